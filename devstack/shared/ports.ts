@@ -1,0 +1,72 @@
+// Contract between the reference server's database (devstack/server) and the
+// broker and simulated devices (devstack/broker, devstack/devices).
+// The server side implements StackStore over SQLite; the broker and simulators only use this.
+
+export type Id = number;
+
+export interface IotIdentityRow {
+  kind: 'phone' | 'device';
+  productKey: string;
+  deviceName: string;
+  deviceSecret: string;
+}
+
+/** The six members of a broadcast state plus whatever else the device keeps. */
+export interface DeviceLiveState {
+  liveStreamId?: Id;
+  liveStreamLinkId?: Id;
+  sceneId?: Id;
+  backgroundImageId?: Id;
+  cameraAngle?: number;
+  opticalZoom?: number | string;
+  [k: string]: unknown;
+}
+
+export interface SimDeviceRow {
+  id: Id;
+  serial: string; // the QR text; also the device's IoT deviceName
+  productKey: string;
+  deviceSecret: string;
+  ownerUserId: Id | null; // null while unbound
+  online: boolean;
+  living: boolean;
+  /** One seeded device refuses watermark editing (answers type 4 with result false). */
+  editingItself: boolean;
+  state: DeviceLiveState | null; // null while not broadcasting
+  waterMarkInfo: string;
+}
+
+export interface SegmentDetailForDrawing {
+  scenes: Array<{ sceneId: Id; sceneCameras: Array<{ sceneX: number; sceneY: number; sceneW: number; sceneH: number; cameraType: unknown; working: unknown }> }>;
+  backgrounds: Array<{ backgroundImageId: Id; url: string; filePath?: string }>;
+  /** Watermark pictures by resource id: width/height in device pixels and a PNG path on disk or url. */
+  watermarkPictures: Array<{ watermarkResourceId: Id; width: number; height: number; url: string; file?: string }>;
+}
+
+export interface StackStore {
+  /** Broker authentication: the identity registered under productKey + deviceName, or null. */
+  findIdentity(productKey: string, deviceName: string): IotIdentityRow | null;
+  /** The user a phone identity speaks for (from REGISTER_PHONE + session cookie), read fresh each time. */
+  phoneUser(productKey: string, deviceName: string): Id | null;
+  /** The user a device is bound to right now, read fresh each time (never cached). */
+  deviceOwner(productKey: string, deviceName: string): Id | null;
+
+  /** Devices to simulate: every online one and every unbound one. */
+  simulatedDevices(): SimDeviceRow[];
+  device(serial: string): SimDeviceRow | null;
+  setDeviceState(serial: string, state: DeviceLiveState): void;
+  setWaterMarkInfo(serial: string, info: string): void;
+  /** Script push outcome for this device; seeded scripts may be set to fail. */
+  scriptPushFails(serial: string, liveStreamId: Id): boolean;
+  setPushStatus(serial: string, liveStreamId: Id, status: 'non-push' | 'updated' | 'pushing' | 'pushed'): void;
+  /** Lens preset slot (opticalZoom arrives as number or text such as "2.5"). */
+  setPreset(serial: string, presetId: Id, angle: number, opticalZoom: number): void;
+  /** Stores a PNG screenshot so that DEVICE_LIVE_SCREENSHOT_LOOK lists it. */
+  addScreenshot(serial: string, png: Buffer): void;
+  /** Detail of a segment for drawing the device's frame (null when unknown). */
+  segmentForDrawing(liveStreamLinkId: Id): SegmentDetailForDrawing | null;
+  /** Title of a segment, for the device screen page. */
+  segmentTitle(liveStreamLinkId: Id): string | null;
+  /** Absolute path on disk of a picture served by the stack under the given url path, or null. */
+  pictureFile(urlOrPath: string): string | null;
+}
