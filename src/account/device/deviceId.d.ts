@@ -1,0 +1,2 @@
+// Chosen per platform: deviceId.native.ts / deviceId.web.ts.
+export declare function phoneUniqueId(): Promise<string>;

@@ -1,0 +1,91 @@
+// Judging server replies, and the sign-in steps shared by the login and registration screens.
+import { login, registerPhone, type ApiResult, type LoginBody, type MobileBody } from '@/api/endpoints';
+import { passwordDigest } from '@/api/crypto';
+import { storage, type Records, type RecordKey } from '@/store/storage';
+import { phoneUniqueId } from '../device/deviceId';
+
+export const FAIL_TEXT = '访问连接失败，请稍后再试';
+
+export type Outcome<B> =
+  | { kind: 'ok'; body: B }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; error: string };
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Sorts a reply into success, refusal (code not 1000) and failure; never throws. */
+export function judge<B>(result: ApiResult<B> | undefined | null): Outcome<B | undefined> {
+  if (!result || !result.ok) return { kind: 'failed', error: result && !result.ok ? String(result.error) : FAIL_TEXT };
+  const reply: unknown = result.value;
+  if (!isObject(reply)) return { kind: 'failed', error: FAIL_TEXT };
+  if (reply.code !== 1000) return { kind: 'refused', message: typeof reply.message === 'string' ? reply.message : String(reply.message ?? '') };
+  return { kind: 'ok', body: reply.body as B | undefined };
+}
+
+/** Runs a request and judges it; a request that throws counts as a failed call. */
+export async function call<B>(request: () => Promise<ApiResult<B>>): Promise<Outcome<B | undefined>> {
+  try {
+    return judge(await request());
+  } catch (e) {
+    return { kind: 'failed', error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** Starts a record save without waiting; a failed save is reported to nobody. */
+export function saveRecord<K extends RecordKey>(key: K, value: Records[K]): void {
+  try {
+    Promise.resolve(storage.save(key, value)).catch(() => undefined);
+  } catch {
+    // nobody is told about a failed save
+  }
+}
+
+function loginBody(body: unknown): LoginBody | null {
+  if (!isObject(body) || typeof body.token !== 'string' || !isObject(body.userInfo)) return null;
+  return body as unknown as LoginBody;
+}
+
+function mobileBody(body: unknown): MobileBody | null {
+  if (!isObject(body)) return null;
+  const { deviceName, deviceSecret, productKey } = body;
+  if (typeof deviceName !== 'string' || typeof deviceSecret !== 'string' || typeof productKey !== 'string') return null;
+  return { deviceName, deviceSecret, productKey };
+}
+
+/** LOGIN with the digest of the password; a success without token or userInfo counts as a failed call. */
+export async function signIn(account: string, password: string): Promise<Outcome<LoginBody>> {
+  const outcome = await call(() => login(account, passwordDigest(password)));
+  if (outcome.kind !== 'ok') return outcome;
+  const body = loginBody(outcome.body);
+  return body ? { kind: 'ok', body } : { kind: 'failed', error: FAIL_TEXT };
+}
+
+/** Replaces the whole loginState record with the account as typed and the new token. */
+export function saveLoginState(account: string, password: string, body: LoginBody): void {
+  saveRecord('loginState', { account, password, access_token: body.token, userInfo: body.userInfo });
+}
+
+/** The phone's unique identifier with every "-" removed. */
+export async function phoneIdentifier(): Promise<string> {
+  try {
+    return (await phoneUniqueId()).replace(/-/g, '');
+  } catch {
+    return '';
+  }
+}
+
+/** REGISTER_PHONE; on success the identity is saved as the mobile record before returning. */
+export async function registerThisPhone(): Promise<Outcome<MobileBody>> {
+  const id = await phoneIdentifier();
+  const outcome = await call(() => registerPhone(id));
+  if (outcome.kind !== 'ok') return outcome;
+  const body = mobileBody(outcome.body);
+  if (!body) return { kind: 'failed', error: FAIL_TEXT };
+  saveRecord('mobile', body);
+  return { kind: 'ok', body };
+}
+
+/** The text a toast shows for a refusal or failure, using the usual failure text. */
+export function refusalText(outcome: { kind: 'refused'; message: string } | { kind: 'failed'; error: string }): string {
+  return outcome.kind === 'refused' ? outcome.message : FAIL_TEXT;
+}

@@ -1,0 +1,40 @@
+// What the slider page may hand back, and which window messages count as its own.
+import type { SliderResult } from '@/api/endpoints';
+
+/**
+ * The page's text message as a slider result. Anything but an object with the three
+ * text fields (bad JSON, null, numbers, lists, missing fields) is dropped, so that a
+ * stray message can neither crash a screen nor send "undefined" to the server.
+ */
+export function parseSliderMessage(text: unknown): SliderResult | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.sessionId !== 'string' || typeof v.sig !== 'string' || typeof v.nc_token !== 'string') return null;
+  return { sessionId: v.sessionId, sig: v.sig, nc_token: v.nc_token };
+}
+
+export interface FrameMessageEvent {
+  source: unknown;
+  origin: string;
+  data: unknown;
+}
+
+/**
+ * On web the page lives in an iframe of our own origin: only text posted by that
+ * frame's window is taken, so no other frame or tab can trigger a code request.
+ */
+export function frameMessageText(event: FrameMessageEvent, frameWindow: unknown, ownOrigin: string): string | null {
+  if (frameWindow == null || event.source !== frameWindow) return null;
+  if (event.origin !== ownOrigin) return null;
+  return typeof event.data === 'string' ? event.data : null;
+}
+
+/** Where the packaged page sits relative to the app's assets. */
+export const sliderPagePath = 'Static.bundle/slidingValidation.html';
