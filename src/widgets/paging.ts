@@ -1,0 +1,257 @@
+// Paged lists (device list, script list): page counter from 1, a fixed page size, a
+// footer state, pull-down reload and the end-of-list rule, as plain state steps plus
+// one hook that runs them against a fetcher.
+//
+// Two rules on top of the plain scheme keep the list from mixing starting points:
+// - every restart (search, filter, reload, refresh event) opens a new generation, and
+//   a reply of an older generation is dropped whole (no rows, no toast);
+// - a further page is asked for only once the list holds the reply to page 1 of the
+//   current generation. Lists raise their end-of-list event on an empty list too, so
+//   without this page 1 would be skipped or a page loaded twice.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { ApiResult, Page } from '@/api/endpoints';
+
+/** 0 idle (more may follow), 1 no more, 2 loading a further page. */
+export type FooterState = 0 | 1 | 2;
+export const FOOTER_IDLE: FooterState = 0;
+export const FOOTER_NO_MORE: FooterState = 1;
+export const FOOTER_LOADING: FooterState = 2;
+
+/** Delay of the pull-down reload between emptying the list and asking for page 1. */
+export const REFRESH_DELAY_MS = 1000;
+
+export interface PagingState<T> {
+  /** Rows in server order, pages appended in turn. */
+  items: T[];
+  /** The page last requested, from 1. */
+  currentPage: number;
+  /** `pages` of the last successful reply. */
+  totalPage: number;
+  showFoot: FooterState;
+  /** The pull-down indicator shows; cleared by the next successful reply. */
+  isRefreshing: boolean;
+  /** Bumped by every restart from page 1. */
+  generation: number;
+  /** The list holds the reply to page 1 of this generation. */
+  firstPageHeld: boolean;
+}
+
+/** What a request was sent for; its reply counts only while it is current. */
+export interface PageTicket {
+  generation: number;
+  page: number;
+}
+
+export function initialPagingState<T>(): PagingState<T> {
+  return { items: [], currentPage: 1, totalPage: 0, showFoot: FOOTER_IDLE, isRefreshing: false, generation: 0, firstPageHeld: false };
+}
+
+/** Search, filter choice or refresh event: empty, back to page 1, new generation. The footer keeps its state until the next reply. */
+export function restartPaging<T>(s: PagingState<T>): PagingState<T> {
+  return { ...s, items: [], currentPage: 1, generation: s.generation + 1, firstPageHeld: false };
+}
+
+/** Pull-down: as a restart, with the indicator showing. */
+export function startRefresh<T>(s: PagingState<T>): PagingState<T> {
+  return { ...restartPaging(s), isRefreshing: true };
+}
+
+export function ticketFor(s: PagingState<unknown>): PageTicket {
+  return { generation: s.generation, page: s.currentPage };
+}
+
+export function isCurrentTicket(s: PagingState<unknown>, t: PageTicket): boolean {
+  return s.generation === t.generation && s.currentPage === t.page;
+}
+
+/** The end-of-list rule, with its page-1 exception and the held-first-page guard. */
+export function canLoadNextPage(s: PagingState<unknown>): boolean {
+  if (!s.firstPageHeld) return false;
+  if (s.showFoot !== FOOTER_IDLE) return false;
+  if (s.currentPage !== 1 && s.currentPage >= s.totalPage) return false;
+  return true;
+}
+
+export function startNextPage<T>(s: PagingState<T>): PagingState<T> {
+  return { ...s, currentPage: s.currentPage + 1, showFoot: FOOTER_LOADING };
+}
+
+export function footerAfterReply(page: number, pages: number): FooterState {
+  return page >= pages ? FOOTER_NO_MORE : FOOTER_IDLE;
+}
+
+/**
+ * A successful reply. Returns `s` itself when the ticket is no longer current.
+ * Within one generation requests go one after another, so appending to the rows
+ * held now equals appending to the copy taken at sending, and keeps row edits made
+ * meanwhile (push states of the script list).
+ */
+export function applyPageReply<T>(s: PagingState<T>, t: PageTicket, body: Partial<Page<T>> | null | undefined): PagingState<T> {
+  if (!isCurrentTicket(s, t)) return s;
+  const records = Array.isArray(body?.records) ? body.records : [];
+  const pages = typeof body?.pages === 'number' && Number.isFinite(body.pages) ? body.pages : 0;
+  return {
+    ...s,
+    items: s.items.concat(records),
+    totalPage: pages,
+    showFoot: footerAfterReply(t.page, pages),
+    isRefreshing: false,
+    firstPageHeld: s.firstPageHeld || t.page === 1,
+  };
+}
+
+export function footerTextOf(showFoot: FooterState, texts: FooterTexts): string {
+  if (showFoot === FOOTER_NO_MORE) return texts.noMore;
+  if (showFoot === FOOTER_LOADING) return texts.loading;
+  return '';
+}
+
+export interface FooterTexts {
+  /** State 1, e.g. "~没有更多设备了~". */
+  noMore: string;
+  /** State 2, shown beside a spinner: "玩命加载中...". */
+  loading: string;
+}
+
+export interface PagedListOptions<T, Q> {
+  pageSize: number;
+  /** One page of the query; resolves to a Result, never rejects. */
+  fetchPage(query: Q, current: number, size: number): Promise<ApiResult<Page<T>>>;
+  footerTexts: FooterTexts;
+  /** Shown while a page request is out (hidden when the latest one settles). */
+  overlay?: { show(): void; hide(): void };
+  /** A current reply with a code other than 1000. */
+  onRefused?(message: string): void;
+  /** A current request that failed outright (the lists show nothing). */
+  onFailed?(error: string): void;
+  /** Defaults to REFRESH_DELAY_MS. */
+  refreshDelayMs?: number;
+}
+
+export interface PagedList<T, Q> {
+  items: T[];
+  currentPage: number;
+  totalPage: number;
+  showFoot: FooterState;
+  isRefreshing: boolean;
+  /** '' for state 0, else the footer text of the state. */
+  footerText: string;
+  /** Empties the list and asks for page 1 of `query` at once. */
+  load(query: Q): void;
+  /** Pull-down: empties at once, asks for page 1 of `query` after the delay. */
+  refresh(query: Q): void;
+  /** The list's end-of-list event: the next page of the current query, when the rule allows. */
+  endReached(): void;
+  /** Local edits of the rows shown (kept when a further page arrives). */
+  setItems(update: (items: T[]) => T[]): void;
+}
+
+/**
+ * Runs the paged-list steps for one screen. Replies after unmount change nothing;
+ * the reload timer stops with the screen.
+ */
+export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T, Q> {
+  const opts = useRef(options);
+  opts.current = options;
+  const stateRef = useRef<PagingState<T>>(initialPagingState<T>());
+  const [state, setState] = useState<PagingState<T>>(stateRef.current);
+  const queryRef = useRef<Q | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastSeq = useRef(0);
+  const alive = useRef(true);
+
+  const commit = useCallback((next: PagingState<T>) => {
+    if (next === stateRef.current) return;
+    stateRef.current = next;
+    setState(next);
+  }, []);
+
+  const clearTimer = () => {
+    if (timer.current !== null) {
+      clearTimeout(timer.current);
+      timer.current = null;
+    }
+  };
+
+  const send = useCallback(() => {
+    const query = queryRef.current as Q;
+    const ticket = ticketFor(stateRef.current);
+    const seq = ++lastSeq.current;
+    const o = opts.current;
+    o.overlay?.show();
+    void o.fetchPage(query, ticket.page, o.pageSize).then((result) => {
+      if (!alive.current) return;
+      const latest = seq === lastSeq.current;
+      if (latest) opts.current.overlay?.hide();
+      if (!isCurrentTicket(stateRef.current, ticket)) return;
+      if (!result.ok) {
+        opts.current.onFailed?.(result.error);
+        return;
+      }
+      const reply = result.value;
+      if (reply?.code !== 1000) {
+        opts.current.onRefused?.(reply?.message ?? '');
+        return;
+      }
+      commit(applyPageReply(stateRef.current, ticket, reply.body));
+    });
+  }, [commit]);
+
+  const load = useCallback(
+    (query: Q) => {
+      clearTimer();
+      queryRef.current = query;
+      commit(restartPaging(stateRef.current));
+      send();
+    },
+    [commit, send],
+  );
+
+  const refresh = useCallback(
+    (query: Q) => {
+      clearTimer();
+      queryRef.current = query;
+      commit(startRefresh(stateRef.current));
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (alive.current) send();
+      }, opts.current.refreshDelayMs ?? REFRESH_DELAY_MS);
+    },
+    [commit, send],
+  );
+
+  const endReached = useCallback(() => {
+    if (!canLoadNextPage(stateRef.current)) return;
+    commit(startNextPage(stateRef.current));
+    send();
+  }, [commit, send]);
+
+  const setItems = useCallback(
+    (update: (items: T[]) => T[]) => {
+      commit({ ...stateRef.current, items: update(stateRef.current.items) });
+    },
+    [commit],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      clearTimer();
+    };
+  }, []);
+
+  return {
+    items: state.items,
+    currentPage: state.currentPage,
+    totalPage: state.totalPage,
+    showFoot: state.showFoot,
+    isRefreshing: state.isRefreshing,
+    footerText: footerTextOf(state.showFoot, options.footerTexts),
+    load,
+    refresh,
+    endReached,
+    setItems,
+  };
+}
