@@ -1,9 +1,13 @@
-// CONTRACT STUB: the IoT helper implements this; keep the signatures.
+// Wire form of the messages between the phone and its devices.
+import { Buffer } from 'buffer';
 import type { Id } from '@/api/endpoints';
 import type { IotClient, IotIdentity } from './iot';
 
 export interface Topics { publish: string; subscribe: string }
-export declare function topicsOf(identity: Pick<IotIdentity, 'productKey' | 'deviceName'>): Topics;
+export function topicsOf(identity: Pick<IotIdentity, 'productKey' | 'deviceName'>): Topics {
+  const base = `/${identity.productKey}/${identity.deviceName}/user/`;
+  return { publish: `${base}publish`, subscribe: `${base}subscribe` };
+}
 
 /** A device's broadcast state; members beyond the six pass through untouched. */
 export interface LiveState {
@@ -23,20 +27,98 @@ export type MessageContent =
   | { type: 8; result: true; data: { waterMarkInfo: string } };
 
 export interface DeviceMessage { fromDeviceName: string; toDeviceName: string; userId: unknown; messageContent: MessageContent }
-/** Compact JSON, members in envelope order, non-ASCII raw. */
-export declare function buildMessage(fromDeviceName: string, toDeviceName: string, userId: unknown, content: MessageContent): string;
+
+type Loose = Record<string, unknown>;
+
+/** Copies `source` with `first` members leading in that order; any others follow as given. */
+function ordered(source: Loose, first: readonly string[]): Loose {
+  const out: Loose = {};
+  for (const k of first) if (k in source) out[k] = source[k];
+  for (const k of Object.keys(source)) if (!(k in out)) out[k] = source[k];
+  return out;
+}
+
+const PRESET_ORDER = ['angle', 'opticalZoom', 'presetId'] as const;
+const NOTICE_ORDER = ['content', 'time'] as const;
+
+function orderedContent(content: MessageContent): Loose {
+  const c = content as unknown as Loose;
+  switch (content.type) {
+    case 1:
+      return ordered(c, ['type', 'liveStreamId', 'liveStreamTitle']);
+    case 3:
+      if ('result' in content) {
+        // the device's state goes back exactly as it came, in its own member order
+        return ordered(c, ['type', 'result', 'data']);
+      }
+      return { ...ordered(c, ['type', 'data']), data: ordered(content.data as Loose, PRESET_ORDER) };
+    case 6:
+      return { ...ordered(c, ['type', 'data']), data: ordered(content.data as Loose, NOTICE_ORDER) };
+    default:
+      return ordered(c, ['type', 'result', 'data']);
+  }
+}
+
+/**
+ * Compact JSON, members in envelope order, non-ASCII raw. JSON.stringify writes every
+ * character raw except controls, quotes, backslashes and lone surrogates (escaped, so the
+ * text stays encodable as UTF-8); U+2028/U+2029 are legal raw inside JSON strings.
+ */
+export function buildMessage(fromDeviceName: string, toDeviceName: string, userId: unknown, content: MessageContent): string {
+  const envelope = {
+    fromDeviceName,
+    toDeviceName,
+    // stringify would drop an undefined member; the envelope always carries all four
+    userId: userId === undefined ? null : userId,
+    messageContent: orderedContent(content),
+  };
+  return JSON.stringify(envelope);
+}
 
 export type ParsedMessage =
   | { kind: 'content'; content: { type?: unknown; [k: string]: unknown } }
   | { kind: 'none' }
   | { kind: 'error'; text: string };
-export declare function parseMessage(payload: Uint8Array | string): ParsedMessage;
+
+/**
+ * Bytes that are not UTF-8 decode to U+FFFD instead of failing: a stray byte inside a string
+ * member spoils only that text, and one outside any string still ends as a JSON parse error.
+ */
+function utf8Text(payload: Uint8Array | string): string {
+  if (typeof payload === 'string') return payload;
+  const text = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export function parseMessage(payload: Uint8Array | string): ParsedMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8Text(payload));
+  } catch (e) {
+    return { kind: 'error', text: e instanceof Error ? e.message : String(e) };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { kind: 'none' };
+  const content = (value as Loose).messageContent;
+  if (content === null || typeof content !== 'object' || Array.isArray(content)) return { kind: 'none' };
+  return { kind: 'content', content: content as Loose };
+}
 
 /** Build and publish on the phone's publish topic; false when there is no client. */
-export declare function sendDeviceMessage(
+export function sendDeviceMessage(
   client: IotClient | null | undefined,
   identity: Pick<IotIdentity, 'productKey' | 'deviceName'>,
   toDeviceName: string,
   userId: unknown,
   content: MessageContent,
-): boolean;
+): boolean {
+  if (!client) return false;
+  let text: string;
+  try {
+    text = buildMessage(identity.deviceName, toDeviceName, userId, content);
+  } catch {
+    // a value JSON cannot hold (a cycle, a BigInt) never reaches the wire
+    return false;
+  }
+  client.publish(topicsOf(identity).publish, text);
+  return true;
+}
