@@ -1,0 +1,29 @@
+// On web the slider page is a same-origin iframe; only its own window may talk to us.
+import { useEffect, useRef } from 'react';
+import { serverBaseUrl } from '@/api/settings';
+import { frameMessageText, sliderPagePath } from '../logic/sliderMessage';
+import type { SlideCaptchaFrameProps } from './SlideCaptchaFrame';
+
+export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const latest = useRef(onMessage);
+  latest.current = onMessage;
+
+  useEffect(() => {
+    const listener = (event: MessageEvent) => {
+      const text = frameMessageText(event, frame.current?.contentWindow ?? null, window.location.origin);
+      if (text !== null) latest.current(text);
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, []);
+
+  return (
+    <iframe
+      ref={frame}
+      title="滑块验证"
+      src={`/${sliderPagePath}?api=${encodeURIComponent(serverBaseUrl)}`}
+      style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' }}
+    />
+  );
+}
