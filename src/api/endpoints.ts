@@ -1,7 +1,8 @@
-// CONTRACT STUB: the api helper implements these; keep names and signatures.
-// Every function resolves (never rejects) to a Result: ok = the decoded ApiResponse
-// (the caller tests code === 1000), fail = the request layer's failure text.
-import type { Result } from './result';
+// The server's endpoints, one typed function each, so screens never build addresses by hand.
+// Every function resolves (never rejects) to a Result: ok = the decoded reply as the server sent
+// it (the caller tests it with isSuccess), fail = the request layer's failure text.
+import { get, getCode, parsePost, post, type RequestResult } from './request';
+import { fail, ok, type Result } from './result';
 
 export const PlatformAPI = {
   LOGIN: 'login',
@@ -67,36 +68,227 @@ export interface ImgUrl { id: Id; url: string; [k: string]: unknown }
 export type SendCodeAction = 'REGISTER_ACCOUNT' | 'FORGOT_PASSWORD' | 'CHANGE_OLD_PHONE' | 'SETTING_NEW_PHONE';
 export interface SliderResult { sessionId: string; sig: string; nc_token: string }
 
+/** Success is the number 1000 in `code` and nothing else. */
+export function isSuccess(resp: unknown): resp is ApiResponse {
+  return typeof resp === 'object' && resp !== null && (resp as { code?: unknown }).code === 1000;
+}
+
+/**
+ * A safe view of any decoded reply: null when it is not an object; otherwise `code` is NaN unless
+ * it is a number (so it never passes as 1000) and `message` is kept only when it is a text.
+ */
+export function asApiResponse<B = unknown>(value: unknown): ApiResponse<B> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as { code?: unknown; message?: unknown; body?: unknown };
+  return {
+    code: typeof v.code === 'number' ? v.code : NaN,
+    message: typeof v.message === 'string' ? v.message : undefined,
+    body: v.body as B | undefined,
+  };
+}
+
+type QueryValue = string | number | boolean;
+
+/** Keys in the given order; values unencoded, because the request layer encodes the whole address once. */
+export function withQuery(path: string, pairs: ReadonlyArray<readonly [string, QueryValue | null | undefined]>): string {
+  const parts: string[] = [];
+  for (const [k, v] of pairs) if (v !== undefined && v !== null) parts.push(`${k}=${String(v)}`);
+  return parts.length ? `${path}?${parts.join('&')}` : path;
+}
+
+const given = (v: string | null | undefined): string | undefined => (v ? v : undefined);
+const givenId = (v: Id | null | undefined): Id | undefined => (v === null || v === undefined || v === '' ? undefined : v);
+
+// Callers judge the shape, so the decoded value is handed on as it came; a bad argument
+// (say a missing slider result) ends as a failure value too, never as a throw.
+async function call<B>(send: () => Promise<RequestResult>): Promise<ApiResult<B>> {
+  try {
+    const r = await send();
+    return r.ok ? ok(r.value as ApiResponse<B>) : r;
+  } catch (e) {
+    return fail(e instanceof Error ? e.message : String(e));
+  }
+}
+
 // account
-export declare function login(username: string, passwordDigest: string): Promise<ApiResult<LoginBody>>;
-export declare function registerPhone(deviceIdentifier: string): Promise<ApiResult<MobileBody>>;
+export function login(username: string, passwordDigest: string): Promise<ApiResult<LoginBody>> {
+  return call(() => post(
+    withQuery(PlatformAPI.LOGIN, [
+      ['username', username],
+      ['password', passwordDigest],
+      ['remember-me', 'true'],
+    ]),
+    undefined,
+    true,
+  ));
+}
+
+export function registerPhone(deviceIdentifier: string): Promise<ApiResult<MobileBody>> {
+  return call(() => parsePost(PlatformAPI.REGISTER_PHONE, deviceIdentifier.replace(/-/g, '')));
+}
+
 /** withToken: false from registration/reset (getCode), true from the phone change (get). */
-export declare function sendCode(action: SendCodeAction, phone: string, slider: SliderResult, withToken: boolean): Promise<ApiResult<SignBody>>;
-export declare function register(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<unknown>>;
-export declare function passwordForgot(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<unknown>>;
-export declare function userInfo(id: Id): Promise<ApiResult<UserInfoBody>>;
-export declare function usernameModify(userId: Id, username: string): Promise<ApiResult<unknown>>;
-export declare function validateOldPhone(code: string, oldPhone: string, sign: string): Promise<ApiResult<unknown>>;
-export declare function phoneModify(code: string, newPhone: string, oldPhone: string, sign: string, validateToken: unknown): Promise<ApiResult<unknown>>;
-export declare function passwordModify(newPasswordDigest: string, oldPasswordDigest: string, userId: Id): Promise<ApiResult<unknown>>;
-export declare function logout(): Promise<ApiResult<unknown>>;
+export function sendCode(
+  action: SendCodeAction,
+  phone: string,
+  slider: SliderResult,
+  withToken: boolean,
+): Promise<ApiResult<SignBody>> {
+  return call(() => {
+    const address = withQuery(PlatformAPI.SEND_CODE, [
+      ['action', action],
+      ['clientType', 'h5'],
+      ['phone', phone],
+      ['sessionId', slider.sessionId],
+      ['sig', slider.sig],
+      ['token', slider.nc_token],
+    ]);
+    return withToken ? get(address) : getCode(address);
+  });
+}
+
+export function register(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.REGISTER, { code, password: passwordDigest, phone, sign }, true));
+}
+
+export function passwordForgot(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.PASSWORD_FORGOT, { code, password: passwordDigest, phone, sign }, true));
+}
+
+export function userInfo(id: Id): Promise<ApiResult<UserInfoBody>> {
+  return call(() => get(withQuery(PlatformAPI.USER_INFO, [['id', id]])));
+}
+
+export function usernameModify(userId: Id, username: string): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.USERNAME_MODIFY, { userId, username }));
+}
+
+export function validateOldPhone(code: string, oldPhone: string, sign: string): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.VALIDATE_OLDPHONE, { code, oldPhone, sign }));
+}
+
+export function phoneModify(
+  code: string,
+  newPhone: string,
+  oldPhone: string,
+  sign: string,
+  validateToken: unknown,
+): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.PHONE_MODIFY, { code, newPhone, oldPhone, sign, validateToken }));
+}
+
+export function passwordModify(newPasswordDigest: string, oldPasswordDigest: string, userId: Id): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.PASSWORD_MODIFY, { newPassword: newPasswordDigest, oldPassword: oldPasswordDigest, userId }));
+}
+
+export function logout(): Promise<ApiResult<unknown>> {
+  return call(() => get(PlatformAPI.LOGOUT));
+}
+
 // devices
 export interface DeviceListQuery { current: number; nickName?: string; status?: 'online' | 'offline' | 'living'; locationId?: Id }
-export declare function deviceList(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRecord>>>;
-export declare function deviceLocationList(): Promise<ApiResult<Page<LocationRecord>>>;
-export declare function deviceLocationCreate(location: string): Promise<ApiResult<unknown>>;
-export declare function deviceLocationUpdate(id: Id, location: string): Promise<ApiResult<unknown>>;
-export declare function deviceLocationDelete(id: Id): Promise<ApiResult<unknown>>;
-export declare function deviceDetail(deviceId: Id): Promise<ApiResult<DeviceDetail>>;
-export declare function deviceUpdate(deviceId: Id, nickName: string | null | undefined, locationId: Id | null | undefined): Promise<ApiResult<unknown>>;
-export declare function deviceRelease(deviceId: Id, userId: Id): Promise<ApiResult<unknown>>;
-export declare function deviceBind(deviceSn: string, userId: Id): Promise<ApiResult<BindBody>>;
+export const DEVICE_PAGE_SIZE = 20;
+export function deviceList(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRecord>>> {
+  return call(() => get(
+    withQuery(PlatformAPI.DEVICE_LIST, [
+      ['size', DEVICE_PAGE_SIZE],
+      ['current', q.current],
+      ['nickName', given(q.nickName)],
+      ['status', given(q.status)],
+      ['locationId', givenId(q.locationId)],
+    ]),
+  ));
+}
+
+export function deviceLocationList(): Promise<ApiResult<Page<LocationRecord>>> {
+  return call(() => get(
+    withQuery(PlatformAPI.DEVICE_LOCATION_LIST, [
+      ['current', 1],
+      ['size', 99999],
+    ]),
+  ));
+}
+
+export function deviceLocationCreate(location: string): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.DEVICE_LOCATION_CREATE, { location }));
+}
+
+export function deviceLocationUpdate(id: Id, location: string): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.DEVICE_LOCATION_UPDATE, { id, location }));
+}
+
+export function deviceLocationDelete(id: Id): Promise<ApiResult<unknown>> {
+  return call(() => get(withQuery(PlatformAPI.DEVICE_LOCATION_DELETE, [['id', id]])));
+}
+
+export function deviceDetail(deviceId: Id): Promise<ApiResult<DeviceDetail>> {
+  return call(() => get(withQuery(PlatformAPI.DEVICE_DETAIL, [['deviceId', deviceId]])));
+}
+
+/** A value not set is sent as null, so both fields always reach the server. */
+export function deviceUpdate(deviceId: Id, nickName: string | null | undefined, locationId: Id | null | undefined): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.DEVICE_UPDATE, { deviceId, nickName: nickName ?? null, locationId: locationId ?? null }));
+}
+
+export function deviceRelease(deviceId: Id, userId: Id): Promise<ApiResult<unknown>> {
+  return call(() => post(PlatformAPI.DEVICE_RELEASE, { deviceId, userId }));
+}
+
+export function deviceBind(deviceSn: string, userId: Id): Promise<ApiResult<BindBody>> {
+  return call(() => post(PlatformAPI.DEVICE_BIND, { deviceSn, userId }));
+}
+
 // scripts and live control
 export interface ScriptListQuery { deviceId: Id; current: number; search?: string; status?: 'pushed' | 'non-push' }
-export declare function deviceScriptList(q: ScriptListQuery): Promise<ApiResult<Page<ScriptRecord>>>;
-export declare function deviceLiveLink(liveStreamId: Id): Promise<ApiResult<LiveLink[]>>;
-export declare function deviceLiveStream(liveStreamLinkId: Id): Promise<ApiResult<LiveStreamDetail>>;
-export declare function deviceLiveState(userId: Id, deviceId: Id, liveStreamId: Id): Promise<ApiResult<unknown>>;
-export declare function deviceFocusCameraPreset(userId: Id, deviceId: Id): Promise<ApiResult<FocusPreset[]>>;
-export declare function deviceLiveScreenshotLook(deviceId: Id, userId: Id): Promise<ApiResult<Screenshot[]>>;
-export declare function deviceLiveImgGetUrl(ids: Id[]): Promise<ApiResult<ImgUrl[]>>;
+export const SCRIPT_PAGE_SIZE = 8;
+export function deviceScriptList(q: ScriptListQuery): Promise<ApiResult<Page<ScriptRecord>>> {
+  return call(() => get(
+    withQuery(PlatformAPI.DEVICE_SCRIPT_LIST, [
+      ['deviceId', q.deviceId],
+      ['size', SCRIPT_PAGE_SIZE],
+      ['current', q.current],
+      ['search', given(q.search)],
+      ['status', given(q.status)],
+    ]),
+  ));
+}
+
+export function deviceLiveLink(liveStreamId: Id): Promise<ApiResult<LiveLink[]>> {
+  return call(() => get(withQuery(PlatformAPI.DEVICE_LIVE_LINK, [['id', liveStreamId]])));
+}
+
+export function deviceLiveStream(liveStreamLinkId: Id): Promise<ApiResult<LiveStreamDetail>> {
+  return call(() => get(withQuery(PlatformAPI.DEVICE_LIVE_STREAM, [['id', liveStreamLinkId]])));
+}
+
+export function deviceLiveState(userId: Id, deviceId: Id, liveStreamId: Id): Promise<ApiResult<unknown>> {
+  return call(() => get(
+    withQuery(PlatformAPI.DEVICE_LIVE_STATE, [
+      ['userId', userId],
+      ['deviceId', deviceId],
+      ['liveStreamId', liveStreamId],
+    ]),
+  ));
+}
+
+export function deviceFocusCameraPreset(userId: Id, deviceId: Id): Promise<ApiResult<FocusPreset[]>> {
+  return call(() => get(
+    withQuery(PlatformAPI.DEVICE_FOCUS_CAMERA_PRESET, [
+      ['userId', userId],
+      ['deviceId', deviceId],
+    ]),
+  ));
+}
+
+export function deviceLiveScreenshotLook(deviceId: Id, userId: Id): Promise<ApiResult<Screenshot[]>> {
+  return call(() => get(
+    withQuery(PlatformAPI.DEVICE_LIVE_SCREENSHOT_LOOK, [
+      ['deviceId', deviceId],
+      ['userId', userId],
+    ]),
+  ));
+}
+
+export function deviceLiveImgGetUrl(ids: Id[]): Promise<ApiResult<ImgUrl[]>> {
+  return call(() => get(withQuery(PlatformAPI.DEVICE_LIVE_IMG_GETURL, [['ids', ids.join(',')]])));
+}

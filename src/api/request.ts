@@ -1,11 +1,148 @@
-// CONTRACT STUB: the api helper implements these; keep the signatures.
-import type { Result } from './result';
+// The five request functions every server call goes through. Nothing here throws: each call
+// settles exactly once, as the decoded JSON reply or as a failure text.
+// Nothing is logged: addresses may carry a password digest, headers carry the token.
+import { storage } from '@/store/storage';
+import { fail, ok, type Result } from './result';
+import * as settings from './settings';
 
 /** Decoded JSON reply (any HTTP status), or a failure text. Never throws. */
 export type RequestResult = Result<unknown, string>;
 
-export declare function get(address: string): Promise<RequestResult>;
-export declare function post(address: string, value?: unknown, isPublic?: boolean): Promise<RequestResult>;
-export declare function parsePost(address: string, text: string): Promise<RequestResult>;
-export declare function put(address: string, value?: unknown): Promise<RequestResult>;
-export declare function getCode(address: string): Promise<RequestResult>;
+export const TIMEOUT_PREFIX = 'request timeout for ';
+export const BAD_ADDRESS = 'request address cannot be encoded';
+export const BAD_BODY = 'request body cannot be encoded';
+
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
+const PUBLIC_HEADERS = { ...JSON_HEADERS, Connection: 'close', type: 'getUserData' } as const;
+
+/** Only a scheme at the very start marks an address as absolute, so a query value holding "http://" still gets the base. */
+export function absoluteAddress(address: string, base: string = settings.serverBaseUrl): string {
+  return /^https?:\/\//i.test(address) ? address : base + address;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'();/?:@&=+$,#]$/;
+
+/** One pass over the whole address; "%" is encoded too. A lone surrogate gives null. */
+export function encodeAddress(address: string): string | null {
+  let out = '';
+  try {
+    for (const ch of address) out += UNRESERVED.test(ch) ? ch : encodeURIComponent(ch);
+  } catch {
+    return null;
+  }
+  return out;
+}
+
+interface Plan {
+  method: 'GET' | 'POST' | 'PUT';
+  withToken: boolean;
+  headers: Record<string, string>;
+  /** fetch option: send and keep the client's cookies. */
+  cookies: boolean;
+  /** null: the given value has no JSON text. */
+  body?: string | null;
+}
+
+// Duck-typed: errors of another realm (a polyfilled client) fail instanceof.
+function errorText(e: unknown): string {
+  const message = (e as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(e);
+}
+
+async function readToken(): Promise<string | null> {
+  try {
+    const r = await storage.load('loginState');
+    if (!r.ok) return null;
+    const token = r.value?.access_token;
+    return typeof token === 'string' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+function send(address: string, plan: Plan): Promise<RequestResult> {
+  const encoded = encodeAddress(absoluteAddress(address));
+  if (encoded === null) return Promise.resolve(fail(BAD_ADDRESS));
+  if (plan.body === null) return Promise.resolve(fail(BAD_BODY));
+  const body = plan.body;
+
+  return new Promise<RequestResult>((resolve) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (r: RequestResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    // The timer is never cleared by anything but a result, and the request is never aborted.
+    timer = setTimeout(() => settle(fail(TIMEOUT_PREFIX + encoded)), settings.requestTimeoutMs);
+
+    void (async () => {
+      const headers: Record<string, string> = { ...plan.headers };
+      if (plan.withToken) {
+        const token = await readToken();
+        // No record, no request: the call ends at its timer.
+        if (token === null) return;
+        headers.Authorization = `Bearer ${token}`;
+      }
+      const init: RequestInit = { method: plan.method, headers };
+      if (body !== undefined) init.body = body;
+      // The GETs leave cookies to the client's default.
+      if (plan.cookies) init.credentials = 'include';
+      try {
+        const response = await fetch(encoded, init);
+        const text = await response.text();
+        settle(ok(JSON.parse(text) as unknown));
+      } catch (e) {
+        settle(fail(errorText(e)));
+      }
+    })().catch((e: unknown) => settle(fail(errorText(e))));
+  });
+}
+
+function jsonBody(value: unknown): string | null {
+  if (value === undefined) return '{}';
+  try {
+    // Cyclic and BigInt values have no JSON text; nor do functions and symbols.
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function get(address: string): Promise<RequestResult> {
+  return send(address, {
+    method: 'GET',
+    withToken: true,
+    headers: { ...JSON_HEADERS, credentials: 'include' },
+    cookies: false,
+  });
+}
+
+export function post(address: string, value?: unknown, isPublic?: boolean): Promise<RequestResult> {
+  return send(address, {
+    method: 'POST',
+    withToken: !isPublic,
+    headers: isPublic ? { ...PUBLIC_HEADERS, 'client-type': 'mobile' } : { ...JSON_HEADERS },
+    cookies: true,
+    body: jsonBody(value),
+  });
+}
+
+export function parsePost(address: string, text: string): Promise<RequestResult> {
+  return send(address, { method: 'POST', withToken: false, headers: { ...PUBLIC_HEADERS }, cookies: true, body: text });
+}
+
+export function put(address: string, value?: unknown): Promise<RequestResult> {
+  return send(address, { method: 'PUT', withToken: true, headers: { ...JSON_HEADERS }, cookies: true, body: jsonBody(value) });
+}
+
+export function getCode(address: string): Promise<RequestResult> {
+  return send(address, {
+    method: 'GET',
+    withToken: false,
+    headers: { ...JSON_HEADERS, credentials: 'include' },
+    cookies: false,
+  });
+}

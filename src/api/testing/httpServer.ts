@@ -1,0 +1,104 @@
+// A real HTTP server on 127.0.0.1 for the request layer's tests; it records what arrives.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+
+export interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type Reply = { status?: number; type?: string; text: string } | 'hold';
+
+export interface TestServer {
+  origin: string;
+  received: Received[];
+  /** Decides the reply per request; default: status 200, JSON naming the method and url. */
+  reply: (r: Received) => Reply;
+  /** Sends the replies held so far. */
+  release: (text?: string) => void;
+  /** Resolves once `n` requests have arrived. */
+  waitFor: (n: number) => Promise<void>;
+  close: () => Promise<void>;
+}
+
+export const defaultReply = (r: Received): Reply => ({ text: JSON.stringify({ code: 1000, method: r.method, url: r.url }) });
+
+export async function startServer(): Promise<TestServer> {
+  const held: http.ServerResponse[] = [];
+  const waiters: Array<{ n: number; resolve: () => void }> = [];
+  const state: TestServer = {
+    origin: '',
+    received: [],
+    reply: defaultReply,
+    release: (text = '{"code":1000,"late":true}') => {
+      for (const res of held.splice(0)) res.writeHead(200, { 'Content-Type': 'application/json' }).end(text);
+    },
+    waitFor: (n) =>
+      state.received.length >= n ? Promise.resolve() : new Promise((resolve) => waiters.push({ n, resolve })),
+    close: () =>
+      new Promise((resolve) => {
+        state.release();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const r: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      state.received.push(r);
+      for (const w of waiters.splice(0)) {
+        if (state.received.length >= w.n) w.resolve();
+        else waiters.push(w);
+      }
+      const reply = state.reply(r);
+      if (reply === 'hold') {
+        held.push(res);
+        return;
+      }
+      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.type ?? 'application/json' }).end(reply.text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return state;
+}
+
+export interface FetchCall {
+  url: string;
+  init: RequestInit | undefined;
+}
+
+/**
+ * Node's own fetch (the test environment swaps in React Native's mocked one), wrapped to record
+ * the options each call was given: cookie handling is an option, not something the server sees.
+ */
+export function installNodeFetch(): FetchCall[] {
+  const calls: FetchCall[] = [];
+  const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+  globalThis.fetch = ((url: string, init?: RequestInit) => {
+    calls.push({ url: String(url), init });
+    return nodeFetch(url, init);
+  }) as typeof fetch;
+  return calls;
+}
+
+/** In-memory stand-in for the store: only what the request layer reads. */
+export function memoryStorage() {
+  const records = new Map<string, unknown>();
+  return {
+    records,
+    storage: {
+      load: async (key: string) =>
+        records.has(key) ? { ok: true as const, value: records.get(key) } : { ok: false as const, error: 'NotFoundError' },
+      save: async (key: string, value: unknown) => {
+        records.set(key, value);
+      },
+      getBatch: async () => ({ ok: false as const, error: 'NotFoundError' }),
+    },
+  };
+}
