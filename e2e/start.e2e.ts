@@ -1,0 +1,22 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { openApp, screenshot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.stop();
+});
+
+test('the web build opens on the login screen without console errors', async () => {
+  const s = await openApp(stack.baseUrl + '/');
+  try {
+    await s.page.getByRole('button', { name: '登录' }).first().waitFor({ timeout: 30_000 });
+    await screenshot(s.page, 'start-login');
+    assert.deepEqual(s.errors, []);
+  } finally {
+    await s.close();
+  }
+});
