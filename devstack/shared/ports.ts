@@ -46,6 +46,12 @@ export interface SegmentDetailForDrawing {
 export interface StackStore {
   /** Broker authentication: the identity registered under productKey + deviceName, or null. */
   findIdentity(productKey: string, deviceName: string): IotIdentityRow | null;
+  /**
+   * Optional: the identity of that kind with this deviceName, whatever its product (envelopes name
+   * their target by deviceName only). Without it the broker looks under the product keys of
+   * config/stack.json (phoneProductKey, deviceProductKey).
+   */
+  findIdentityByName?(deviceName: string, kind: IotIdentityRow['kind']): IotIdentityRow | null;
   /** The user a phone identity speaks for (from REGISTER_PHONE + session cookie), read fresh each time. */
   phoneUser(productKey: string, deviceName: string): Id | null;
   /** The user a device is bound to right now, read fresh each time (never cached). */

@@ -1,0 +1,201 @@
+// The stack's MQTT broker: signs identities in like the IoT platform, keeps each identity on
+// its own two topics and forwards envelopes between a user's phone and devices.
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Aedes, type AedesPublishPacket, type Client, type PublishPacket, type Subscription } from 'aedes';
+import type { FastifyInstance } from 'fastify';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import type { IotIdentityRow, StackStore } from '../shared/ports';
+import { topicsFor, verifyConnect } from './auth';
+import { parseEnvelope } from './envelope';
+import { decideForward } from './forward';
+
+export const MQTT_PATH = '/mqtt';
+/** The platform's limit for one message. */
+const MAX_PAYLOAD = 256 * 1024;
+
+export interface BrokerHandle {
+  close(): Promise<void>;
+  aedes: unknown;
+  /** Port of the plain MQTT listener when one was asked for (useful with mqttPort 0). */
+  mqttPort?: number;
+}
+
+export async function attachBroker(
+  app: FastifyInstance,
+  store: StackStore,
+  opts: { log: (line: string) => void; mqttPort?: number },
+): Promise<BrokerHandle> {
+  const log = (line: string) => {
+    try { opts.log(`[broker] ${line}`); } catch { /* a failing logger must not take the broker down */ }
+  };
+  const keepalives = new WeakMap<Client, number>();
+  const identities = new WeakMap<Client, IotIdentityRow>();
+  const who = (c: Client | null) => {
+    const id = c ? identities.get(c) : undefined;
+    return id ? `${id.productKey}/${id.deviceName}` : 'anonymous';
+  };
+
+  const aedes = await Aedes.createBroker({
+    // Authentication needs the keep-alive, which only the CONNECT packet carries.
+    preConnect(client, packet, done) {
+      keepalives.set(client, packet.keepalive ?? 0);
+      done(null, true);
+    },
+    authenticate(client, username, password, done) {
+      let verdict;
+      try {
+        verdict = verifyConnect(
+          { clientId: client.id, username, password, keepalive: keepalives.get(client) ?? 0 },
+          (pk, dn) => store.findIdentity(pk, dn),
+        );
+      } catch (e) {
+        log(`sign-in failed: store error ${(e as Error).message}`);
+        return done(Object.assign(new Error('server unavailable'), { returnCode: 3 as const }), false);
+      }
+      if (!verdict.ok) {
+        log(`refused sign-in of "${clipped(client.id)}": ${verdict.reason}`);
+        return done(Object.assign(new Error(verdict.reason), { returnCode: verdict.returnCode }), false);
+      }
+      identities.set(client, verdict.identity);
+      done(null, true);
+    },
+    authorizePublish(client, packet, done) {
+      if (!client) return done(null); // the broker's own publishes (forwarding, $SYS)
+      const id = identities.get(client);
+      if (!id || packet.topic !== topicsFor(id).publish) {
+        log(`refused publish of ${who(client)} on "${clipped(packet.topic)}"`);
+        return done(new Error('publish not allowed on this topic'));
+      }
+      if (packet.qos > 1) {
+        log(`refused QoS ${packet.qos} publish of ${who(client)}`);
+        return done(new Error('QoS 2 is not supported'));
+      }
+      packet.retain = false; // nothing is ever retained
+      done(null);
+    },
+    authorizeSubscribe(client, sub: Subscription, done) {
+      const id = identities.get(client);
+      if (!id || sub.topic !== topicsFor(id).subscribe) {
+        log(`refused subscription of ${who(client)} to "${clipped(sub.topic)}"`);
+        return done(null, null);
+      }
+      done(null, { ...sub, qos: sub.qos > 1 ? 1 : sub.qos });
+    },
+    // A subscriber only ever gets what was forwarded to its own subscribe topic.
+    authorizeForward(client, packet) {
+      const id = identities.get(client);
+      return id && packet.topic === topicsFor(id).subscribe ? packet : null;
+    },
+    published(packet: AedesPublishPacket, client: Client | null, done) {
+      if (client) {
+        const id = identities.get(client);
+        if (id && packet.topic === topicsFor(id).publish) forward(id, packet);
+      }
+      done(null);
+    },
+  });
+
+  function forward(sender: IotIdentityRow, packet: AedesPublishPacket) {
+    const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+    const parsed = parseEnvelope(payload);
+    if (!parsed.ok) {
+      log(`dropped message of ${sender.productKey}/${sender.deviceName}: ${parsed.reason}`);
+      return;
+    }
+    let verdict;
+    try {
+      verdict = decideForward(store, sender, parsed.envelope);
+    } catch (e) {
+      log(`dropped message of ${sender.productKey}/${sender.deviceName}: store error ${(e as Error).message}`);
+      return;
+    }
+    const type = String(parsed.envelope.messageContent.type);
+    if (!verdict.ok) {
+      log(`dropped type ${clipped(type)} from ${sender.productKey}/${sender.deviceName} to "${clipped(parsed.envelope.toDeviceName)}": ${verdict.reason}`);
+      return;
+    }
+    const out: PublishPacket = {
+      cmd: 'publish',
+      topic: topicsFor(verdict.target).subscribe,
+      payload,
+      qos: packet.qos === 1 ? 1 : 0,
+      retain: false,
+      dup: false,
+    };
+    aedes.publish(out, (err) => {
+      if (err) log(`forwarding to ${verdict.target.productKey}/${verdict.target.deviceName} failed: ${err.message}`);
+    });
+  }
+
+  aedes.on('clientError', (client, err) => log(`client ${who(client)}: ${err.message}`));
+  aedes.on('connectionError', (_client, err) => log(`connection error: ${err.message}`));
+
+  // MQTT over WebSocket on the server's own port.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD + 1024,
+    handleProtocols: (protocols) => (protocols.has('mqtt') ? 'mqtt' : (protocols.values().next().value ?? false)),
+  });
+  const server = app.server;
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== MQTT_PATH) {
+      // Someone else may serve other upgrade paths; when nobody does, do not leave the socket hanging.
+      if (server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const stream = createWebSocketStream(ws);
+      stream.on('error', () => { /* the client's close is reported by aedes */ });
+      aedes.handle(stream, req);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  // Plain MQTT on loopback for the simulators.
+  let tcp: net.Server | undefined;
+  const tcpSockets = new Set<net.Socket>();
+  let mqttPort: number | undefined;
+  if (opts.mqttPort !== undefined) {
+    tcp = net.createServer((socket) => {
+      tcpSockets.add(socket);
+      socket.on('close', () => tcpSockets.delete(socket));
+      socket.on('error', () => { /* reported by aedes */ });
+      aedes.handle(socket);
+    });
+    const t = tcp;
+    await new Promise<void>((resolve, reject) => {
+      t.once('error', reject);
+      t.listen(opts.mqttPort, '127.0.0.1', () => { t.off('error', reject); resolve(); });
+    });
+    mqttPort = (t.address() as net.AddressInfo).port;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    aedes,
+    mqttPort,
+    close() {
+      closing ??= (async () => {
+        server.off('upgrade', onUpgrade);
+        await new Promise<void>((resolve) => aedes.close(() => resolve()));
+        for (const ws of wss.clients) ws.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        if (tcp) {
+          for (const s of tcpSockets) s.destroy();
+          const t = tcp;
+          await new Promise<void>((resolve) => t.close(() => resolve()));
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Keeps log lines short and free of control characters. */
+function clipped(s: string): string {
+  const t = s.replace(/[\x00-\x1f\x7f]/g, '?');
+  return t.length > 120 ? t.slice(0, 120) + '…' : t;
+}
