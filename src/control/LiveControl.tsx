@@ -1,10 +1,399 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Live control: remote control of the broadcast running on one device.
+import { Image as CachedImage } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import type { Background, FocusPreset, Id, LiveLink, Scene } from '@/api/endpoints';
+import { headerTopMargin, isIphoneOS, LoadingOverlay, Toast } from '@/widgets';
+import { warnTimeList } from './live/commands';
+import { images } from './live/images';
+import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './live/lens';
+import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from './live/scene';
+import { useLiveControl, type LiveControlModel } from './live/useLiveControl';
+
+const ORANGE = '#FF7631';
+const ORANGE_LIGHT = '#FFB38A';
 
 export function LiveControl() {
+  const m = useLiveControl();
+  const { state } = m;
+  const scroll = useRef<ScrollView>(null);
+  const noticeFocused = useRef(false);
+
+  // The notice card is the last one: keep it in sight above the keyboard.
+  useEffect(() => {
+    const sub = Keyboard.addListener(isIphoneOS ? 'keyboardWillShow' : 'keyboardDidShow', () => {
+      if (noticeFocused.current) setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 50);
+    });
+    return () => sub.remove();
+  }, []);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>LiveControl</Text>
+    <View style={styles.screen}>
+      <View style={[styles.header, { marginTop: headerTopMargin }]}>
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} onPress={m.handleReturn}>
+          <Image source={images.return} style={styles.returnIcon} />
+        </Pressable>
+        <Text style={styles.headerTitle}>直播控制器</Text>
+        <View style={styles.returnIcon} />
+      </View>
+
+      <SegmentStrip links={state.wordsCardList} currentLinkId={state.currentLiveData.liveStreamLinkId} onPick={m.handleSwitchLink} />
+
+      <KeyboardAvoidingView style={styles.flex} behavior={isIphoneOS ? 'padding' : 'height'}>
+        <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Card title="预设场景">
+            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+              {state.detailData.scenes.map((scene, i) => (
+                <SceneThumb
+                  key={`${String(scene?.sceneId)}-${i}`}
+                  scene={scene}
+                  index={i}
+                  isCurrent={scene?.sceneId === state.currentLiveData.sceneId}
+                  onPick={m.handlePresetScene}
+                />
+              ))}
+            </ScrollView>
+          </Card>
+
+          <Card title="预设背景">
+            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+              {state.detailData.backgrounds.map((bg, i) => (
+                <BackgroundThumb
+                  key={`${String(bg?.id)}-${i}`}
+                  background={bg}
+                  index={i}
+                  isCurrent={bg?.backgroundImageId === state.currentLiveData.backgroundImageId}
+                  onPick={m.handlePresetBackground}
+                />
+              ))}
+            </ScrollView>
+          </Card>
+
+          <Card title="特写镜头">
+            <View style={styles.row}>
+              <LensPanel title="镜头角度" kind="angle" value={angleText(state.lens.angle)} model={m} labels={['镜头左转', '镜头右转']} />
+              <View style={styles.gap} />
+              <LensPanel title="变焦倍数" kind="multiple" value={`${zoomText(state.lens.zoom)}倍`} model={m} labels={['缩小变焦', '放大变焦']} />
+            </View>
+            <View style={styles.presetRow}>
+              {state.cameraPresetList.map((slot, i) => (
+                <PresetSlot key={`${String(slot?.id)}-${i}`} slot={slot} index={i} onSet={m.handleSetLens} />
+              ))}
+            </View>
+          </Card>
+
+          <View style={styles.row}>
+            <Card title="预设水印" style={styles.oneThird}>
+              <View style={styles.iconRow}>
+                <IconButton label="编辑水印" picture={images.editWatermark} onPress={() => m.handleJump('EditWatermark')} />
+              </View>
+            </Card>
+            <View style={styles.gap} />
+            <Card title="屏幕截图" style={styles.twoThirds}>
+              <View style={styles.iconRow}>
+                <IconButton label="点击截屏" picture={images.screenshotsClick} onPress={m.handleScreenshots} />
+                <IconButton label="查看截屏" picture={images.screenshotsLook} onPress={() => m.handleJump('ScreenshotsView')} />
+              </View>
+            </Card>
+          </View>
+
+          <Card title="设备端弹窗提醒">
+            <TextInput
+              accessibilityLabel="弹窗提醒内容"
+              style={styles.notice}
+              multiline
+              numberOfLines={6}
+              textAlignVertical="top"
+              placeholder="请输入内容"
+              placeholderTextColor="#999999"
+              value={state.warnContent}
+              onChangeText={m.handleWarnContentInput}
+              onFocus={() => {
+                noticeFocused.current = true;
+                setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 300);
+              }}
+              onBlur={() => {
+                noticeFocused.current = false;
+              }}
+            />
+            <View style={styles.noticeActions}>
+              <DurationSelect value={state.warnTime} onSelect={m.handleSelectWarn} />
+              <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={m.handleWarnSend} style={styles.sendButton}>
+                <Image source={images.warnSend} style={styles.sendIcon} />
+              </Pressable>
+            </View>
+          </Card>
+        </ScrollView>
+      </KeyboardAvoidingView>
+
+      <Toast handle={m.toast} />
+      <LoadingOverlay handle={m.overlay} />
     </View>
   );
 }
+
+function GradientBar({ style }: { style: object }) {
+  return <LinearGradient colors={[ORANGE, ORANGE_LIGHT]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={style} />;
+}
+
+function Card({ title, children, style }: { title: string; children: ReactNode; style?: object }) {
+  return (
+    <View style={[styles.card, style]}>
+      <View style={styles.cardHead}>
+        <GradientBar style={styles.cardBar} />
+        <Text style={styles.cardTitle}>{title}</Text>
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; currentLinkId: unknown; onPick(linkId: Id): void }) {
+  return (
+    <View style={styles.strip}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
+        {links.map((link, i) => {
+          if (!link || typeof link !== 'object') return null;
+          const label = segmentLabel(link);
+          const isCurrent = link.linkId === currentLinkId;
+          return (
+            <Pressable
+              key={`${String(link.linkId)}-${i}`}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: isCurrent }}
+              onPress={() => onPick(link.linkId)}
+              style={styles.segment}
+            >
+              <Text style={isCurrent ? styles.segmentCurrent : styles.segmentText}>{label}</Text>
+              {isCurrent ? <GradientBar style={styles.segmentBar} /> : <View style={styles.segmentBarSpace} />}
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+function CheckMark() {
+  return <Image source={images.pitchOn} style={styles.check} accessibilityIgnoresInvertColors />;
+}
+
+function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: number; isCurrent: boolean; onPick(id: Id): void }) {
+  if (!scene || typeof scene !== 'object') return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`场景${index + 1}`}
+      accessibilityState={{ selected: isCurrent }}
+      onPress={() => onPick(scene.sceneId)}
+      style={styles.sceneThumb}
+    >
+      {sceneCameraRects(scene).map((r) => (
+        <Image
+          key={r.key}
+          source={r.working ? images.scene1 : images.scene0}
+          resizeMode="stretch"
+          style={{ position: 'absolute', left: r.left, top: r.top, width: r.width, height: r.height }}
+        />
+      ))}
+      {isCurrent ? <CheckMark /> : null}
+    </Pressable>
+  );
+}
+
+function BackgroundThumb({ background, index, isCurrent, onPick }: { background: Background; index: number; isCurrent: boolean; onPick(id: Id): void }) {
+  if (!background || typeof background !== 'object') return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`背景${index + 1}`}
+      accessibilityState={{ selected: isCurrent }}
+      onPress={() => onPick(background.backgroundImageId)}
+      style={styles.backgroundThumb}
+    >
+      <CachedImage
+        source={typeof background.url === 'string' ? { uri: background.url } : null}
+        cachePolicy="memory-disk"
+        contentFit="cover"
+        style={styles.backgroundPicture}
+      />
+      {isCurrent ? <CheckMark /> : null}
+    </Pressable>
+  );
+}
+
+function LensPanel({ title, kind, value, model, labels }: { title: string; kind: LensKind; value: string; model: LiveControlModel; labels: [string, string] }) {
+  const unit = kind === 'angle' ? 1 : 0.1;
+  const arrow = (step: number, label: string, picture: number) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={6}
+      onPress={() => model.handleChangeNumber(kind, step, false)}
+      onLongPress={() => model.handleChangeNumber(kind, step, true)}
+      onPressOut={model.handleArrowRelease}
+    >
+      <Image source={picture} style={styles.arrow} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.lensPanel}>
+      <Text style={styles.lensTitle}>{title}</Text>
+      <View style={styles.lensRow}>
+        {arrow(-unit, labels[0], images.left)}
+        <Text style={styles.lensValue} accessibilityLabel={`${title}${value}`}>
+          {value}
+        </Text>
+        {arrow(unit, labels[1], images.right)}
+      </View>
+    </View>
+  );
+}
+
+function PresetSlot({ slot, index, onSet }: { slot: FocusPreset; index: number; onSet(id: Id): void }) {
+  if (!slot || typeof slot !== 'object') return null;
+  const label = presetLabel(slot);
+  return (
+    <View style={styles.preset}>
+      <Text style={styles.presetLabel} numberOfLines={1}>
+        {label}
+      </Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={`预设${index + 1}`} onPress={() => onSet(slot.id)}>
+        <Image source={presetIsStored(slot) ? images.lensReset : images.lensSet} style={styles.presetButton} />
+      </Pressable>
+    </View>
+  );
+}
+
+function IconButton({ label, picture, onPress }: { label: string; picture: number; onPress(): void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
+      <Image source={picture} style={styles.icon} />
+      <Text style={styles.iconText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A small drop-down: the chosen duration, and the options above it while open. */
+function DurationSelect({ value, onSelect }: { value: string; onSelect(index: number, value: string): void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.select}>
+      {open ? (
+        <View style={styles.selectList}>
+          {warnTimeList.map((option, i) => (
+            <Pressable
+              key={option}
+              accessibilityRole="button"
+              accessibilityLabel={option}
+              accessibilityState={{ selected: option === value }}
+              onPress={() => {
+                setOpen(false);
+                onSelect(i, option);
+              }}
+              style={styles.selectOption}
+            >
+              <Text style={option === value ? styles.selectOptionChosen : styles.selectOptionText}>{option}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="提醒时长"
+        accessibilityValue={{ text: `${value}s` }}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={styles.selectBox}
+      >
+        <Text style={styles.selectText}>{`${value}s`}</Text>
+        <Image source={images.selectDown} style={styles.selectDown} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F6F8' },
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, height: 44 },
+  returnIcon: { width: 24, height: 24 },
+  headerTitle: { fontSize: 18, fontWeight: 'bold', color: '#222222' },
+  strip: { backgroundColor: '#FFFFFF' },
+  stripContent: { paddingHorizontal: 8, alignItems: 'flex-end' },
+  segment: { paddingHorizontal: 10, paddingTop: 10, paddingBottom: 6, alignItems: 'center' },
+  segmentText: { fontSize: 14, color: '#999999' },
+  segmentCurrent: { fontSize: 17, fontWeight: 'bold', color: '#222222' },
+  segmentBar: { width: 24, height: 4, borderRadius: 2, marginTop: 4 },
+  segmentBarSpace: { height: 4, marginTop: 4 },
+  content: { padding: 12, paddingBottom: 32 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 12, marginBottom: 12 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  cardBar: { width: 4, height: 16, borderRadius: 2, marginRight: 6 },
+  cardTitle: { fontSize: 15, fontWeight: 'bold', color: '#222222' },
+  row: { flexDirection: 'row' },
+  gap: { width: 12 },
+  oneThird: { flex: 1 },
+  twoThirds: { flex: 2 },
+  sceneThumb: { width: THUMB_WIDTH, height: THUMB_HEIGHT, backgroundColor: '#E5E6EA', marginRight: 10, overflow: 'hidden' },
+  backgroundThumb: { width: 100, height: 180, marginRight: 10, backgroundColor: '#E5E6EA' },
+  backgroundPicture: { width: 100, height: 180 },
+  check: { position: 'absolute', top: 4, right: 4, width: 20, height: 20 },
+  lensPanel: { flex: 1, backgroundColor: '#F7F8FA', borderRadius: 6, padding: 8, alignItems: 'center' },
+  lensTitle: { fontSize: 13, color: '#666666', marginBottom: 6 },
+  lensRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
+  lensValue: { fontSize: 16, fontWeight: 'bold', color: '#222222' },
+  arrow: { width: 28, height: 28 },
+  presetRow: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
+  preset: { alignItems: 'center', flex: 1 },
+  presetLabel: { fontSize: 12, color: '#666666', minHeight: 16, marginBottom: 4 },
+  presetButton: { width: 36, height: 36 },
+  iconRow: { flexDirection: 'row', justifyContent: 'space-around' },
+  iconButton: { alignItems: 'center', paddingVertical: 4 },
+  icon: { width: 36, height: 36 },
+  iconText: { fontSize: 12, color: '#444444', marginTop: 4 },
+  notice: {
+    height: 6 * 20 + 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#DDDDDD',
+    borderRadius: 6,
+    padding: 8,
+    fontSize: 14,
+    lineHeight: 20,
+    color: '#222222',
+  },
+  noticeActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 10, zIndex: 2 },
+  select: { marginRight: 12 },
+  selectBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#DDDDDD', borderRadius: 4, paddingHorizontal: 10, height: 32 },
+  selectText: { fontSize: 14, color: '#222222', marginRight: 4 },
+  selectDown: { width: 14, height: 14 },
+  selectList: {
+    position: 'absolute',
+    bottom: 36,
+    left: 0,
+    right: 0,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#DDDDDD',
+    borderRadius: 4,
+    zIndex: 3,
+    elevation: 3,
+  },
+  selectOption: { paddingVertical: 6, alignItems: 'center' },
+  selectOptionText: { fontSize: 14, color: '#444444' },
+  selectOptionChosen: { fontSize: 14, color: ORANGE, fontWeight: 'bold' },
+  sendButton: { padding: 2 },
+  sendIcon: { width: 32, height: 32 },
+});

@@ -1,0 +1,41 @@
+// Message contents of the live control commands, and the state each one leaves.
+import type { FocusPreset, Id } from '@/api/endpoints';
+import type { LiveState, MessageContent } from '@/control/protocol';
+
+export const NOTICE_MAX_UNITS = 100;
+export const warnTimeList = ['15', '30', '60'] as const;
+export type WarnTime = (typeof warnTimeList)[number];
+
+export const stateRequest = (): MessageContent => ({ type: 2, result: true });
+export const watermarkRequest = (): MessageContent => ({ type: 4 });
+export const screenshotRequest = (): MessageContent => ({ type: 5 });
+
+export type StateMember = 'liveStreamLinkId' | 'sceneId' | 'backgroundImageId';
+
+/** The held state with one member replaced; every other member, known or not, kept in place. */
+export function changedState(current: LiveState, member: StateMember, value: Id): LiveState {
+  return { ...current, [member]: value };
+}
+
+export const stateChange = (data: LiveState): MessageContent => ({ type: 3, result: true, data });
+
+export const lensPreset = (angle: number, opticalZoom: number | string, presetId: Id): MessageContent => ({
+  type: 3,
+  data: { angle, opticalZoom, presetId },
+});
+
+export const notice = (content: string, time: WarnTime): MessageContent => ({ type: 6, data: { content, time } });
+
+/** A text over the limit is refused whole: the field keeps what it had. */
+export function acceptNoticeText(previous: string, next: string): string {
+  return next.length > NOTICE_MAX_UNITS ? previous : next;
+}
+
+export function isWarnTime(v: unknown): v is WarnTime {
+  return (warnTimeList as readonly unknown[]).includes(v);
+}
+
+/** The slot just stored shows its new values at once. */
+export function storePreset(list: FocusPreset[], id: Id, angle: number, opticalZoom: number | string): FocusPreset[] {
+  return list.map((slot) => (slot.id === id ? { ...slot, isPreset: 1, cameraAngle: angle, opticalZoom } : slot));
+}
