@@ -1,9 +1,87 @@
-// CONTRACT STUB
-import type { ReactElement } from 'react';
+// Dialog with a title, a text or a one-line input, and two buttons. The screen
+// shows it while a flag of its own is set; the dialog never closes itself.
+import { useState, type ReactElement } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { kScreenSize } from './screen';
+
 export interface PromptModalProps {
   title: string; placeholder: string; leftText: string; rightText: string;
   handleCancelModel(): void; handleRightButton(): void;
   text?: string; value?: string; _setInput?(text: string): void;
 }
+
 /** The screen renders it only while its own flag is set. */
-export declare function PromptModal(props: PromptModalProps): ReactElement;
+export function PromptModal(props: PromptModalProps): ReactElement {
+  const { title, placeholder, leftText, rightText, handleCancelModel, handleRightButton, text, value, _setInput } = props;
+  // taken once: later changes of `value` do not reach an input already shown
+  const [input, setInput] = useState(value ?? '');
+  const onChange = (t: string) => {
+    setInput(t);
+    _setInput?.(t);
+  };
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={handleCancelModel}>
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={handleCancelModel} accessibilityRole="button" accessibilityLabel="关闭对话框" testID="prompt-backdrop" />
+        <View style={styles.card} testID="prompt-card">
+          <Text style={styles.title}>{title}</Text>
+          {text !== undefined ? (
+            <Text style={styles.text}>{text}</Text>
+          ) : (
+            <TextInput
+              style={styles.input}
+              value={input}
+              placeholder={placeholder}
+              placeholderTextColor="#BBBBBB"
+              onChangeText={onChange}
+              accessibilityLabel={placeholder}
+              autoFocus
+            />
+          )}
+          <View style={styles.buttons}>
+            <Pressable style={styles.button} onPress={handleCancelModel} accessibilityRole="button" accessibilityLabel={leftText}>
+              <Text style={styles.left}>{leftText}</Text>
+            </Pressable>
+            <View style={styles.divider} />
+            <Pressable style={styles.button} onPress={handleRightButton} accessibilityRole="button" accessibilityLabel={rightText}>
+              <Text style={styles.right}>{rightText}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  card: {
+    position: 'absolute',
+    top: kScreenSize.height / 3,
+    left: kScreenSize.width * 0.15,
+    width: kScreenSize.width * 0.7,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 10,
+    paddingTop: 20,
+    overflow: 'hidden',
+  },
+  title: { fontWeight: 'bold', fontSize: 17, color: '#333333', textAlign: 'center', marginBottom: 14, paddingHorizontal: 16 },
+  text: { color: '#999999', fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
+  input: {
+    marginHorizontal: 16,
+    marginBottom: 20,
+    height: 40,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#DDDDDD',
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    fontSize: 15,
+    color: '#333333',
+  },
+  buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDDDDD' },
+  button: { flex: 1, height: 46, alignItems: 'center', justifyContent: 'center' },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: '#DDDDDD' },
+  left: { fontSize: 16, color: '#666666' },
+  right: { fontSize: 16, color: '#FF7631' },
+});

@@ -1,5 +1,8 @@
-// CONTRACT STUB
-export declare const kScreenSize: { width: number; height: number };
-export declare const isIphoneOS: boolean;
+// Screen flags, read once at start and never updated.
+import { Dimensions, Platform } from 'react-native';
+
+const window = Dimensions.get('window');
+export const kScreenSize: { width: number; height: number } = { width: window.width, height: window.height };
+export const isIphoneOS: boolean = Platform.OS === 'ios';
 /** 50 on iOS, 20 elsewhere. */
-export declare const headerTopMargin: number;
+export const headerTopMargin: number = isIphoneOS ? 50 : 20;

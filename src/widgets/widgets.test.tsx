@@ -1,0 +1,212 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { appEvents, useAppEvent, type AppEvents } from './events';
+import { LoadingOverlay, useLoadingOverlay, type LoadingOverlayHandle } from './LoadingOverlay';
+import { PromptModal, type PromptModalProps } from './PromptModal';
+import { NavHeader } from './NavHeader';
+import { Toast, toastDurationMs, useToast, type ToastHandle } from './Toast';
+
+describe('LoadingOverlay', () => {
+  let overlay!: LoadingOverlayHandle;
+  const pressed = jest.fn();
+  function BusyScreen() {
+    overlay = useLoadingOverlay();
+    return (
+      <View style={{ flex: 1 }}>
+        <Pressable accessibilityRole="button" accessibilityLabel="保存" onPress={pressed}>
+          <Text>保存</Text>
+        </Pressable>
+        <LoadingOverlay handle={overlay} />
+      </View>
+    );
+  }
+
+  test('draws nothing until shown, then covers the screen with the title under the ring', () => {
+    render(<BusyScreen />);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    act(() => overlay.show('截屏中'));
+    const cover = screen.getByTestId('loading-overlay');
+    expect(cover).toHaveStyle({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' });
+    expect(screen.getByText('截屏中')).toHaveStyle({ color: '#FFFFFF' });
+    // the overlay is the last child, so it lies above everything of the screen
+    const parent = cover.parent!;
+    expect(parent.children[parent.children.length - 1]).toBe(cover);
+  });
+
+  test('takes every touch while shown: the button beneath cannot be reached', () => {
+    render(<BusyScreen />);
+    act(() => overlay.show());
+    const cover = screen.getByTestId('loading-overlay');
+    expect(cover.props.onStartShouldSetResponder()).toBe(true);
+    expect(cover.props.onResponderTerminationRequest()).toBe(false);
+    expect(screen.queryByRole('button', { name: '保存' })).toBeNull();
+    act(() => overlay.hide());
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second show only changes the title; hide forgets it; show and hide are stable', () => {
+    render(<BusyScreen />);
+    const { show, hide } = overlay;
+    act(() => overlay.show('截屏中'));
+    act(() => overlay.show());
+    expect(screen.queryByText('截屏中')).toBeNull();
+    expect(overlay.visible).toBe(true);
+    act(() => overlay.show('截屏中'));
+    act(() => overlay.hide());
+    act(() => overlay.hide());
+    expect(overlay.visible).toBe(false);
+    expect(overlay.title).toBeUndefined();
+    expect(overlay.show).toBe(show);
+    expect(overlay.hide).toBe(hide);
+  });
+});
+
+describe('PromptModal', () => {
+  const base = (over: Partial<PromptModalProps> = {}): PromptModalProps => ({
+    title: '修改备注',
+    placeholder: '请输入备注',
+    leftText: '取消',
+    rightText: '保存',
+    handleCancelModel: jest.fn(),
+    handleRightButton: jest.fn(),
+    _setInput: jest.fn(),
+    ...over,
+  });
+
+  test.each([
+    { name: 'text and value: the text wins', over: { text: '确认删除该位置？', value: '仓库' }, shown: '确认删除该位置？', input: null },
+    { name: 'value only', over: { value: '仓库' }, shown: null, input: '仓库' },
+    { name: 'neither', over: {}, shown: null, input: '' },
+  ])('$name', ({ over, shown, input }) => {
+    render(<PromptModal {...base(over)} />);
+    expect(screen.getByText('修改备注')).toBeTruthy();
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    const field = screen.queryByLabelText('请输入备注');
+    if (input === null) expect(field).toBeNull();
+    else expect(field?.props.value).toBe(input);
+  });
+
+  test('the backdrop does what the left button does; the right button calls its own handler', () => {
+    const p = base();
+    render(<PromptModal {...p} />);
+    fireEvent.press(screen.getByTestId('prompt-backdrop'));
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(p.handleCancelModel).toHaveBeenCalledTimes(2);
+    expect(p.handleRightButton).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    expect(p.handleRightButton).toHaveBeenCalledTimes(1);
+  });
+
+  test('passes the whole input after every change, and a later value does not reach the input', () => {
+    const p = base({ value: '仓' });
+    const { rerender } = render(<PromptModal {...p} />);
+    fireEvent.changeText(screen.getByLabelText('请输入备注'), '仓库A');
+    expect(p._setInput).toHaveBeenLastCalledWith('仓库A');
+    rerender(<PromptModal {...p} value="别的" />);
+    expect(screen.getByLabelText('请输入备注').props.value).toBe('仓库A');
+  });
+
+  test('the right label is orange and the card sits one third down at 70% width', () => {
+    render(<PromptModal {...base()} />);
+    expect(screen.getByText('保存')).toHaveStyle({ color: '#FF7631' });
+    expect(screen.getByTestId('prompt-card')).toHaveStyle({ position: 'absolute', top: 1334 / 3, width: 750 * 0.7 });
+  });
+});
+
+test('NavHeader: the return arrow calls handleReturn; the title is bold 24', () => {
+  const back = jest.fn();
+  render(<NavHeader title="账号设置" handleReturn={back} />);
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  expect(back).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('账号设置')).toHaveStyle({ fontWeight: 'bold', fontSize: 24 });
+});
+
+describe('Toast', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  let toast!: ToastHandle;
+  function Screen() {
+    toast = useToast();
+    return <Toast handle={toast} />;
+  }
+
+  test('shows one text at a time and hides itself; a new text restarts the time', () => {
+    render(<Screen />);
+    act(() => toast.show('保存成功'));
+    expect(screen.getByText('保存成功')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(toastDurationMs - 500));
+    act(() => toast.show('访问连接失败，请稍后再试'));
+    expect(screen.queryByText('保存成功')).toBeNull();
+    act(() => jest.advanceTimersByTime(toastDurationMs - 100));
+    expect(screen.getByText('访问连接失败，请稍后再试')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('appEvents', () => {
+  test('delivers at once, in registration order, to those registered at that moment', () => {
+    const log: string[] = [];
+    const offA = appEvents.on('mineRefresh', (p) => {
+      log.push(`a:${p.userName}`);
+      // registered during the sending: not reached by this event
+      appEvents.on('mineRefresh', () => log.push('late'));
+    });
+    const offB = appEvents.on('mineRefresh', (p) => log.push(`b:${p.phone}`));
+    appEvents.emit('mineRefresh', { userName: '张三', phone: '13800000000' });
+    log.push('after');
+    expect(log).toEqual(['a:张三', 'b:13800000000', 'after']);
+    offA();
+    offB();
+  });
+
+  test('an event nobody listens to is lost; a removed listener hears nothing', () => {
+    const heard = jest.fn();
+    appEvents.emit('settingRefresh', undefined);
+    const off = appEvents.on('settingRefresh', heard);
+    expect(heard).not.toHaveBeenCalled();
+    off();
+    appEvents.emit('settingRefresh', undefined);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  test('a listener that throws does not keep the event from the next one', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const next = jest.fn();
+    const off1 = appEvents.on('deviceRefresh', () => {
+      throw new Error('boom');
+    });
+    const off2 = appEvents.on('deviceRefresh', next);
+    appEvents.emit('deviceRefresh', undefined);
+    expect(next).toHaveBeenCalledTimes(1);
+    off1();
+    off2();
+    warn.mockRestore();
+  });
+
+  test('useAppEvent: two lists both hear one event, with their latest handler, and stop on unmount', () => {
+    const seen: string[] = [];
+    function List({ name }: { name: string }) {
+      const [n, setN] = useState(0);
+      useAppEvent('deviceRefresh', () => {
+        seen.push(`${name}@${n}`);
+        setN(n + 1);
+      });
+      return <Text>{`${name}:${n}`}</Text>;
+    }
+    const { rerender } = render(
+      <>
+        <List name="tab" />
+        <List name="page" />
+      </>,
+    );
+    act(() => appEvents.emit('deviceRefresh', undefined as AppEvents['deviceRefresh']));
+    act(() => appEvents.emit('deviceRefresh', undefined));
+    expect(seen).toEqual(['tab@0', 'page@0', 'tab@1', 'page@1']);
+    rerender(<List name="tab" />);
+    act(() => appEvents.emit('deviceRefresh', undefined));
+    expect(seen.slice(4)).toEqual(['tab@2']);
+  });
+});
