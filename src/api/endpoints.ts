@@ -112,15 +112,12 @@ async function call<B>(send: () => Promise<RequestResult>): Promise<ApiResult<B>
 
 // account
 export function login(username: string, passwordDigest: string): Promise<ApiResult<LoginBody>> {
-  return call(() => post(
-    withQuery(PlatformAPI.LOGIN, [
-      ['username', username],
-      ['password', passwordDigest],
-      ['remember-me', 'true'],
-    ]),
-    undefined,
-    true,
-  ));
+  const address = withQuery(PlatformAPI.LOGIN, [
+    ['username', username],
+    ['password', passwordDigest],
+    ['remember-me', 'true'],
+  ]);
+  return call(() => post(address, undefined, true));
 }
 
 export function registerPhone(deviceIdentifier: string): Promise<ApiResult<MobileBody>> {
@@ -189,24 +186,28 @@ export function logout(): Promise<ApiResult<unknown>> {
 export interface DeviceListQuery { current: number; nickName?: string; status?: 'online' | 'offline' | 'living'; locationId?: Id }
 export const DEVICE_PAGE_SIZE = 20;
 export function deviceList(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRecord>>> {
-  return call(() => get(
-    withQuery(PlatformAPI.DEVICE_LIST, [
-      ['size', DEVICE_PAGE_SIZE],
-      ['current', q.current],
-      ['nickName', given(q.nickName)],
-      ['status', given(q.status)],
-      ['locationId', givenId(q.locationId)],
-    ]),
-  ));
+  return call(() =>
+    get(
+      withQuery(PlatformAPI.DEVICE_LIST, [
+        ['size', DEVICE_PAGE_SIZE],
+        ['current', q.current],
+        ['nickName', given(q.nickName)],
+        ['status', given(q.status)],
+        ['locationId', givenId(q.locationId)],
+      ]),
+    ),
+  );
 }
 
 export function deviceLocationList(): Promise<ApiResult<Page<LocationRecord>>> {
-  return call(() => get(
-    withQuery(PlatformAPI.DEVICE_LOCATION_LIST, [
-      ['current', 1],
-      ['size', 99999],
-    ]),
-  ));
+  return call(() =>
+    get(
+      withQuery(PlatformAPI.DEVICE_LOCATION_LIST, [
+        ['current', 1],
+        ['size', 99999],
+      ]),
+    ),
+  );
 }
 
 export function deviceLocationCreate(location: string): Promise<ApiResult<unknown>> {
@@ -242,15 +243,17 @@ export function deviceBind(deviceSn: string, userId: Id): Promise<ApiResult<Bind
 export interface ScriptListQuery { deviceId: Id; current: number; search?: string; status?: 'pushed' | 'non-push' }
 export const SCRIPT_PAGE_SIZE = 8;
 export function deviceScriptList(q: ScriptListQuery): Promise<ApiResult<Page<ScriptRecord>>> {
-  return call(() => get(
-    withQuery(PlatformAPI.DEVICE_SCRIPT_LIST, [
-      ['deviceId', q.deviceId],
-      ['size', SCRIPT_PAGE_SIZE],
-      ['current', q.current],
-      ['search', given(q.search)],
-      ['status', given(q.status)],
-    ]),
-  ));
+  return call(() =>
+    get(
+      withQuery(PlatformAPI.DEVICE_SCRIPT_LIST, [
+        ['deviceId', q.deviceId],
+        ['size', SCRIPT_PAGE_SIZE],
+        ['current', q.current],
+        ['search', given(q.search)],
+        ['status', given(q.status)],
+      ]),
+    ),
+  );
 }
 
 export function deviceLiveLink(liveStreamId: Id): Promise<ApiResult<LiveLink[]>> {
@@ -262,31 +265,37 @@ export function deviceLiveStream(liveStreamLinkId: Id): Promise<ApiResult<LiveSt
 }
 
 export function deviceLiveState(userId: Id, deviceId: Id, liveStreamId: Id): Promise<ApiResult<unknown>> {
-  return call(() => get(
-    withQuery(PlatformAPI.DEVICE_LIVE_STATE, [
-      ['userId', userId],
-      ['deviceId', deviceId],
-      ['liveStreamId', liveStreamId],
-    ]),
-  ));
+  return call(() =>
+    get(
+      withQuery(PlatformAPI.DEVICE_LIVE_STATE, [
+        ['userId', userId],
+        ['deviceId', deviceId],
+        ['liveStreamId', liveStreamId],
+      ]),
+    ),
+  );
 }
 
 export function deviceFocusCameraPreset(userId: Id, deviceId: Id): Promise<ApiResult<FocusPreset[]>> {
-  return call(() => get(
-    withQuery(PlatformAPI.DEVICE_FOCUS_CAMERA_PRESET, [
-      ['userId', userId],
-      ['deviceId', deviceId],
-    ]),
-  ));
+  return call(() =>
+    get(
+      withQuery(PlatformAPI.DEVICE_FOCUS_CAMERA_PRESET, [
+        ['userId', userId],
+        ['deviceId', deviceId],
+      ]),
+    ),
+  );
 }
 
 export function deviceLiveScreenshotLook(deviceId: Id, userId: Id): Promise<ApiResult<Screenshot[]>> {
-  return call(() => get(
-    withQuery(PlatformAPI.DEVICE_LIVE_SCREENSHOT_LOOK, [
-      ['deviceId', deviceId],
-      ['userId', userId],
-    ]),
-  ));
+  return call(() =>
+    get(
+      withQuery(PlatformAPI.DEVICE_LIVE_SCREENSHOT_LOOK, [
+        ['deviceId', deviceId],
+        ['userId', userId],
+      ]),
+    ),
+  );
 }
 
 export function deviceLiveImgGetUrl(ids: Id[]): Promise<ApiResult<ImgUrl[]>> {

@@ -1,0 +1,137 @@
+import { defaultReply, installNodeFetch, startServer, type TestServer } from '../testing/httpServer';
+import * as api from '../endpoints';
+import { PlatformAPI, asApiResponse, isSuccess } from '../endpoints';
+
+jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
+const mockBase = { value: '' };
+jest.mock('../settings', () => {
+  const m = { ...jest.requireActual('../settings'), __esModule: true };
+  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
+  return m;
+});
+
+const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
+
+let server: TestServer;
+const realFetch = globalThis.fetch;
+beforeAll(async () => {
+  server = await startServer();
+  mockBase.value = `${server.origin}/vantro-server/`;
+  installNodeFetch();
+});
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await server.close();
+});
+beforeEach(() => {
+  server.received.length = 0;
+  server.reply = defaultReply;
+  records.set('loginState', { account: 'a', password: 'p', access_token: 'T', userInfo: { userId: 9, secret: 's' } });
+});
+
+const slider = { sessionId: 'S', sig: 'G', nc_token: 'N' };
+const digest = '0123456789abcdef0123456789abcdef';
+
+type Row = [string, () => Promise<unknown>, 'GET' | 'POST', string, string, boolean];
+// name, call, method, path and query after the base, body, carries the token
+const table: Row[] = [
+  ['LOGIN', () => api.login('13800000000', digest), 'POST', `login?username=13800000000&password=${digest}&remember-me=true`, '{}', false],
+  ['REGISTER_PHONE', () => api.registerPhone('AB12-CD34-EF56'), 'POST', 'iot/public/registerMobile', 'AB12CD34EF56', false],
+  ['SEND_CODE public', () => api.sendCode('REGISTER_ACCOUNT', '13800000000', slider, false), 'GET', 'user/public/sendCode?action=REGISTER_ACCOUNT&clientType=h5&phone=13800000000&sessionId=S&sig=G&token=N', '', false],
+  ['SEND_CODE with token', () => api.sendCode('SETTING_NEW_PHONE', '13900000000', slider, true), 'GET', 'user/public/sendCode?action=SETTING_NEW_PHONE&clientType=h5&phone=13900000000&sessionId=S&sig=G&token=N', '', true],
+  ['REGISTER', () => api.register('1234', digest, '138', 'sg'), 'POST', 'user/public/register', `{"code":"1234","password":"${digest}","phone":"138","sign":"sg"}`, false],
+  ['PASSWORD_FORGOT', () => api.passwordForgot('1234', digest, '138', 'sg'), 'POST', 'user/password/public/forgot', `{"code":"1234","password":"${digest}","phone":"138","sign":"sg"}`, false],
+  ['USER_INFO', () => api.userInfo(9), 'GET', 'user/get?id=9', '', true],
+  ['USERNAME_MODIFY', () => api.usernameModify(9, '小王'), 'POST', 'user/username/change', '{"userId":9,"username":"小王"}', true],
+  ['VALIDATE_OLDPHONE', () => api.validateOldPhone('1', '138', 'sg'), 'POST', 'user/oldPhone/validate', '{"code":"1","oldPhone":"138","sign":"sg"}', true],
+  ['PHONE_MODIFY', () => api.phoneModify('1', '139', '138', 'sg', { v: 1 }), 'POST', 'user/phone/change', '{"code":"1","newPhone":"139","oldPhone":"138","sign":"sg","validateToken":{"v":1}}', true],
+  ['PASSWORD_MODIFY', () => api.passwordModify('n'.repeat(32), 'o'.repeat(32), 9), 'POST', 'user/password/change', `{"newPassword":"${'n'.repeat(32)}","oldPassword":"${'o'.repeat(32)}","userId":9}`, true],
+  ['LOGOUT', () => api.logout(), 'GET', 'logout', '', true],
+  ['DEVICE_LIST all', () => api.deviceList({ current: 2 }), 'GET', 'device/pc/list?size=20&current=2', '', true],
+  ['DEVICE_LIST empty search', () => api.deviceList({ current: 1, nickName: '' }), 'GET', 'device/pc/list?size=20&current=1', '', true],
+  ['DEVICE_LIST filtered', () => api.deviceList({ current: 1, nickName: '客厅 A', status: 'online', locationId: 7 }), 'GET', 'device/pc/list?size=20&current=1&nickName=%E5%AE%A2%E5%8E%85%20A&status=online&locationId=7', '', true],
+  ['DEVICE_LIST location 0', () => api.deviceList({ current: 1, locationId: 0 }), 'GET', 'device/pc/list?size=20&current=1&locationId=0', '', true],
+  ['DEVICE_LOCATION_LIST', () => api.deviceLocationList(), 'GET', 'user-location/list?current=1&size=99999', '', true],
+  ['DEVICE_LOCATION_CREATE', () => api.deviceLocationCreate('仓库'), 'POST', 'user-location/create', '{"location":"仓库"}', true],
+  ['DEVICE_LOCATION_UPDATE', () => api.deviceLocationUpdate(3, '仓库'), 'POST', 'user-location/update', '{"id":3,"location":"仓库"}', true],
+  ['DEVICE_LOCATION_DELETE', () => api.deviceLocationDelete(3), 'GET', 'user-location/delete?id=3', '', true],
+  ['DEVICE_DETAIL', () => api.deviceDetail(5), 'GET', 'device/pc/get?deviceId=5', '', true],
+  ['DEVICE_UPDATE', () => api.deviceUpdate(5, '一号', 3), 'POST', 'device/public/update', '{"deviceId":5,"nickName":"一号","locationId":3}', true],
+  ['DEVICE_UPDATE unset fields', () => api.deviceUpdate(5, undefined, null), 'POST', 'device/public/update', '{"deviceId":5,"nickName":null,"locationId":null}', true],
+  ['DEVICE_RELEASE', () => api.deviceRelease(5, 9), 'POST', 'device/release', '{"deviceId":5,"userId":9}', true],
+  ['DEVICE_BIND', () => api.deviceBind('SN-1&x=y', 9), 'POST', 'device/bind', '{"deviceSn":"SN-1&x=y","userId":9}', true],
+  ['DEVICE_SCRIPT_LIST all', () => api.deviceScriptList({ deviceId: 5, current: 1 }), 'GET', 'live-stream/page?deviceId=5&size=8&current=1', '', true],
+  ['DEVICE_SCRIPT_LIST filtered', () => api.deviceScriptList({ deviceId: 5, current: 3, search: 'a b', status: 'non-push' }), 'GET', 'live-stream/page?deviceId=5&size=8&current=3&search=a%20b&status=non-push', '', true],
+  ['DEVICE_LIVE_LINK', () => api.deviceLiveLink(11), 'GET', 'live-stream/links/list?id=11', '', true],
+  ['DEVICE_LIVE_STREAM', () => api.deviceLiveStream(12), 'GET', 'live-stream/link/get?id=12', '', true],
+  ['DEVICE_LIVE_STATE', () => api.deviceLiveState(9, 5, 11), 'GET', 'live-stream-status/public/get?userId=9&deviceId=5&liveStreamId=11', '', true],
+  ['DEVICE_FOCUS_CAMERA_PRESET', () => api.deviceFocusCameraPreset(9, 5), 'GET', 'focus-camera-preset/public/get?userId=9&deviceId=5', '', true],
+  ['DEVICE_LIVE_SCREENSHOT_LOOK', () => api.deviceLiveScreenshotLook(5, 9), 'GET', 'live-stream-screenshot/public/list?deviceId=5&userId=9', '', true],
+  ['DEVICE_LIVE_IMG_GETURL', () => api.deviceLiveImgGetUrl([4, '8', 15]), 'GET', 'watermark-group/getUrls?ids=4,8,15', '', true],
+];
+
+test.each(table)('%s', async (_name, call, method, pathAndQuery, body, withToken) => {
+  await expect(call()).resolves.toMatchObject({ ok: true, value: { code: 1000 } });
+  expect(server.received).toHaveLength(1);
+  const got = server.received[0];
+  expect(got.method).toBe(method);
+  expect(got.url).toBe(`/vantro-server/${pathAndQuery}`);
+  expect(got.body).toBe(body);
+  if (withToken) expect(got.headers.authorization).toBe('Bearer T');
+  else expect(got.headers).not.toHaveProperty('authorization');
+});
+
+test('every path of the catalogue is the one its function sends to', () => {
+  const sent = new Set(table.map(([, , , p]) => p.split('?')[0]));
+  const uncalled = ['DEVICE_SCRIPT_RECORD', 'DEVICE_OSS_CREDENTIAL'];
+  for (const [key, path] of Object.entries(PlatformAPI)) {
+    if (!uncalled.includes(key)) expect(sent).toContain(path);
+  }
+  expect(Object.keys(PlatformAPI)).toHaveLength(29);
+});
+
+describe('odd replies', () => {
+  test.each([['[1,2]', [1, 2]], ['"x"', 'x'], ['null', null], ['{"code":"1000"}', { code: '1000' }]])(
+    'reply %s is handed on as decoded',
+    async (text, value) => {
+      server.reply = () => ({ text });
+      await expect(api.userInfo(1)).resolves.toEqual({ ok: true, value });
+    },
+  );
+
+  test('a bad argument ends as a failure value', async () => {
+    const r = await api.sendCode('REGISTER_ACCOUNT', '138', null as unknown as typeof slider, false);
+    expect(r.ok).toBe(false);
+    expect(server.received).toHaveLength(0);
+  });
+
+  test('a transport failure passes through', async () => {
+    server.reply = () => ({ text: 'not json' });
+    await expect(api.logout()).resolves.toMatchObject({ ok: false });
+  });
+});
+
+describe('reply judgement', () => {
+  test.each<[unknown, boolean]>([
+    [{ code: 1000 }, true],
+    [{ code: 1000, body: null }, true],
+    [{ code: '1000' }, false],
+    [{ code: 1001, message: 'x' }, false],
+    [{}, false],
+    [null, false],
+    ['1000', false],
+    [[1000], false],
+  ])('isSuccess(%j) = %s', (value, expected) => {
+    expect(isSuccess(value)).toBe(expected);
+  });
+
+  test.each<[unknown, unknown]>([
+    [{ code: 1001, message: '失败', body: { a: 1 } }, { code: 1001, message: '失败', body: { a: 1 } }],
+    [{ code: '1000', message: 5 }, { code: NaN, message: undefined, body: undefined }],
+    [[1, 2], null],
+    ['text', null],
+    [null, null],
+  ])('asApiResponse(%j)', (value, expected) => {
+    expect(asApiResponse(value)).toEqual(expected);
+  });
+});
