@@ -1,10 +1,37 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// About: the version name and the two agreement documents.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { agreementUrl, privacyUrl } from '@/api/settings';
+import { useAppNavigation } from '@/app/navigation';
+import { LoadingOverlay, Toast, useLoadingOverlay, useToast } from '@/widgets';
+import { ArrowRow, TopBand } from './parts';
+import { appVersion } from './device/appVersion';
 
 export function About() {
+  const navigation = useAppNavigation();
+  // kept for the screen's pattern; About never needs them
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+  const [version] = useState(appVersion);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>About</Text>
+    <View style={styles.screen}>
+      <ScrollView bounces={false}>
+        <TopBand onReturn={() => navigation.goBack()} />
+        <Text style={styles.version}>{`v${version}`}</Text>
+        <View style={styles.rows}>
+          <ArrowRow title="用户协议" onPress={() => navigation.navigate('用户协议', { url: agreementUrl })} />
+          <ArrowRow title="隐私协议" onPress={() => navigation.navigate('隐私协议', { url: privacyUrl })} />
+        </View>
+      </ScrollView>
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  version: { textAlign: 'center', fontSize: 22, color: '#555555', marginTop: -40 },
+  rows: { marginTop: 40 },
+});

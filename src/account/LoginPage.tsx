@@ -1,10 +1,207 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Sign-in by button and automatic sign-in at start; the first route of the app.
+import { useRef, useState } from 'react';
+import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import * as SplashScreen from 'expo-splash-screen';
+import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { storage, type LoginState } from '@/store/storage';
+import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { images } from './images';
+import { AgreementLine, GradientButton, UnderlinedRow, colors, formStyles, formWidth } from './parts';
+import { FAIL_TEXT, refusalText, registerThisPhone, saveLoginState, saveRecord, signIn } from './logic/session';
+import { useTimedFlag } from './logic/useTimedFlag';
+import { useIsOnTop } from './device/useIsOnTop';
+
+// Keep the launch splash up until this screen hides it; this module loads with the route map at start.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+export const SPLASH_DELAY_MS = 2000;
+export const REGISTER_GUARD_MS = 1000;
 
 export function LoginPage() {
+  const navigation = useAppNavigation();
+  const closed = useScreenClosed();
+  const isOnTop = useIsOnTop();
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+
+  const [loginAccount, setLoginAccount] = useState('');
+  const [loginPassword, setLoginPassword] = useState('');
+  const [isAccountFocus, setIsAccountFocus] = useState(false);
+  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
+  const [according, setAccording] = useState(true);
+  const [isAgreement, setIsAgreement] = useState(false);
+  const [isRegister, triggerRegister] = useTimedFlag(REGISTER_GUARD_MS);
+  // the first success replaces the screen; a second one only saves
+  const leaving = useRef(false);
+
+  const goMain = () => {
+    if (closed.isClosed() || leaving.current) return;
+    leaving.current = true;
+    navigation.replace('MainApp');
+  };
+
+  const onBackAndroid = () => {
+    if (!isOnTop()) return false;
+    BackHandler.exitApp();
+    return true;
+  };
+
+  const handleRegisterPhone = async () => {
+    const outcome = await registerThisPhone();
+    if (closed.isClosed()) return;
+    overlay.hide();
+    if (outcome.kind === 'ok') goMain();
+    else toast.show(refusalText(outcome));
+  };
+
+  const handleLogin = async () => {
+    if (!loginAccount || !loginPassword) return;
+    if (!isAgreement) {
+      toast.show('请先同意用户协议和隐私协议');
+      return;
+    }
+    const account = loginAccount;
+    const password = loginPassword;
+    overlay.show();
+    const outcome = await signIn(account, password);
+    if (outcome.kind === 'ok') {
+      saveLoginState(account, password, outcome.body);
+      saveRecord('automaticLogin', { isAutomaticLogin: true });
+      if (!closed.isClosed()) toast.show('登录成功');
+      await handleRegisterPhone();
+      return;
+    }
+    if (closed.isClosed()) return;
+    overlay.hide();
+    toast.show(refusalText(outcome));
+  };
+
+  const handleAutomaticLogin = async (stored: LoginState) => {
+    const outcome = await signIn(stored.account, stored.password);
+    if (outcome.kind === 'ok') {
+      saveLoginState(stored.account, stored.password, outcome.body);
+      goMain();
+      return;
+    }
+    if (closed.isClosed()) return;
+    toast.show(outcome.kind === 'refused' ? outcome.message : FAIL_TEXT);
+  };
+
+  const handleStart = async () => {
+    const read = await storage.getBatch(['automaticLogin', 'loginState']).catch(() => null);
+    if (!read || !read.ok) return;
+    const [automatic, stored] = read.value;
+    const account = typeof stored?.account === 'string' ? stored.account : '';
+    const password = typeof stored?.password === 'string' ? stored.password : '';
+    if (automatic?.isAutomaticLogin === true) void handleAutomaticLogin({ ...stored, account, password });
+    if (account && password && !closed.isClosed()) {
+      setLoginAccount(account);
+      setLoginPassword(password);
+      setIsAgreement(true);
+    }
+  };
+
+  useScreenLifecycle(() => {
+    const back = isIphoneOS ? null : BackHandler.addEventListener('hardwareBackPress', onBackAndroid);
+    // not cleared on close: an automatic sign-in may replace this screen before it fires
+    setTimeout(() => {
+      SplashScreen.hideAsync().catch(() => undefined);
+    }, SPLASH_DELAY_MS);
+    void handleStart();
+    return () => back?.remove();
+  });
+
+  const handleGoRegister = () => {
+    if (!triggerRegister()) return;
+    navigation.navigate('Register', { type: 'register' });
+  };
+
+  const filled = loginAccount !== '' && loginPassword !== '';
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>LoginPage</Text>
+    <View style={styles.screen}>
+      <KeyboardAvoidingView style={styles.screen} behavior={isIphoneOS ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
+          <LinearGradient colors={[colors.bandTop, colors.bandBottom]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.band}>
+            <Image source={images.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vantro" />
+          </LinearGradient>
+
+          <UnderlinedRow focused={isAccountFocus}>
+            <Text style={formStyles.prefix}>+86</Text>
+            <TextInput
+              style={formStyles.input}
+              value={loginAccount}
+              onChangeText={setLoginAccount}
+              placeholder="请输入手机号"
+              placeholderTextColor={colors.grey}
+              keyboardType="numeric"
+              accessibilityLabel="请输入手机号"
+              onFocus={() => setIsAccountFocus(true)}
+              onBlur={() => setIsAccountFocus(false)}
+            />
+            {loginAccount !== '' ? (
+              <Pressable onPress={() => setLoginAccount('')} accessibilityRole="button" accessibilityLabel="清除手机号" hitSlop={10}>
+                <Image source={images.login_cancel} style={formStyles.clear} />
+              </Pressable>
+            ) : null}
+          </UnderlinedRow>
+
+          <UnderlinedRow focused={isPasswordFocus}>
+            <TextInput
+              style={formStyles.input}
+              value={loginPassword}
+              onChangeText={setLoginPassword}
+              placeholder="请输入密码"
+              placeholderTextColor={colors.grey}
+              secureTextEntry={according}
+              autoCapitalize="none"
+              autoCorrect={false}
+              accessibilityLabel="请输入密码"
+              onFocus={() => setIsPasswordFocus(true)}
+              onBlur={() => setIsPasswordFocus(false)}
+            />
+            <Pressable onPress={() => setAccording((v) => !v)} accessibilityRole="button" accessibilityLabel={according ? '显示密码' : '隐藏密码'} hitSlop={10}>
+              <Image source={according ? images.eye_close : images.eye_open} style={styles.eye} />
+            </Pressable>
+          </UnderlinedRow>
+
+          <View style={styles.forgotRow}>
+            <Pressable onPress={() => navigation.navigate('Register', { type: 'reset' })} accessibilityRole="link" accessibilityLabel="忘记密码">
+              <Text style={styles.forgot}>忘记密码</Text>
+            </Pressable>
+          </View>
+
+          <GradientButton label="登录" onPress={handleLogin} dim={!filled} style={styles.loginButton} />
+
+          {isRegister ? (
+            <GradientButton label="注册" disabled style={styles.registerButton} />
+          ) : (
+            <Pressable style={styles.registerOutline} onPress={handleGoRegister} accessibilityRole="button" accessibilityLabel="注册">
+              <Text style={styles.registerText}>注册</Text>
+            </Pressable>
+          )}
+
+          <AgreementLine isAgreement={isAgreement} handleAgreement={() => setIsAgreement((v) => !v)} style={styles.agreement} />
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { minHeight: kScreenSize.height, paddingBottom: 100 },
+  band: { height: 250, width: '100%', alignItems: 'center' },
+  logo: { width: 120, height: 60, marginTop: 120 },
+  eye: { width: 22, height: 22 },
+  forgotRow: { width: formWidth, alignSelf: 'center', alignItems: 'flex-end', marginTop: 12 },
+  forgot: { fontSize: 13, color: colors.grey },
+  loginButton: { marginTop: 36 },
+  registerButton: { marginTop: 16 },
+  registerOutline: { width: formWidth, alignSelf: 'center', marginTop: 16, height: 44, borderRadius: 22, borderWidth: 1, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  registerText: { color: colors.accent, fontSize: 17, fontWeight: '600' },
+  agreement: { position: 'absolute', left: 0, right: 0, bottom: 50 },
+});

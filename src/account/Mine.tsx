@@ -1,10 +1,92 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The "我的" tab: the user's name and masked phone, account settings and About.
+import { useRef, useState } from 'react';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { userInfo, type Id } from '@/api/endpoints';
+import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { storage } from '@/store/storage';
+import { Toast, headerTopMargin, useAppEvent, useToast } from '@/widgets';
+import { images } from './images';
+import { colors } from './parts';
+import { appVersion } from './device/appVersion';
+import { maskPhone } from './logic/phone';
+import { call, textOf } from './logic/session';
 
 export function Mine() {
+  const navigation = useAppNavigation();
+  const closed = useScreenClosed();
+  const toast = useToast();
+  const [userName, setUserName] = useState('');
+  const [phone, setPhone] = useState('');
+  const userId = useRef<Id | undefined>(undefined);
+  const [version] = useState(appVersion);
+
+  useAppEvent('mineRefresh', (payload) => {
+    setUserName(textOf(payload?.userName));
+    setPhone(textOf(payload?.phone));
+  });
+
+  const handleUserInfo = async () => {
+    const read = await storage.load('loginState').catch(() => null);
+    if (!read || !read.ok) return;
+    const id = read.value?.userInfo?.userId;
+    userId.current = id;
+    if (id === undefined || id === null) return;
+    const outcome = await call(() => userInfo(id));
+    if (closed.isClosed()) return;
+    if (outcome.kind === 'ok') {
+      const body = outcome.body as { userName?: unknown; phone?: unknown } | undefined;
+      setUserName(textOf(body?.userName));
+      setPhone(textOf(body?.phone));
+    } else {
+      // this tab shows the request layer's own failure text
+      toast.show(outcome.kind === 'refused' ? outcome.message : outcome.error);
+    }
+  };
+
+  useScreenLifecycle(() => {
+    void handleUserInfo();
+  });
+
+  const handleSetting = () => {
+    navigation.navigate('MineSetting', { userId: userId.current as Id, userName, phone });
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Mine</Text>
+    <View style={styles.screen}>
+      <ImageBackground source={images.mine_bg} style={styles.background} resizeMode="cover">
+        <Pressable style={styles.header} onPress={handleSetting} accessibilityRole="button" accessibilityLabel="账号设置">
+          <View style={styles.headerText}>
+            <Text style={styles.name} numberOfLines={1}>{userName}</Text>
+            <Text style={styles.phone}>{maskPhone(phone)}</Text>
+          </View>
+          <Image source={images.arrow_right} style={styles.arrow} />
+        </Pressable>
+      </ImageBackground>
+      <View style={styles.card}>
+        <Pressable style={styles.row} onPress={() => navigation.navigate('About')} accessibilityRole="button" accessibilityLabel="关于Vantro">
+          <Text style={styles.rowTitle}>关于Vantro</Text>
+          <View style={styles.rowRight}>
+            <Text style={styles.version}>{`v${version}`}</Text>
+            <Image source={images.arrow_right} style={styles.arrow} />
+          </View>
+        </Pressable>
+      </View>
+      <Toast handle={toast} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  background: { height: 230, width: '100%' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, marginTop: headerTopMargin + 40 },
+  headerText: { flex: 1 },
+  name: { fontSize: 24, fontWeight: 'bold', color: colors.text, minHeight: 32 },
+  phone: { fontSize: 15, color: colors.grey, marginTop: 6, minHeight: 20 },
+  arrow: { width: 16, height: 16 },
+  card: { marginTop: -50, marginHorizontal: 16, backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  row: { height: 56, paddingHorizontal: 20, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rowTitle: { fontSize: 16, color: colors.text },
+  rowRight: { flexDirection: 'row', alignItems: 'center' },
+  version: { fontSize: 14, color: colors.grey, marginRight: 6 },
+});

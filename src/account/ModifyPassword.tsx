@@ -1,10 +1,88 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Change of password given the old one; on success automatic sign-in is turned off.
+import { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { passwordDigest } from '@/api/crypto';
+import { passwordModify } from '@/api/endpoints';
+import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
+import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { GradientButton, UnderlinedRow, colors, formStyles } from './parts';
+import { checkPasswordChange } from './logic/checks';
+import { call, refusalText, saveRecord } from './logic/session';
+
+const rowWidth = kScreenSize.width - 60;
 
 export function ModifyPassword() {
+  const navigation = useAppNavigation();
+  const closed = useScreenClosed();
+  const params = useRouteParams('ModifyPassword');
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+
+  const [userId] = useState(() => params?.userId);
+  const [oldPassword, setOldPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [againPassword, setAgainPassword] = useState('');
+  const [isOldPasswordFocus, setIsOldPasswordFocus] = useState(false);
+  const [isNewPasswordFocus, setIsNewPasswordFocus] = useState(false);
+  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
+
+  const handleSubmit = async () => {
+    const check = checkPasswordChange({ oldPassword, newPassword, againPassword });
+    if (check.kind === 'hint') {
+      toast.show(check.text);
+      return;
+    }
+    if (check.kind === 'silent') return;
+    overlay.show();
+    const outcome = await call(() => passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>));
+    if (outcome.kind === 'ok') saveRecord('automaticLogin', { isAutomaticLogin: false });
+    if (closed.isClosed()) return;
+    overlay.hide();
+    if (outcome.kind !== 'ok') {
+      toast.show(refusalText(outcome));
+      return;
+    }
+    toast.show('修改密码成功');
+    // back to a login screen already in the stack, otherwise a new one on top
+    navigation.navigate('LoginPage');
+  };
+
+  const field = (value: string, set: (v: string) => void, placeholder: string, focused: boolean, setFocused: (f: boolean) => void) => (
+    <UnderlinedRow focused={focused} style={styles.row}>
+      <TextInput
+        style={formStyles.input}
+        value={value}
+        onChangeText={set}
+        placeholder={placeholder}
+        placeholderTextColor={colors.grey}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel={placeholder}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+    </UnderlinedRow>
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ModifyPassword</Text>
+    <View style={styles.screen}>
+      <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
+      <View style={styles.form}>
+        {field(oldPassword, setOldPassword, '请输入旧密码', isOldPasswordFocus, setIsOldPasswordFocus)}
+        {field(newPassword, setNewPassword, '请输入新密码', isNewPasswordFocus, setIsNewPasswordFocus)}
+        {field(againPassword, setAgainPassword, '请再次输入新密码', isAgainPasswordFocus, setIsAgainPasswordFocus)}
+        <GradientButton label="修改" onPress={handleSubmit} style={styles.button} />
+      </View>
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  form: { marginTop: 24 },
+  row: { width: rowWidth },
+  button: { width: rowWidth, marginTop: 40 },
+});

@@ -89,3 +89,15 @@ export async function registerThisPhone(): Promise<Outcome<MobileBody>> {
 export function refusalText(outcome: { kind: 'refused'; message: string } | { kind: 'failed'; error: string }): string {
   return outcome.kind === 'refused' ? outcome.message : FAIL_TEXT;
 }
+
+/** The sign of an SMS code reply; a missing body or sign counts as empty text. */
+export function signFromBody(body: unknown): string {
+  return isObject(body) && typeof body.sign === 'string' ? body.sign : '';
+}
+
+/** Text for display of a value the server sent; anything not text or number shows as empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}

@@ -1,0 +1,162 @@
+// Pieces the account screens share: the top band, underlined rows, gradient buttons, the agreement line.
+import type { ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { agreementUrl, privacyUrl } from '@/api/settings';
+import { useAppNavigation } from '@/app/navigation';
+import { headerTopMargin, kScreenSize } from '@/widgets';
+import { images } from './images';
+
+export const colors = {
+  accent: '#FF7631',
+  line: '#D9D8D6',
+  text: '#333333',
+  grey: '#999999',
+  bandTop: '#FED7C2',
+  bandBottom: '#FFFFFF',
+  buttonStart: '#FF6B5A',
+  buttonEnd: '#FFA14B',
+};
+
+/** Width of the form rows on the sign-in forms. */
+export const formWidth = kScreenSize.width - 100;
+
+/** The 250-high band shaded from pale orange to white, with the logo 120 below its top. */
+export function TopBand({ onReturn }: { onReturn?: () => void }) {
+  return (
+    <LinearGradient colors={[colors.bandTop, colors.bandBottom]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.band}>
+      {onReturn ? (
+        <Pressable style={styles.returnButton} onPress={onReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
+          <Image source={images.return} style={styles.returnImage} />
+        </Pressable>
+      ) : null}
+      <Image source={images.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vantro" />
+    </LinearGradient>
+  );
+}
+
+/** A form row whose underline is orange while focused and grey otherwise. */
+export function UnderlinedRow({ focused, children, style }: { focused: boolean; children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.row, { borderBottomColor: focused ? colors.accent : colors.line }, style]}>{children}</View>;
+}
+
+/** The red-orange to orange bar; dimmed to half opacity when `dim`, but it still takes taps. */
+export function GradientButton({ label, onPress, dim = false, disabled = false, style }: { label: string; onPress?: () => void; dim?: boolean; disabled?: boolean; style?: StyleProp<ViewStyle> }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={disabled ? { disabled } : undefined}
+      style={[styles.buttonOuter, { opacity: dim ? 0.5 : 1 }, style]}
+    >
+      <LinearGradient colors={[colors.buttonStart, colors.buttonEnd]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.button}>
+        <Text style={styles.buttonText}>{label}</Text>
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+/** The tick box with the two agreement links. */
+export function AgreementLine({ isAgreement, handleAgreement, style }: { isAgreement: boolean; handleAgreement: () => void; style?: StyleProp<ViewStyle> }) {
+  const navigation = useAppNavigation();
+  return (
+    <View style={[styles.agreement, style]}>
+      <Pressable
+        onPress={handleAgreement}
+        accessibilityRole="checkbox"
+        accessibilityLabel="同意用户协议和隐私协议"
+        accessibilityState={{ checked: isAgreement }}
+        hitSlop={10}
+      >
+        <Image source={isAgreement ? images.login_agree : images.login_not_agree} style={styles.tick} />
+      </Pressable>
+      <Text style={styles.agreementText}>已阅读并同意 Vantro</Text>
+      <Pressable onPress={() => navigation.navigate('用户协议', { url: agreementUrl })} accessibilityRole="link" accessibilityLabel="《用户协议》">
+        <Text style={styles.link}>《用户协议》</Text>
+      </Pressable>
+      <Text style={styles.agreementText}>和</Text>
+      <Pressable onPress={() => navigation.navigate('隐私协议', { url: privacyUrl })} accessibilityRole="link" accessibilityLabel="《隐私协议》">
+        <Text style={styles.link}>《隐私协议》</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A settings row: title on the left, a value and a right arrow on the right. */
+export function ArrowRow({ title, value, onPress, label }: { title: string; value?: string; onPress: () => void; label?: string }) {
+  return (
+    <Pressable style={styles.arrowRow} onPress={onPress} accessibilityRole="button" accessibilityLabel={label ?? title}>
+      <Text style={styles.arrowTitle}>{title}</Text>
+      <View style={styles.arrowRight}>
+        {value !== undefined ? <Text style={styles.arrowValue}>{value}</Text> : null}
+        <Image source={images.arrow_right} style={styles.arrow} />
+      </View>
+    </Pressable>
+  );
+}
+
+/** The SMS code field with the code control, or the seconds left while the countdown runs. */
+export function CodeRow(props: {
+  code: string;
+  setCode(text: string): void;
+  isCodeFocus: boolean;
+  setIsCodeFocus(focus: boolean): void;
+  verificationTime: number;
+  isCode: boolean;
+  handleClickCode(): void;
+  width?: number;
+}) {
+  const label = props.isCode ? '重新获取短信验证码' : '获取短信验证码';
+  return (
+    <UnderlinedRow focused={props.isCodeFocus} style={props.width !== undefined ? { width: props.width } : undefined}>
+      <TextInput
+        style={formStyles.input}
+        value={props.code}
+        onChangeText={props.setCode}
+        placeholder="请输入验证码"
+        placeholderTextColor={colors.grey}
+        keyboardType="numeric"
+        accessibilityLabel="请输入验证码"
+        onFocus={() => props.setIsCodeFocus(true)}
+        onBlur={() => props.setIsCodeFocus(false)}
+      />
+      {props.verificationTime === 0 ? (
+        <Pressable onPress={props.handleClickCode} accessibilityRole="button" accessibilityLabel={label} hitSlop={8}>
+          <Text style={formStyles.codeControl}>{label}</Text>
+        </Pressable>
+      ) : (
+        <Text style={formStyles.codeWait}>{`${props.verificationTime}s后重新获取`}</Text>
+      )}
+    </UnderlinedRow>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  input: { flex: 1, fontSize: 16, color: colors.text, paddingVertical: 0, height: 44 },
+  prefix: { fontSize: 16, color: colors.text, marginRight: 12 },
+  codeControl: { fontSize: 14, color: colors.accent },
+  codeWait: { fontSize: 14, color: colors.grey },
+  clear: { width: 18, height: 18 },
+});
+
+const styles = StyleSheet.create({
+  band: { height: 250, width: '100%', alignItems: 'center' },
+  returnButton: { position: 'absolute', left: 16, top: headerTopMargin, padding: 4 },
+  returnImage: { width: 24, height: 24 },
+  logo: { width: 120, height: 60, marginTop: 120 },
+  row: { width: formWidth, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, minHeight: 48, marginTop: 16 },
+  buttonOuter: { width: formWidth, alignSelf: 'center', marginTop: 30, borderRadius: 22, overflow: 'hidden' },
+  button: { height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  agreement: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  tick: { width: 16, height: 16, marginRight: 6 },
+  agreementText: { fontSize: 12, color: colors.grey },
+  link: { fontSize: 12, color: colors.accent },
+  arrowRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, height: 56, backgroundColor: '#FFFFFF', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  arrowTitle: { fontSize: 16, color: colors.text },
+  arrowRight: { flexDirection: 'row', alignItems: 'center' },
+  arrowValue: { fontSize: 15, color: colors.grey, marginRight: 6 },
+  arrow: { width: 16, height: 16 },
+});
