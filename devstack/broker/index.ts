@@ -81,6 +81,7 @@ export async function attachBroker(
         log(`refused subscription of ${who(client)} to "${clipped(sub.topic)}"`);
         return done(null, null);
       }
+      // Deliveries never exceed QoS 1 (aedes still reports the asked QoS in SUBACK).
       done(null, { ...sub, qos: sub.qos > 1 ? 1 : sub.qos });
     },
     // A subscriber only ever gets what was forwarded to its own subscribe topic.
