@@ -1,4 +1,8 @@
-// CONTRACT STUB: the app helper implements these; keep the signatures.
+// Navigation as the screens use it: navigate closes down to a route already in the
+// stack (merging its params) or pushes a new one; replace and go back act on the top.
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { CommonActions, NavigationContext, StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import type { NavigationAction } from '@react-navigation/native';
 import type { RootStackParamList, RouteName } from './routes';
 
 type ParamArgs<K extends RouteName> = undefined extends RootStackParamList[K]
@@ -12,13 +16,80 @@ export interface AppNavigation {
   replace<K extends RouteName>(name: K, ...params: ParamArgs<K>): void;
   goBack(): void;
 }
-export declare function useAppNavigation(): AppNavigation;
-/** The params the current route was opened with (merged on a later navigate). */
-export declare function useRouteParams<K extends RouteName>(name: K): RootStackParamList[K];
+
+/**
+ * Calls onClose once, when the screen's route leaves the stack: at its
+ * 'beforeRemove' (go back, replace, a navigate to a route below) or, at the latest,
+ * when it unmounts. Losing focus is not closing. Outside a navigator: at unmount.
+ */
+function useOnScreenClose(onClose: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(onClose);
+  useLayoutEffect(() => {
+    latest.current = onClose;
+  });
+  const done = useRef(false);
+  const fire = useRef(() => {
+    if (done.current) return;
+    done.current = true;
+    latest.current();
+  }).current;
+  // No screen of this app prevents its removal, so beforeRemove means it goes.
+  useEffect(() => navigation?.addListener('beforeRemove', fire), [navigation, fire]);
+  useEffect(() => fire, [fire]);
+}
+
 /**
  * isClosed() turns true once this screen's route has left the stack (not on mere
  * loss of focus), so late results change nothing visible and navigate nowhere.
  */
-export declare function useScreenClosed(): { isClosed(): boolean };
+export function useScreenClosed(): { isClosed(): boolean } {
+  const closed = useRef(false);
+  useOnScreenClose(() => {
+    closed.current = true;
+  });
+  return useMemo(() => ({ isClosed: () => closed.current }), []);
+}
+
 /** Runs once when the screen is first shown; the returned cleanup runs when it closes. */
-export declare function useScreenLifecycle(effect: () => void | (() => void)): void;
+export function useScreenLifecycle(effect: () => void | (() => void)): void {
+  const started = useRef(false);
+  const cleanup = useRef<void | (() => void)>(undefined);
+  const first = useRef(effect);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    cleanup.current = first.current();
+  }, []);
+  useOnScreenClose(() => {
+    const c = cleanup.current;
+    cleanup.current = undefined;
+    c?.();
+  });
+}
+
+/**
+ * Stable per screen. Calls made after the screen closed are dropped, so a late
+ * result can never move the user. Actions carry no source: they act on the top of
+ * the stack, whichever screen sent them (from a tab they rise to the stack).
+ */
+export function useAppNavigation(): AppNavigation {
+  const navigation = useNavigation();
+  const closed = useScreenClosed();
+  return useMemo(() => {
+    const send = (action: NavigationAction) => {
+      if (closed.isClosed()) return;
+      navigation.dispatch({ ...action, source: undefined });
+    };
+    return {
+      navigate: (name, ...[params]) => send(CommonActions.navigate(name, params as object | undefined, { pop: true, merge: true })),
+      replace: (name, ...[params]) => send(StackActions.replace(name, params as object | undefined)),
+      goBack: () => send(CommonActions.goBack()),
+    };
+  }, [navigation, closed]);
+}
+
+/** The params the current route was opened with (merged on a later navigate). */
+export function useRouteParams<K extends RouteName>(_name: K): RootStackParamList[K] {
+  return useRoute().params as RootStackParamList[K];
+}

@@ -1,0 +1,83 @@
+// The root: the navigation container holding the stack of routes, opening on LoginPage.
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { About } from '@/account/About';
+import { Agreement } from '@/account/Agreement';
+import { LoginPage } from '@/account/LoginPage';
+import { MineSetting } from '@/account/MineSetting';
+import { ModifyPassword } from '@/account/ModifyPassword';
+import { ModifyPhone } from '@/account/ModifyPhone';
+import { Register } from '@/account/Register';
+import { DeviceScript } from '@/control/DeviceScript';
+import { EditWatermark } from '@/control/EditWatermark';
+import { LiveControl } from '@/control/LiveControl';
+import { ScreenshotsView } from '@/control/ScreenshotsView';
+import { BindingSuccess } from '@/devices/BindingSuccess';
+import { DeviceList } from '@/devices/DeviceList';
+import { DeviceLocation } from '@/devices/DeviceLocation';
+import { DeviceScanCode } from '@/devices/DeviceScanCode';
+import { DeviceSetting } from '@/devices/DeviceSetting';
+import { MainApp } from './MainApp';
+import type { RootStackParamList, RouteName } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function DevicePage() {
+  return <DeviceList asStackPage />;
+}
+
+const hidden: NativeStackNavigationOptions = { headerShown: false };
+const noSwipe: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false };
+const agreementHeader = (title: string): NativeStackNavigationOptions => ({
+  headerShown: true,
+  title,
+  headerBackButtonDisplayMode: 'minimal',
+  headerBackTitle: '',
+});
+
+/** Every stack route in declaration order, with its screen and options. */
+export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentType<object>; options: NativeStackNavigationOptions }> = [
+  { name: 'LoginPage', component: LoginPage, options: hidden },
+  { name: '用户协议', component: Agreement, options: agreementHeader('用户协议') },
+  { name: '隐私协议', component: Agreement, options: agreementHeader('隐私协议') },
+  { name: 'Register', component: Register, options: noSwipe },
+  { name: 'MainApp', component: MainApp, options: noSwipe },
+  { name: 'Device', component: DevicePage, options: noSwipe },
+  { name: 'DeviceSetting', component: DeviceSetting, options: noSwipe },
+  { name: 'DeviceLocation', component: DeviceLocation, options: noSwipe },
+  { name: 'DeviceScanCode', component: DeviceScanCode, options: noSwipe },
+  { name: 'BindingSuccess', component: BindingSuccess, options: noSwipe },
+  { name: 'DeviceScript', component: DeviceScript, options: noSwipe },
+  { name: 'LiveControl', component: LiveControl, options: noSwipe },
+  { name: 'ScreenshotsView', component: ScreenshotsView, options: noSwipe },
+  { name: 'EditWatermark', component: EditWatermark, options: noSwipe },
+  { name: 'MineSetting', component: MineSetting, options: noSwipe },
+  { name: 'ModifyPhone', component: ModifyPhone, options: noSwipe },
+  { name: 'ModifyPassword', component: ModifyPassword, options: noSwipe },
+  { name: 'About', component: About, options: noSwipe },
+];
+
+/** The container's handle, for code outside screens (and tests) that must see the stack. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="LoginPage" screenOptions={hidden}>
+      {stackRoutes.map((r) => (
+        <Stack.Screen key={r.name} name={r.name} component={r.component} options={r.options} />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+export function App() {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <NavigationContainer ref={navigationRef}>
+        <RootStack />
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
