@@ -1,0 +1,42 @@
+// A stand-in for '@/app/navigation' in screen tests: records every call, hands out
+// route params set by the test, and treats unmounting as the screen closing.
+import { useEffect, useMemo, useRef } from 'react';
+
+export type NavCall = { op: 'navigate' | 'replace'; name: string; params?: unknown } | { op: 'goBack' };
+
+export const navCalls: NavCall[] = [];
+const routeParams: Record<string, unknown> = {};
+
+export function setRouteParams(name: string, params: unknown): void {
+  routeParams[name] = params;
+}
+
+export function resetNavigation(): void {
+  navCalls.length = 0;
+  for (const k of Object.keys(routeParams)) delete routeParams[k];
+}
+
+const navigation = {
+  navigate: (name: string, params?: unknown) => void navCalls.push({ op: 'navigate', name, params }),
+  replace: (name: string, params?: unknown) => void navCalls.push({ op: 'replace', name, params }),
+  goBack: () => void navCalls.push({ op: 'goBack' }),
+};
+
+export const navigationModule = {
+  useAppNavigation: () => navigation,
+  useRouteParams: (name: string) => routeParams[name],
+  useScreenClosed: () => {
+    const closed = useRef(false);
+    useEffect(
+      () => () => {
+        closed.current = true;
+      },
+      [],
+    );
+    return useMemo(() => ({ isClosed: () => closed.current }), []);
+  },
+  useScreenLifecycle: (effect: () => void | (() => void)) => {
+    const first = useRef(effect);
+    useEffect(() => first.current(), []);
+  },
+};
