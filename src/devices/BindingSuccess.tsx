@@ -1,10 +1,55 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Binding result: confirms the binding and offers remark and location at once.
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { LoadingOverlay, Toast, appEvents, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+
+import { DetailRows } from './DetailRows';
+import { images } from './images';
+import { useDeviceDetail } from './useDeviceDetail';
 
 export function BindingSuccess() {
+  const navigation = useAppNavigation();
+  const { id } = useRouteParams('BindingSuccess');
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+  const detail = useDeviceDetail(id, overlay, toast);
+
+  useScreenLifecycle(() => {
+    void detail.handleDetail();
+    return () => appEvents.emit('deviceRefresh', undefined);
+  });
+
+  useAppEvent('settingRefresh', () => void detail.handleDetail());
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>BindingSuccess</Text>
+    <View style={styles.page}>
+      <ImageBackground source={images.binding_bg} style={[styles.band, { paddingTop: headerTopMargin }]} resizeMode="cover">
+        {/* to the device list in the stack, or a new one on top: never back to the scanner */}
+        <Pressable onPress={() => navigation.navigate('Device')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
+          <Image source={images.device_return_white} style={styles.backIcon} />
+        </Pressable>
+        <View style={styles.centre}>
+          <Image source={images.binding_success} style={styles.success} accessibilityLabel="绑定成功图片" />
+          <Text style={styles.done}>绑定成功</Text>
+        </View>
+      </ImageBackground>
+      <DetailRows
+        detail={detail}
+        onOpenLocation={() => navigation.navigate('DeviceLocation', { ...detail.detailData, id: detail.detailData.id ?? id })}
+      />
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  band: { paddingBottom: 30, paddingHorizontal: 20 },
+  back: { alignSelf: 'flex-start' },
+  backIcon: { width: 24, height: 24 },
+  centre: { alignItems: 'center', marginTop: 10 },
+  success: { width: 120, height: 120 },
+  done: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginTop: 12 },
+});

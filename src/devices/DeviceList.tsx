@@ -1,10 +1,364 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// The device list: first tab of the main view and the stack page `Device`.
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
-export function DeviceList(_props: { asStackPage?: boolean })  {
+import { deviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
+import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { LoadingOverlay, Toast, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { usePagedList } from '@/widgets/paging';
+
+import { images } from './images';
+import {
+  CLOSED_PANEL,
+  FAILED_CALL_TEXT,
+  STATE_OPTIONS,
+  controlsOf,
+  deviceListQueryOf,
+  isLiving,
+  isOnline,
+  judge,
+  locationOptionsOf,
+  openModel,
+  type DeviceFilters,
+  type FilterOption,
+  type FilterPanel,
+} from './logic';
+
+export const DEVICE_PAGE_SIZE = 20;
+export const DEVICE_FOOTER_TEXTS = { noMore: '~没有更多设备了~', loading: '玩命加载中...' };
+
+type Action = 'setting' | 'scanCode' | 'script' | 'control';
+
+export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
+  const navigation = useAppNavigation();
+  const closed = useScreenClosed();
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+
+  const [searchVal, setSearchVal] = useState('');
+  const [status, setStatus] = useState<string>('all');
+  const [statusName, setStatusName] = useState('全部状态');
+  const [locationId, setLocationId] = useState<Id>(0);
+  const [locationName, setLocationName] = useState('全部位置');
+  const [locationList, setLocationList] = useState<FilterOption[]>([]);
+  const [panel, setPanel] = useState<FilterPanel>(CLOSED_PANEL);
+  const [isTopImg, setIsTopImg] = useState(false);
+  const topShown = useRef(false);
+  const listRef = useRef<FlatList<DeviceRecord>>(null);
+
+  const list = usePagedList<DeviceRecord, DeviceFilters>({
+    pageSize: DEVICE_PAGE_SIZE,
+    fetchPage: (f, current) => deviceList(deviceListQueryOf(f, current)),
+    footerTexts: DEVICE_FOOTER_TEXTS,
+    overlay: { show: () => overlay.show(), hide: overlay.hide },
+    onRefused: (message) => toast.show(message),
+  });
+
+  const filters = (over: Partial<DeviceFilters> = {}): DeviceFilters => ({ searchVal, status, locationId, ...over });
+
+  const handleDeviceList = list.load;
+
+  const handleLocationList = useCallback(async () => {
+    const j = judge(await deviceLocationList());
+    if (closed.isClosed()) return;
+    if (j.kind === 'ok') setLocationList(locationOptionsOf(j.body));
+    else if (j.kind === 'refused') toast.show(j.message);
+    else toast.show(FAILED_CALL_TEXT);
+  }, [closed, toast]);
+
+  useScreenLifecycle(() => {
+    void handleLocationList();
+    handleDeviceList({ searchVal: '', status: 'all', locationId: 0 });
+  });
+
+  useAppEvent('deviceRefresh', () => handleDeviceList(filters()));
+
+  const handleSearch = () => handleDeviceList(filters());
+
+  const handleOpenModel = (which: 'location' | 'state') =>
+    setPanel((p) => openModel(p, which, which === 'location' ? locationList : STATE_OPTIONS));
+
+  const handleCancelChoose = () => setPanel(CLOSED_PANEL);
+
+  const handleChoose = (option: FilterOption) => {
+    let next: DeviceFilters;
+    if (panel.isLocationModel) {
+      setLocationId(option.code as Id);
+      setLocationName(option.name);
+      next = filters({ locationId: option.code as Id });
+    } else {
+      setStatus(String(option.code));
+      setStatusName(option.name);
+      next = filters({ status: String(option.code) });
+    }
+    setPanel(CLOSED_PANEL);
+    handleDeviceList(next);
+  };
+
+  const handleRefresh = () => list.refresh(filters());
+
+  const handleScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = e.nativeEvent.contentOffset.y;
+    if (y > 0 && !topShown.current) {
+      topShown.current = true;
+      setIsTopImg(true);
+    } else if (y === 0 && topShown.current) {
+      topShown.current = false;
+      setIsTopImg(false);
+    }
+  };
+
+  const handleReturnTop = () => {
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    topShown.current = false;
+    setIsTopImg(false);
+  };
+
+  const handleToFunction = (action: Action, item?: DeviceRecord) => {
+    if (action === 'scanCode') navigation.navigate('DeviceScanCode');
+    else if (!item) return;
+    else if (action === 'setting') navigation.navigate('DeviceSetting', { id: item.id });
+    else if (action === 'script') navigation.navigate('DeviceScript', { id: item.id, encrypt: item.encrypt });
+    else navigation.navigate('LiveControl', { id: item.id, encrypt: item.encrypt });
+  };
+
+  const renderItem = ({ item }: { item: DeviceRecord }) => {
+    const enabled = controlsOf(item);
+    const online = isOnline(item);
+    const living = isLiving(item);
+    return (
+      <View style={styles.item} testID={`device-item-${item.id}`}>
+        <Image source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
+        <View style={styles.middle}>
+          <Text style={styles.nickName} numberOfLines={1} ellipsizeMode="tail">
+            {item.nickName ?? ''}
+          </Text>
+          <Text style={styles.location} numberOfLines={1} ellipsizeMode="tail">
+            {item.location ?? ''}
+          </Text>
+          <View style={styles.badges}>
+            <Text style={[styles.badge, online ? styles.badgeOnline : styles.badgeOff]}>{online ? '在线' : '离线'}</Text>
+            <Text style={[styles.badge, living ? styles.badgeLiving : styles.badgeOff]}>{living ? '直播中' : '未直播'}</Text>
+          </View>
+        </View>
+        <View style={styles.right}>
+          <Pressable
+            style={styles.settingLink}
+            onPress={() => handleToFunction('setting', item)}
+            accessibilityRole="button"
+            accessibilityLabel="设备设置"
+            hitSlop={6}
+          >
+            <Text style={styles.settingText}>设备设置</Text>
+            <Image source={images.device_setting_arrow} style={styles.settingArrow} />
+          </Pressable>
+          <View style={styles.controls}>
+            <Pressable
+              disabled={!enabled.control}
+              onPress={() => handleToFunction('control', item)}
+              accessibilityRole="button"
+              accessibilityLabel="直播控制"
+              accessibilityState={{ disabled: !enabled.control }}
+            >
+              <Image source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
+            </Pressable>
+            <Pressable
+              disabled={!enabled.script}
+              onPress={() => handleToFunction('script', item)}
+              accessibilityRole="button"
+              accessibilityLabel="脚本管理"
+              accessibilityState={{ disabled: !enabled.script }}
+              style={styles.scriptButton}
+            >
+              <Image source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    );
+  };
+
+  const renderFooter = () => {
+    if (list.showFoot === 1) return <Text style={styles.footerText}>{list.footerText}</Text>;
+    if (list.showFoot === 2)
+      return (
+        <View style={styles.footerLoading}>
+          <ActivityIndicator size="small" color="#999999" />
+          <Text style={styles.footerLoadingText}>{list.footerText}</Text>
+        </View>
+      );
+    return <View style={styles.footerEmpty} />;
+  };
+
+  const panelOpen = panel.isLocationModel || panel.isStateModel;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>DeviceList</Text>
+    <View style={styles.page}>
+      <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} resizeMode="cover">
+        <View style={styles.headerRow}>
+          {asStackPage ? (
+            <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
+              <Image source={images.device_return_white} style={styles.backIcon} />
+            </Pressable>
+          ) : null}
+          <View style={styles.searchBox}>
+            <Image source={images.device_search} style={styles.searchIcon} />
+            <TextInput
+              style={styles.searchInput}
+              value={searchVal}
+              onChangeText={setSearchVal}
+              onSubmitEditing={handleSearch}
+              placeholder="请输入"
+              placeholderTextColor="rgba(255,255,255,0.8)"
+              returnKeyType="search"
+              enterKeyHint="search"
+              accessibilityLabel="搜索设备"
+            />
+          </View>
+          <Pressable onPress={() => handleToFunction('scanCode')} accessibilityRole="button" accessibilityLabel="扫码添加设备" hitSlop={8} style={styles.scanButton}>
+            <Image source={images.device_scan} style={styles.scanIcon} />
+          </Pressable>
+        </View>
+      </ImageBackground>
+
+      <View style={styles.filterBar}>
+        <Pressable style={styles.filterButton} onPress={() => handleOpenModel('location')} accessibilityRole="button" accessibilityLabel={locationName}>
+          <Text style={styles.filterText} numberOfLines={1}>
+            {locationName}
+          </Text>
+          <Image source={images.device_filter_down} style={styles.filterArrow} />
+        </Pressable>
+        <Pressable style={styles.filterButton} onPress={() => handleOpenModel('state')} accessibilityRole="button" accessibilityLabel={statusName}>
+          <Text style={styles.filterText} numberOfLines={1}>
+            {statusName}
+          </Text>
+          <Image source={images.device_filter_down} style={styles.filterArrow} />
+        </Pressable>
+      </View>
+
+      <View style={styles.body}>
+        <FlatList
+          ref={listRef}
+          testID="device-list"
+          data={list.items}
+          keyExtractor={(item, index) => `${String(item.id)}-${index}`}
+          renderItem={renderItem}
+          ListFooterComponent={renderFooter}
+          refreshing={list.isRefreshing}
+          onRefresh={handleRefresh}
+          onEndReached={list.endReached}
+          onEndReachedThreshold={0.1}
+          onScroll={handleScroll}
+          scrollEventThrottle={16}
+        />
+
+        {panelOpen ? (
+          <View style={styles.panel} testID="filter-panel">
+            <View style={styles.panelBox}>
+              <ScrollView style={styles.panelScroll}>
+                {panel.modelList.map((option, i) => (
+                  <Pressable
+                    key={`${String(option.code)}-${i}`}
+                    onPress={() => handleChoose(option)}
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={option.name}
+                    style={[styles.option, i < panel.modelList.length - 1 && styles.optionRule]}
+                  >
+                    <Text style={styles.optionText}>{option.name}</Text>
+                  </Pressable>
+                ))}
+              </ScrollView>
+            </View>
+            <Pressable style={styles.backdrop} onPress={handleCancelChoose} accessibilityRole="button" accessibilityLabel="关闭筛选" testID="filter-backdrop" />
+          </View>
+        ) : null}
+
+        {isTopImg ? (
+          <Pressable style={styles.topButton} onPress={handleReturnTop} accessibilityRole="button" accessibilityLabel="回到顶部">
+            <Image source={images.device_top} style={styles.topIcon} />
+          </Pressable>
+        ) : null}
+      </View>
+
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  header: { paddingBottom: 14, paddingHorizontal: 15 },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  back: { marginRight: 10 },
+  backIcon: { width: 24, height: 24 },
+  searchBox: {
+    flex: 1,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255,255,255,0.3)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  searchIcon: { width: 16, height: 16, marginRight: 6 },
+  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 14, paddingVertical: 0 },
+  scanButton: { marginLeft: 12 },
+  scanIcon: { width: 24, height: 24 },
+  filterBar: { flexDirection: 'row', height: 44, backgroundColor: '#FFFFFF', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E5E5' },
+  filterButton: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  filterText: { fontSize: 14, color: '#333333', maxWidth: '80%' },
+  filterArrow: { width: 12, height: 12, marginLeft: 4 },
+  body: { flex: 1 },
+  item: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    marginHorizontal: 12,
+    marginTop: 10,
+    borderRadius: 8,
+    padding: 12,
+    alignItems: 'center',
+  },
+  thumb: { width: 60, height: 60, borderRadius: 6 },
+  middle: { flex: 1, marginHorizontal: 10 },
+  nickName: { fontSize: 15, color: '#333333', fontWeight: 'bold' },
+  location: { fontSize: 13, color: '#999999', marginTop: 4 },
+  badges: { flexDirection: 'row', marginTop: 6 },
+  badge: { fontSize: 11, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4, marginRight: 6, overflow: 'hidden' },
+  badgeOnline: { color: '#16A34A', backgroundColor: '#DCFCE7' },
+  badgeLiving: { color: '#FF7631', backgroundColor: '#FFEDE3' },
+  badgeOff: { color: '#999999', backgroundColor: '#F0F0F0' },
+  right: { alignItems: 'flex-end', justifyContent: 'space-between', alignSelf: 'stretch' },
+  settingLink: { flexDirection: 'row', alignItems: 'center' },
+  settingText: { fontSize: 13, color: '#FF7631' },
+  settingArrow: { width: 12, height: 12, marginLeft: 2 },
+  controls: { flexDirection: 'row', marginTop: 10 },
+  scriptButton: { marginLeft: 10 },
+  controlIcon: { width: 32, height: 32 },
+  footerEmpty: { height: 30 },
+  footerText: { textAlign: 'center', color: '#999999', fontSize: 13, paddingVertical: 12 },
+  footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
+  footerLoadingText: { color: '#999999', fontSize: 13, marginLeft: 6 },
+  panel: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 10 },
+  panelBox: { backgroundColor: '#FFFFFF' },
+  panelScroll: { maxHeight: 250 },
+  option: { height: 44, justifyContent: 'center', paddingHorizontal: 20 },
+  optionRule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E5E5' },
+  optionText: { fontSize: 14, color: '#333333' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
+  topButton: { position: 'absolute', right: 20, bottom: 40, zIndex: 5 },
+  topIcon: { width: 44, height: 44 },
+});

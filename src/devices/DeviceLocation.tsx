@@ -1,10 +1,278 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Locations: choose one for the device, and add, rename or delete them.
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SwipeListView } from 'react-native-swipe-list-view';
+
+import {
+  deviceLocationCreate,
+  deviceLocationDelete,
+  deviceLocationList,
+  deviceLocationUpdate,
+  deviceUpdate,
+  type ApiResult,
+  type Id,
+} from '@/api/endpoints';
+import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { LoadingOverlay, PromptModal, Toast, appEvents, headerTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+
+import { images } from './images';
+import { FAILED_CALL_TEXT, cutText, judge, locationRowsOf, sameId, type LocationRow } from './logic';
+
+/** Width of the two buttons behind a row together. */
+export const SWIPE_OPEN_VALUE = -120;
+
+interface RowHandle {
+  closeRow(): void;
+}
+type RowMap = Record<string, RowHandle | undefined>;
 
 export function DeviceLocation() {
+  const navigation = useAppNavigation();
+  const params = useRouteParams('DeviceLocation');
+  const closed = useScreenClosed();
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+
+  const [listData, setListData] = useState<LocationRow[]>([]);
+  const [locationId, setLocationId] = useState<Id | null | undefined>(params.locationId);
+  const [newLocationName, setNewLocationName] = useState('');
+  const [isAddModel, setIsAddModel] = useState(false);
+  const [isEditModel, setIsEditModel] = useState(false);
+  const [isDeleteModel, setIsDeleteModel] = useState(false);
+  // read inside async handlers, so kept in refs
+  const locationObj = useRef<Partial<LocationRow>>({});
+  const rowMap = useRef<RowMap | null>(null);
+  const listRef = useRef<LocationRow[]>([]);
+
+  const handleList = async () => {
+    overlay.show();
+    const j = judge(await deviceLocationList());
+    if (closed.isClosed()) return;
+    overlay.hide();
+    if (j.kind === 'ok') {
+      const rows = locationRowsOf(j.body);
+      listRef.current = rows;
+      setListData(rows);
+    } else {
+      toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+    }
+  };
+
+  useScreenLifecycle(() => {
+    void handleList();
+    return () => appEvents.emit('settingRefresh', undefined);
+  });
+
+  const closeSwipedRow = () => {
+    const key = locationObj.current.key;
+    if (key !== undefined) rowMap.current?.[key]?.closeRow();
+  };
+
+  const closeDialogs = () => {
+    setIsAddModel(false);
+    setIsEditModel(false);
+    setIsDeleteModel(false);
+  };
+
+  /** Overlay around one request; true on success, else the failure is shown. */
+  const send = async (request: () => Promise<ApiResult<unknown>>): Promise<boolean | null> => {
+    overlay.show();
+    const j = judge(await request());
+    if (closed.isClosed()) return null;
+    overlay.hide();
+    if (j.kind === 'ok') return true;
+    toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+    return false;
+  };
+
+  const handleChoose = async (row: LocationRow) => {
+    const done = await send(() => deviceUpdate(params.id, params.nickName, row.id));
+    if (!done) return;
+    toast.show('修改位置成功');
+    setLocationId(row.id);
+    navigation.goBack();
+  };
+
+  const handleOpenAdd = () => {
+    if (rowMap.current) closeSwipedRow();
+    setNewLocationName('');
+    setIsAddModel(true);
+  };
+
+  const handleOpenEdit = (row: LocationRow, map: RowMap) => {
+    locationObj.current = row;
+    rowMap.current = map;
+    setNewLocationName(row.location ?? '');
+    setIsEditModel(true);
+  };
+
+  const handleOpenDelete = (row: LocationRow, map: RowMap) => {
+    locationObj.current = row;
+    rowMap.current = map;
+    setIsDeleteModel(true);
+  };
+
+  const handleCreate = async () => {
+    if (newLocationName === '') {
+      toast.show('请输入位置');
+      return;
+    }
+    if (!(await send(() => deviceLocationCreate(newLocationName)))) return;
+    setIsAddModel(false);
+    toast.show('新增成功');
+    void handleList();
+  };
+
+  // an empty new name is sent: the server decides
+  const handleRename = async () => {
+    const id = locationObj.current.id as Id;
+    if (!(await send(() => deviceLocationUpdate(id, newLocationName)))) return;
+    setIsEditModel(false);
+    toast.show('修改成功');
+    closeSwipedRow();
+    void handleList();
+  };
+
+  const handleDelete = async () => {
+    const id = locationObj.current.id as Id;
+    if (!(await send(() => deviceLocationDelete(id)))) return;
+    setIsDeleteModel(false);
+    toast.show('删除成功');
+    closeSwipedRow();
+    void handleList();
+  };
+
+  const handleRowDidOpen = (rowKey: string) => {
+    locationObj.current = listRef.current.find((r) => r.key === rowKey) ?? {};
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>DeviceLocation</Text>
+    <View style={styles.page}>
+      <View style={[styles.header, { marginTop: headerTopMargin }]}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
+          <Image source={images.device_return} style={styles.backIcon} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          设备位置
+        </Text>
+      </View>
+
+      <SwipeListView<LocationRow>
+        testID="location-list"
+        data={listData}
+        keyExtractor={(item) => item.key}
+        rightOpenValue={SWIPE_OPEN_VALUE}
+        disableRightSwipe
+        onRowDidOpen={handleRowDidOpen}
+        renderItem={({ item }) => {
+          const shown = cutText(item.location);
+          return (
+            <Pressable
+              style={styles.row}
+              onPress={() => void handleChoose(item)}
+              accessibilityRole="button"
+              accessibilityLabel={shown}
+              testID={`location-row-${item.key}`}
+            >
+              <Text style={styles.rowText} numberOfLines={1}>
+                {shown}
+              </Text>
+              {sameId(item.id, locationId) ? <Image source={images.location_check} style={styles.check} accessibilityLabel="当前位置" /> : null}
+            </Pressable>
+          );
+        }}
+        renderHiddenItem={({ item }, map) => (
+          <View style={styles.hidden}>
+            <Pressable
+              style={[styles.hiddenButton, styles.editButton]}
+              onPress={() => handleOpenEdit(item, map as unknown as RowMap)}
+              accessibilityRole="button"
+              accessibilityLabel="编辑"
+              testID={`location-edit-${item.key}`}
+            >
+              <Text style={styles.hiddenText}>编辑</Text>
+            </Pressable>
+            <Pressable
+              style={[styles.hiddenButton, styles.deleteButton]}
+              onPress={() => handleOpenDelete(item, map as unknown as RowMap)}
+              accessibilityRole="button"
+              accessibilityLabel="删除"
+              testID={`location-delete-${item.key}`}
+            >
+              <Text style={styles.hiddenText}>删除</Text>
+            </Pressable>
+          </View>
+        )}
+      />
+
+      <Pressable style={styles.add} onPress={handleOpenAdd} accessibilityRole="button" accessibilityLabel="新增位置">
+        <Image source={images.location_add} style={styles.addIcon} />
+      </Pressable>
+
+      {isAddModel ? (
+        <PromptModal
+          title="新增位置"
+          placeholder="请输入位置"
+          _setInput={setNewLocationName}
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={closeDialogs}
+          handleRightButton={() => void handleCreate()}
+        />
+      ) : null}
+      {isEditModel ? (
+        <PromptModal
+          title="编辑位置"
+          placeholder="请输入位置"
+          value={newLocationName}
+          _setInput={setNewLocationName}
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={closeDialogs}
+          handleRightButton={() => void handleRename()}
+        />
+      ) : null}
+      {isDeleteModel ? (
+        <PromptModal
+          title="删除位置"
+          placeholder="请输入位置"
+          text="确认删除该位置？"
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={closeDialogs}
+          handleRightButton={() => void handleDelete()}
+        />
+      ) : null}
+
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { paddingHorizontal: 20, marginBottom: 20 },
+  back: { alignSelf: 'flex-start' },
+  backIcon: { width: 24, height: 24 },
+  title: { fontSize: 24, fontWeight: 'bold', color: '#333333', marginTop: 16 },
+  row: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 20,
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E5E5E5',
+  },
+  rowText: { fontSize: 15, color: '#333333', flexShrink: 1 },
+  check: { width: 16, height: 16 },
+  hidden: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: '#FFFFFF' },
+  hiddenButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
+  editButton: { backgroundColor: '#C8C8C8' },
+  deleteButton: { backgroundColor: '#FF3B30' },
+  hiddenText: { color: '#FFFFFF', fontSize: 15 },
+  add: { position: 'absolute', right: 20, bottom: 60 },
+  addIcon: { width: 56, height: 56 },
+});

@@ -1,10 +1,159 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Binding by QR code: the back camera over the whole screen, one binding per visit.
+import { CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
+import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { deviceBind } from '@/api/endpoints';
+import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { storage } from '@/store/storage';
+import { LoadingOverlay, Toast, headerTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+
+import { prepareCameraAccess } from './cameraAccess';
+import { images } from './images';
+import { FAILED_CALL_TEXT } from './logic';
+import { prepareQrDecoder } from './qrDecoder';
+import { openScannerConnection, type ScannerConnection } from './scannerConnection';
+import { createScanFlow, type ScanFlow } from './scanFlow';
+
+export const SCAN_LINE_DISTANCE = 200;
+export const SCAN_LINE_MS = 2000;
+export const BLOCKED_TITLE = '提示';
+export const BLOCKED_TEXT = '您已经禁用APP访问相册的功能，如需使用该功能，请开启权限';
+
+const BARCODE_SETTINGS = { barcodeTypes: ['qr' as const] };
 
 export function DeviceScanCode() {
+  const navigation = useAppNavigation();
+  const closed = useScreenClosed();
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+  const [isErr, setIsErr] = useState(false);
+  const [errMessage, setErrMessage] = useState('');
+  const [cameraShown, setCameraShown] = useState(false);
+  const moveAnim = useRef(new Animated.Value(0)).current;
+  const connection = useRef<ScannerConnection | null>(null);
+  const latest = useRef({ overlay, toast, navigation });
+  latest.current = { overlay, toast, navigation };
+
+  const flow = useRef<ScanFlow | null>(null);
+  if (flow.current === null) {
+    flow.current = createScanFlow({
+      loadLoginState: () => storage.load('loginState'),
+      bind: deviceBind,
+      isClosed: () => closed.isClosed(),
+      showOverlay: () => latest.current.overlay.show(),
+      hideOverlay: () => latest.current.overlay.hide(),
+      onBound: async (body, login) => {
+        // published before the replace closes this screen; without a `mobile` record
+        // there is no connection and the result screen follows without the notice
+        await connection.current?.sendBindNotice(body, login);
+        if (closed.isClosed()) return;
+        latest.current.overlay.hide();
+        latest.current.navigation.replace('BindingSuccess', { id: body.id });
+      },
+      onRefused: (message) => {
+        setErrMessage(message);
+        setIsErr(true);
+      },
+      onFailed: () => latest.current.toast.show(FAILED_CALL_TEXT),
+    });
+  }
+
+  useScreenLifecycle(() => {
+    connection.current = openScannerConnection();
+    prepareQrDecoder();
+    void prepareCameraAccess({
+      onBlocked: () => {
+        if (closed.isClosed()) return;
+        Alert.alert(BLOCKED_TITLE, BLOCKED_TEXT, [
+          { text: '关闭', onPress: () => latest.current.navigation.goBack() },
+          { text: '去设置开启权限', onPress: () => void Linking.openSettings().catch(() => {}) },
+        ]);
+      },
+    }).then(() => {
+      if (!closed.isClosed()) setCameraShown(true);
+    });
+    return () => {
+      connection.current?.close();
+      connection.current = null;
+    };
+  });
+
+  useEffect(() => {
+    moveAnim.setValue(0);
+    const pass = Animated.loop(
+      Animated.timing(moveAnim, { toValue: SCAN_LINE_DISTANCE, duration: SCAN_LINE_MS, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+      { resetBeforeIteration: true },
+    );
+    pass.start();
+    return () => pass.stop();
+  }, [moveAnim]);
+
+  const handleBarCodeRead = (result: BarcodeScanningResult) => {
+    void flow.current?.handleBarCodeRead(typeof result?.data === 'string' ? result.data : String(result?.data ?? ''));
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>DeviceScanCode</Text>
+    <View style={styles.page}>
+      {cameraShown ? (
+        <CameraView
+          style={styles.camera}
+          facing="back"
+          barcodeScannerSettings={BARCODE_SETTINGS}
+          onBarcodeScanned={handleBarCodeRead}
+          testID="scan-camera"
+        />
+      ) : null}
+      <View style={[styles.header, { paddingTop: headerTopMargin }]}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
+          <Image source={images.device_return_white} style={styles.backIcon} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          添加设备
+        </Text>
+        <View style={styles.backIcon} />
+      </View>
+      {isErr ? (
+        <View style={styles.errCard} testID="scan-error">
+          <Image source={images.scan_error} style={styles.errIcon} />
+          <Text style={styles.errTitle}>绑定失败</Text>
+          <Text style={styles.errMessage}>{errMessage}</Text>
+        </View>
+      ) : (
+        <View style={styles.scanArea}>
+          <View style={styles.lineTrack}>
+            <Animated.Image source={images.scan_line} style={[styles.line, { transform: [{ translateY: moveAnim }] }]} />
+          </View>
+          <Text style={styles.hint}>请对准设备屏幕上的绑定二维码</Text>
+        </View>
+      )}
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  camera: { ...StyleSheet.absoluteFill },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  backIcon: { width: 24, height: 24 },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  scanArea: { alignItems: 'center', marginTop: 80 },
+  lineTrack: { width: 250, height: SCAN_LINE_DISTANCE + 12, overflow: 'hidden' },
+  line: { width: 250, height: 12 },
+  hint: { color: '#FFFFFF', fontSize: 14, marginTop: 24 },
+  errCard: {
+    alignSelf: 'center',
+    marginTop: 120,
+    width: 260,
+    paddingVertical: 24,
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    backgroundColor: 'rgba(255,255,255,0.95)',
+    alignItems: 'center',
+  },
+  errIcon: { width: 48, height: 48 },
+  errTitle: { fontSize: 17, fontWeight: 'bold', color: '#333333', marginTop: 12 },
+  errMessage: { fontSize: 14, color: '#666666', marginTop: 8, textAlign: 'center' },
+});

@@ -1,0 +1,53 @@
+// The scanner's own broker connection, opened when the screen is first shown. It
+// sends the bind notice and is ended when the screen closes; end() delivers what
+// is still queued (waiting up to 10 s for the connection) before it closes, so a
+// notice published just before the screen is replaced still reaches the device.
+import { deviceNameOf } from '@/api/crypto';
+import type { BindBody } from '@/api/endpoints';
+import { iot_brokerUrl, iotRegion } from '@/api/settings';
+import { createIotClient, type IotClient } from '@/control/iot';
+import { sendDeviceMessage } from '@/control/protocol';
+import { storage, type LoginState, type MobileRecord } from '@/store/storage';
+
+export interface ScannerConnection {
+  /** Publishes the type 0 notice; false when there is no connection (no `mobile` record). */
+  sendBindNotice(body: BindBody, login: LoginState): Promise<boolean>;
+  /** Ends the connection (after the queue is delivered); later calls do nothing. */
+  close(): void;
+}
+
+export function openScannerConnection(): ScannerConnection {
+  let closed = false;
+  let client: IotClient | null = null;
+  const ready: Promise<{ client: IotClient; mobile: MobileRecord } | null> = storage
+    .load('mobile')
+    .then((r) => {
+      if (closed || !r.ok || !r.value) return null;
+      const mobile = r.value;
+      client = createIotClient({
+        productKey: mobile.productKey,
+        deviceName: mobile.deviceName,
+        deviceSecret: mobile.deviceSecret,
+        brokerUrl: iot_brokerUrl,
+        region: iotRegion,
+      });
+      return { client, mobile };
+    })
+    .catch(() => null);
+
+  return {
+    async sendBindNotice(body, login) {
+      const c = await ready;
+      if (!c || closed) return false;
+      const toDeviceName = deviceNameOf(login.userInfo?.secret, body.encrypt);
+      return sendDeviceMessage(c.client, c.mobile, toDeviceName, login.userInfo?.userId, { type: 0, result: true });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      const c = client;
+      client = null;
+      if (c) void c.end().catch(() => {});
+    },
+  };
+}
