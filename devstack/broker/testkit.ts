@@ -18,15 +18,15 @@ export interface TestStack {
 
 export async function startTestStack(
   store: StackStore,
-  opts: { mqttPort?: number; beforeListen?: (app: FastifyInstance) => Promise<void> | void } = {},
+  opts: { mqttPort?: number; beforeListen?: (app: FastifyInstance, broker: BrokerHandle) => Promise<void> | void } = {},
 ): Promise<TestStack> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const logs: string[] = [];
   const broker = await attachBroker(app, store, { log: (l) => logs.push(l), mqttPort: opts.mqttPort ?? 0 });
-  await opts.beforeListen?.(app);
+  await opts.beforeListen?.(app, broker);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
-  return {
+  const stack: TestStack = {
     app,
     broker,
     logs,
@@ -34,10 +34,11 @@ export async function startTestStack(
     wsUrl: `ws://127.0.0.1:${port}/mqtt`,
     mqttUrl: `mqtt://127.0.0.1:${broker.mqttPort}`,
     async close() {
-      await broker.close();
+      await stack.broker.close(); // the broker in place now (tests may restart it)
       await app.close();
     },
   };
+  return stack;
 }
 
 export type ConnectOutcome = { ok: true; client: MqttClient } | { ok: false; code: number | undefined; message: string };

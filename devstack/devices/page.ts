@@ -169,6 +169,7 @@ function pageHtml(view: DeviceView): string {
   body { display: flex; align-items: center; justify-content: center; }
   #screen { position: relative; height: 96vh; max-width: 96vw; aspect-ratio: ${FRAME_W} / ${FRAME_H}; background: #181a20; overflow: hidden; color: #fff; }
   #screen > * { position: absolute; }
+  #cameras, #watermarks { inset: 0; }
   #background { inset: 0; width: 100%; height: 100%; object-fit: cover; }
   .camera { box-sizing: border-box; border: 2px solid #f0f0f0; background: rgba(60, 110, 170, .75); }
   .camera.working { background: rgba(230, 120, 40, .8); }
@@ -251,7 +252,11 @@ function pageHtml(view: DeviceView): string {
     var wms = $('watermarks'); wms.replaceChildren();
     if (v.bound) v.frame.watermarks.forEach(function (w) {
       var el;
-      if (w.url) { el = document.createElement('img'); el.src = w.url; el.alt = '水印'; el.className = 'watermark'; }
+      if (w.url) {
+        el = document.createElement('img'); el.alt = ''; el.className = 'watermark';
+        el.onerror = function () { this.classList.add('placeholder'); this.removeAttribute('src'); };
+        el.src = w.url;
+      }
       else { el = document.createElement('div'); el.className = 'watermark placeholder'; }
       el.style.position = 'absolute';
       place(el, w.x, w.y, w.width, w.height);

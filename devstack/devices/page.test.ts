@@ -1,0 +1,89 @@
+// The device screen page in a real browser: drawn from the view and kept live.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { after, before, test } from 'node:test';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { connectPeer, type Peer, startTestStack, type TestStack } from '../broker/testkit';
+import { type SimulatorsHandle, startSimulators } from './index';
+import { MemoryStore } from './testStore';
+
+const browserPath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+
+const store = new MemoryStore();
+const phone = store.addPhone('phone-a', 'secret-a', 1);
+store.addDevice({ serial: 'PG-LIVE', ownerUserId: 1, living: true, state: { liveStreamId: 1, liveStreamLinkId: 7, sceneId: 8, backgroundImageId: 9 }, waterMarkInfo: '1_5_540_960' });
+store.addDevice({ serial: 'PG-FREE' });
+store.segments.set(7, {
+  title: '产品讲解',
+  detail: {
+    scenes: [{ sceneId: 8, sceneCameras: [{ sceneX: 0, sceneY: 0, sceneW: 540, sceneH: 960, cameraType: 1, working: 1 }, { sceneX: 540, sceneY: 960, sceneW: 540, sceneH: 960, cameraType: 2, working: 0 }] }],
+    backgrounds: [],
+    watermarkPictures: [{ watermarkResourceId: 5, width: 108, height: 192, url: '/none.png' }],
+  },
+});
+
+let stack: TestStack;
+let sims: SimulatorsHandle;
+let p: Peer;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  if (!browserPath) return;
+  stack = await startTestStack(store, {
+    beforeListen: async (app, broker) => {
+      sims = await startSimulators(store, { brokerUrl: `mqtt://127.0.0.1:${broker.mqttPort}`, baseUrl: '', app, log: () => {} });
+    },
+  });
+  await Promise.all([...sims.simulators.values()].map((s) => s.ready()));
+  p = await connectPeer(stack.wsUrl, phone);
+  browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
+  page = await browser.newPage({ viewport: { width: 600, height: 1000 } });
+});
+after(async () => {
+  if (!browserPath) return;
+  await browser.close();
+  await p.end();
+  await sims.close();
+  await stack.close();
+});
+
+test('unbound: the binding QR code is shown', { skip: !browserPath && 'no Chromium' }, async () => {
+  await page.goto(`${stack.baseUrl}/device/PG-FREE`);
+  await page.waitForFunction(() => {
+    const img = document.getElementById('qr') as HTMLImageElement;
+    return img.complete && img.naturalWidth > 0;
+  });
+  assert.equal(await page.locator('body').getAttribute('data-bound'), 'false');
+  assert.equal(await page.locator('#binding .serial').textContent(), 'PG-FREE');
+  // the bind notice turns it into the running screen
+  store.bind('PG-FREE', 1);
+  await p.send('PG-FREE', 1, { type: 0, result: true });
+  await page.waitForSelector('#binding', { state: 'hidden' });
+  assert.match((await page.locator('body').getAttribute('data-bind-notice')) ?? '', /"userId":1/);
+});
+
+test('bound: title, camera boxes and watermarks at their pixel positions, notices live', { skip: !browserPath && 'no Chromium' }, async () => {
+  await page.goto(`${stack.baseUrl}/device/PG-LIVE`);
+  await page.waitForSelector('#screen[data-ready="true"]');
+  assert.equal(await page.locator('#title').textContent(), '产品讲解');
+  const screen = (await page.locator('#screen').boundingBox())!;
+  const cams = await page.locator('.camera').all();
+  assert.equal(cams.length, 2);
+  const second = (await cams[1].boundingBox())!;
+  // 540 / 1080 and 960 / 1920 of the screen: the middle
+  assert.ok(Math.abs(second.x - screen.x - screen.width / 2) < 2 && Math.abs(second.y - screen.y - screen.height / 2) < 2, JSON.stringify([screen, second]));
+  assert.equal(await page.locator('.camera.working').count(), 1);
+  const wm = page.locator('.watermark');
+  assert.equal(await wm.getAttribute('data-x'), '540');
+  const wmBox = (await wm.boundingBox())!;
+  assert.ok(Math.abs(wmBox.width - screen.width / 10) < 2, JSON.stringify([screen, wmBox]));
+
+  await p.send('PG-LIVE', 1, { type: 6, data: { content: '<i>三点开播</i>', time: '15' } });
+  await page.waitForSelector('#notice:not([hidden])');
+  assert.equal(await page.locator('#notice').textContent(), '<i>三点开播</i>');
+
+  await p.send('PG-LIVE', 1, { type: 8, result: true, data: { waterMarkInfo: '1_5_0_0,2_5_972_1728' } });
+  await page.waitForFunction(() => document.body.dataset.layout === '1_5_0_0,2_5_972_1728');
+  assert.deepEqual(await page.locator('.watermark').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.x)), ['0', '972']);
+});
