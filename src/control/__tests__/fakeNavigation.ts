@@ -1,0 +1,71 @@
+// Navigation for screen tests: records every call, hands out the route params the
+// test sets, and runs the screen's lifecycle on mount and unmount.
+// Use: jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
+import { useEffect, useRef } from 'react';
+
+export type NavCall =
+  | { kind: 'navigate'; name: string; params?: unknown }
+  | { kind: 'replace'; name: string; params?: unknown }
+  | { kind: 'goBack' };
+
+export const fakeNav = {
+  calls: [] as NavCall[],
+  params: undefined as unknown,
+  /** Called on goBack, e.g. to unmount the screen as the stack would. */
+  onGoBack: null as null | (() => void),
+  closed: false,
+  reset(params?: unknown) {
+    this.calls = [];
+    this.params = params;
+    this.onGoBack = null;
+    this.closed = false;
+  },
+  navigated(name: string): unknown[] {
+    return this.calls.filter((c): c is Extract<NavCall, { kind: 'navigate' }> => c.kind === 'navigate' && c.name === name).map((c) => c.params);
+  },
+  goBacks(): number {
+    return this.calls.filter((c) => c.kind === 'goBack').length;
+  },
+};
+
+const navigation = {
+  navigate(name: string, params?: unknown) {
+    fakeNav.calls.push({ kind: 'navigate', name, params });
+  },
+  replace(name: string, params?: unknown) {
+    fakeNav.calls.push({ kind: 'replace', name, params });
+  },
+  goBack() {
+    fakeNav.calls.push({ kind: 'goBack' });
+    fakeNav.onGoBack?.();
+  },
+};
+
+export const fakeNavigationModule = {
+  useAppNavigation: () => navigation,
+  useRouteParams: () => fakeNav.params,
+  useScreenClosed: () => ({ isClosed: () => fakeNav.closed }),
+  useScreenLifecycle(effect: () => void | (() => void)) {
+    const latest = useRef(effect);
+    useEffect(() => {
+      const cleanup = latest.current();
+      return () => {
+        fakeNav.closed = true;
+        if (typeof cleanup === 'function') cleanup();
+      };
+    }, []);
+  },
+};
+
+if (typeof expect !== 'undefined' && /fakeNavigation\.ts$/.test(expect.getState().testPath ?? '')) {
+  test('records calls and runs goBack hooks', () => {
+    fakeNav.reset({ id: 1 });
+    let back = 0;
+    fakeNav.onGoBack = () => back++;
+    fakeNavigationModule.useAppNavigation().navigate('X', { a: 1 });
+    fakeNavigationModule.useAppNavigation().goBack();
+    expect(fakeNav.navigated('X')).toEqual([{ a: 1 }]);
+    expect([fakeNav.goBacks(), back]).toEqual([1, 1]);
+    expect(fakeNavigationModule.useRouteParams()).toEqual({ id: 1 });
+  });
+}

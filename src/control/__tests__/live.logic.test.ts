@@ -1,0 +1,89 @@
+import { acceptNoticeText, changedState, storePreset } from '@/control/live/commands';
+import { readIncoming } from '@/control/live/report';
+import { detailOutcome, linksOutcome, presetsOutcome } from '@/control/live/replies';
+import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/live/scene';
+import { fail, ok } from '@/api/result';
+
+describe('scene thumbnail', () => {
+  test('is the 1080 x 1920 frame at 3/32', () => {
+    expect([THUMB_WIDTH, THUMB_HEIGHT]).toEqual([101.25, 180]);
+  });
+
+  test('draws the other camera types first and the top type over them, list order kept in each layer', () => {
+    const cam = (cameraType: number, working: number, x: number) => ({ cameraType, working, sceneX: x, sceneY: 320, sceneW: 540, sceneH: 960 });
+    const rects = sceneCameraRects({ top: 2, sceneCameras: [cam(2, 1, 0), cam(1, 1, 32), cam(1, 0, 64), cam(2, 0, 96)] });
+    expect(rects.map((r) => [r.left, r.working])).toEqual([
+      [3, true], // type 1, working: the working picture
+      [6, false],
+      [0, false], // type 2 = top, working but not type 1
+      [9, false],
+    ]);
+    expect(rects[0]).toMatchObject({ top: 30, width: 50.625, height: 90 });
+  });
+
+  test('a scene without a camera list draws nothing', () => {
+    expect(sceneCameraRects({ top: 1, sceneCameras: undefined as never })).toEqual([]);
+  });
+
+  test.each([
+    [{ wordsCardId: -1, title: 'x' }, '全局配置'],
+    [{ wordsCardId: 3, title: '开场' }, '开场'],
+  ])('segment %j reads %s', (link, label) => expect(segmentLabel(link)).toBe(label));
+});
+
+describe('reports', () => {
+  const held = { currentLiveStreamId: 5, currentLiveData: { liveStreamId: 5, liveStreamLinkId: 11 } };
+  test.each([
+    ['data missing', { type: 2, result: true }, { kind: 'state' }],
+    ['data a list', { type: 2, result: true, data: [1] }, { kind: 'state' }],
+    ['empty id', { type: 3, result: true, data: { liveStreamId: '' } }, { kind: 'state' }],
+    ['segment id dropped: nothing to load', { type: 3, result: true, data: { liveStreamId: 5 } }, { kind: 'state', next: { liveStreamId: 5, data: { liveStreamId: 5 } } }],
+    ['result "true" is not true', { type: 2, result: 'true', data: { liveStreamId: 6 } }, { kind: 'ignore' }],
+    ['type "2" is not 2', { type: '2', result: true, data: { liveStreamId: 6 } }, { kind: 'ignore' }],
+    ['watermark yes', { type: 4, result: true }, { kind: 'watermark', ok: true }],
+    ['watermark other', { type: 4, result: 1 }, { kind: 'watermark', ok: false }],
+    ['screenshot no', { type: 5 }, { kind: 'screenshot', ok: false }],
+  ])('%s', (_n, content, expected) => expect(readIncoming(content, held)).toEqual(expected));
+});
+
+test('a state change keeps every member in its place', () => {
+  const held = { z: 1, liveStreamId: 5, sceneId: 21, backgroundImageId: 31, extra: [1] };
+  const next = changedState(held, 'sceneId', 22);
+  expect(JSON.stringify(next)).toBe('{"z":1,"liveStreamId":5,"sceneId":22,"backgroundImageId":31,"extra":[1]}');
+  expect(held.sceneId).toBe(21);
+});
+
+test('storing a preset changes only that slot', () => {
+  const list = [
+    { id: 1, isPreset: 0, cameraAngle: 0, opticalZoom: 0 },
+    { id: 2, isPreset: 0, cameraAngle: 0, opticalZoom: 0, extra: 'x' },
+  ];
+  expect(storePreset(list, 2, -3, '1.5')).toEqual([list[0], { id: 2, isPreset: 1, cameraAngle: -3, opticalZoom: '1.5', extra: 'x' }]);
+});
+
+test.each([
+  ['', 'a'.repeat(100), 'a'.repeat(100)],
+  ['', 'a'.repeat(101), ''],
+  ['abc', '😀'.repeat(51), 'abc'],
+  ['abc', '', ''],
+])('notice %j then %j keeps %j', (prev, next, kept) => expect(acceptNoticeText(prev, next)).toBe(kept));
+
+describe('server replies', () => {
+  test('segment list: success fills, refusal shows its message, failure only lifts the overlay', () => {
+    expect(linksOutcome(ok({ code: 1000, body: [{ linkId: 1, wordsCardId: -1, title: '' }] }))).toEqual({ value: [{ linkId: 1, wordsCardId: -1, title: '' }] });
+    expect(linksOutcome(ok({ code: 1000, body: null as never }))).toEqual({ value: [] });
+    expect(linksOutcome(ok({ code: 401, message: '未登录' }))).toEqual({ toast: '未登录' });
+    expect(linksOutcome(fail('timeout'))).toEqual({ hideOverlay: true });
+  });
+
+  test('segment detail always lifts the overlay', () => {
+    expect(detailOutcome(ok({ code: 1000, body: { scenes: [] } as never }))).toEqual({ hideOverlay: true, value: { scenes: [], backgrounds: [], waterMarks: [] } });
+    expect(detailOutcome(ok({ code: '1000' as never, message: 'bad' }))).toEqual({ hideOverlay: true, toast: 'bad' });
+    expect(detailOutcome(fail('timeout'))).toEqual({ hideOverlay: true, toast: '访问连接失败，请稍后再试' });
+  });
+
+  test('presets', () => {
+    expect(presetsOutcome(ok({ code: 500, message: '无预设' }))).toEqual({ toast: '无预设' });
+    expect(presetsOutcome(fail('x'))).toEqual({ toast: '访问连接失败，请稍后再试' });
+  });
+});
