@@ -1,0 +1,11 @@
+// App entry. The local store is created first, before any screen can read it.
+import '@/store/storage';
+import 'expo';
+import { AppRegistry } from 'react-native';
+import { App } from '@/app/App';
+import { appName, startWeb } from '@/app/start';
+
+AppRegistry.registerComponent(appName, () => App);
+// Expo's tooling (and a shell that was never prebuilt) still asks for "main"
+AppRegistry.registerComponent('main', () => App);
+startWeb();

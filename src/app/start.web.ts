@@ -1,0 +1,10 @@
+import { AppRegistry } from 'react-native';
+
+/** The name the root is registered under; the native shells start it (see plugins/). */
+export const appName = 'vantro';
+
+/** The browser has no shell to start the root: draw it into the page's #root. */
+export function startWeb(): void {
+  if (typeof document === 'undefined') return;
+  AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });
+}
