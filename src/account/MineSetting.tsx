@@ -23,6 +23,8 @@ export function MineSetting() {
   const [newName, setNewName] = useState('');
   // refs, so that the close handler sends the values of the moment, even right after an event
   const isMineRefresh = useRef(false);
+  // the dialog is a modal above the busy overlay, so a second "保存" must be caught here
+  const saving = useRef(false);
   const current = useRef({ userName, phone });
 
   const setUserName = (v: string) => {
@@ -49,9 +51,12 @@ export function MineSetting() {
   };
 
   const handleSaveName = async () => {
+    if (saving.current) return;
+    saving.current = true;
     const name = newName;
     overlay.show();
     const outcome = await call(() => usernameModify(userId as NonNullable<typeof userId>, name));
+    saving.current = false;
     if (closed.isClosed()) return;
     overlay.hide();
     if (outcome.kind === 'ok') {
