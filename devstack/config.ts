@@ -1,0 +1,57 @@
+// Settings of the local stack, read from the environment once at start.
+// The values shared with the app (salt, product keys) live in config/stack.json.
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import stack from '../config/stack.json';
+
+export interface StackSettings {
+  salt: string;
+  port: number;
+  phoneProductKey: string;
+  deviceProductKey: string;
+}
+
+export type StackMode = 'development' | 'production';
+
+export interface ServerSettings {
+  port: number;
+  /** Listen address; "::" takes IPv4 and IPv6 so that phones on the LAN reach the stack. */
+  host: string;
+  demoPassword: string;
+  mode: StackMode;
+  dbPath: string;
+  /** Folder of generated pictures and screenshots. */
+  dataDir: string;
+  /** Skip the web build in `npm start` (tests start the stack without it). */
+  noBuild: boolean;
+  /** Extra origins allowed by CORS, e.g. a LAN address of the Expo web page. */
+  corsOrigins: string[];
+}
+
+export const repoRoot = resolve(__dirname, '..');
+export const stackSettings: StackSettings = stack;
+
+export const DEFAULT_DEMO_PASSWORD = 'vantro2026';
+export const DEFAULT_PORT = 8080;
+
+function abs(p: string): string {
+  return isAbsolute(p) ? p : resolve(repoRoot, p);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const portText = env.PORT ?? String(stackSettings.port ?? DEFAULT_PORT);
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
+  const mode = env.DEVSTACK_MODE ?? 'development';
+  if (mode !== 'development' && mode !== 'production') throw new Error('DEVSTACK_MODE must be development or production');
+  const dbPath = abs(env.DEVSTACK_DB ?? join('devstack', 'data', 'vantro.sqlite'));
+  return {
+    port,
+    host: env.HOST ?? '::',
+    demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    mode,
+    dbPath,
+    dataDir: env.DEVSTACK_DATA ? abs(env.DEVSTACK_DATA) : dirname(dbPath),
+    noBuild: env.DEVSTACK_NO_BUILD === '1' || env.DEVSTACK_NO_BUILD === 'true',
+    corsOrigins: (env.DEVSTACK_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  };
+}

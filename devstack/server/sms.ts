@@ -1,0 +1,70 @@
+// SMS codes: six digits, one per phone and action per 50 s, single use, five minutes,
+// tied by `sign` to their phone, action and (for signed-in actions) user. Kept in memory.
+import { randomInt } from 'node:crypto';
+import { randomToken, safeEqual } from './crypto';
+
+export const SEND_ACTIONS = ['REGISTER_ACCOUNT', 'FORGOT_PASSWORD', 'CHANGE_OLD_PHONE', 'SETTING_NEW_PHONE'] as const;
+export type SendAction = (typeof SEND_ACTIONS)[number];
+export const RESEND_AFTER_MS = 50_000;
+export const CODE_TTL_MS = 5 * 60_000;
+const MAX_ATTEMPTS = 5;
+const INBOX_KEEP = 20;
+
+export interface SentCode { phone: string; action: SendAction; code: string; sentAt: number; expiresAt: number }
+
+interface Entry extends SentCode { sign: string; userId: number | null; used: boolean; attempts: number }
+
+export type CodeCheck = 'ok' | 'wrongCode' | 'codeExpired';
+
+export interface SmsService {
+  send(phone: string, action: SendAction, userId: number | null): { ok: true; sign: string; code: string } | { ok: false; retryInMs: number };
+  check(sign: string, phone: string, action: SendAction, code: string, userId: number | null): CodeCheck;
+  inbox(phone: string): SentCode[];
+}
+
+export function createSmsService(now: () => number = Date.now, deliver: (c: SentCode) => void = () => {}): SmsService {
+  const bySign = new Map<string, Entry>();
+  const lastSent = new Map<string, number>();
+  const inboxes = new Map<string, SentCode[]>();
+  const sweep = () => {
+    const t = now();
+    for (const [k, e] of bySign) if (e.expiresAt <= t) bySign.delete(k);
+    for (const [k, at] of lastSent) if (at + RESEND_AFTER_MS <= t) lastSent.delete(k);
+  };
+  return {
+    send(phone, action, userId) {
+      sweep();
+      const key = `${phone}|${action}`;
+      const t = now();
+      const last = lastSent.get(key);
+      if (last !== undefined && t - last < RESEND_AFTER_MS) return { ok: false, retryInMs: RESEND_AFTER_MS - (t - last) };
+      lastSent.set(key, t);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const sign = randomToken(24);
+      const entry: Entry = { phone, action, code, sentAt: t, expiresAt: t + CODE_TTL_MS, sign, userId, used: false, attempts: 0 };
+      bySign.set(sign, entry);
+      const sent: SentCode = { phone, action, code, sentAt: t, expiresAt: entry.expiresAt };
+      const box = inboxes.get(phone) ?? [];
+      box.unshift(sent);
+      inboxes.set(phone, box.slice(0, INBOX_KEEP));
+      deliver(sent);
+      return { ok: true, sign, code };
+    },
+    check(sign, phone, action, code, userId) {
+      const e = typeof sign === 'string' ? bySign.get(sign) : undefined;
+      if (!e || e.phone !== phone || e.action !== action || e.userId !== userId) return 'wrongCode';
+      if (e.used || e.expiresAt <= now()) return 'codeExpired';
+      if (!safeEqual(e.code, String(code))) {
+        e.attempts += 1;
+        // Guessing is cut off: after a few misses the code is gone.
+        if (e.attempts >= MAX_ATTEMPTS) e.used = true;
+        return 'wrongCode';
+      }
+      e.used = true;
+      return 'ok';
+    },
+    inbox(phone) {
+      return [...(inboxes.get(phone) ?? [])];
+    },
+  };
+}

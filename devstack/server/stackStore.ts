@@ -1,0 +1,233 @@
+// StackStore over the stack's SQLite database: what the broker and the simulated devices
+// read and write. Every ownership question is answered from the database at call time.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { DeviceLiveState, Id, IotIdentityRow, SegmentDetailForDrawing, SimDeviceRow, StackStore } from '../shared/ports';
+import type { Db } from './db';
+
+export interface StackStoreOptions {
+  picturesDir: string;
+  /** Origin used for picture addresses handed to the simulators, e.g. http://localhost:8080. */
+  publicBaseUrl: string;
+  now?: () => number;
+}
+
+/** Members beyond the shared contract, used by the server itself and by the dev tools. */
+export interface ServerStackStore extends StackStore {
+  findIdentityByName(deviceName: string, kind: IotIdentityRow['kind']): IotIdentityRow | null;
+  /** Marks a device online or offline (e.g. when its simulator connects or leaves). */
+  setDeviceOnline(serial: string, online: boolean): void;
+  /** Starts or ends a broadcast flag; ending it clears the state. */
+  setDeviceLiving(serial: string, living: boolean): void;
+  addScreenshot(serial: string, png: Buffer): number | null;
+  setPublicBaseUrl(url: string): void;
+}
+
+interface DeviceRow {
+  id: number;
+  serial: string;
+  product_key: string;
+  device_secret: string;
+  owner_user_id: number | null;
+  online: number;
+  living: number;
+  editing_itself: number;
+  state_json: string | null;
+  watermark_info: string;
+}
+
+const PUSH = new Set(['non-push', 'updated', 'pushing', 'pushed']);
+
+function toId(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  return null;
+}
+
+function parseState(text: string | null): DeviceLiveState | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as DeviceLiveState) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackStore {
+  let base = opts.publicBaseUrl.replace(/\/+$/, '');
+  const now = opts.now ?? Date.now;
+  const picturesDir = resolve(opts.picturesDir);
+  const urlOf = (file: string) => `${base}/pictures/${file}`;
+
+  const q = {
+    phone: db.prepare('SELECT product_key, device_name, device_secret, user_id FROM phone_identities WHERE product_key = ? AND device_name = ?'),
+    phoneByName: db.prepare('SELECT product_key, device_name, device_secret, user_id FROM phone_identities WHERE device_name = ? ORDER BY id LIMIT 1'),
+    phoneUser: db.prepare('SELECT u.id AS id FROM phone_identities p JOIN users u ON u.id = p.user_id WHERE p.product_key = ? AND p.device_name = ?'),
+    device: db.prepare('SELECT * FROM devices WHERE serial = ?'),
+    deviceByKey: db.prepare('SELECT * FROM devices WHERE product_key = ? AND serial = ?'),
+    simulated: db.prepare('SELECT * FROM devices WHERE online = 1 OR owner_user_id IS NULL ORDER BY id'),
+    setState: db.prepare('UPDATE devices SET state_json = ? WHERE serial = ?'),
+    setInfo: db.prepare('UPDATE devices SET watermark_info = ? WHERE serial = ?'),
+    setOnline: db.prepare('UPDATE devices SET online = ? WHERE serial = ?'),
+    setLiving: db.prepare('UPDATE devices SET living = ?, state_json = CASE WHEN ? = 0 THEN NULL ELSE state_json END WHERE serial = ?'),
+    scriptOfOwner: db.prepare('SELECT s.id, s.push_fails FROM scripts s JOIN devices d ON d.owner_user_id = s.user_id WHERE d.serial = ? AND s.id = ?'),
+    upsertPush: db.prepare(`INSERT INTO device_scripts (device_id, script_id, push_status) VALUES (?, ?, ?)
+      ON CONFLICT (device_id, script_id) DO UPDATE SET push_status = excluded.push_status`),
+    setPreset: db.prepare('UPDATE presets SET is_preset = 1, camera_angle = ?, optical_zoom = ? WHERE id = ? AND device_id = ?'),
+    addShot: db.prepare('INSERT INTO screenshots (device_id, user_id, file, created_at) VALUES (?, ?, ?, ?)'),
+    link: db.prepare('SELECT id, title FROM links WHERE id = ?'),
+    scenes: db.prepare('SELECT id, top FROM scenes WHERE link_id = ? ORDER BY sort, id'),
+    cams: db.prepare('SELECT camera_type, working, x, y, w, h FROM scene_cameras WHERE scene_id = ? ORDER BY sort, id'),
+    bgs: db.prepare('SELECT b.id, b.picture_id, p.file FROM backgrounds b JOIN pictures p ON p.id = b.picture_id WHERE b.link_id = ? ORDER BY b.sort, b.id'),
+    wms: db.prepare('SELECT DISTINCT w.picture_id, p.file, p.width, p.height FROM watermarks w JOIN pictures p ON p.id = w.picture_id WHERE w.link_id = ? ORDER BY w.sort, w.id'),
+    ownerWms: db.prepare(`SELECT id AS picture_id, file, width, height FROM pictures
+      WHERE kind = 'watermark' AND user_id = (SELECT s.user_id FROM links l JOIN scripts s ON s.id = l.script_id WHERE l.id = ?) ORDER BY id`),
+  };
+
+  const simRow = (r: DeviceRow): SimDeviceRow => ({
+    id: r.id,
+    serial: r.serial,
+    productKey: r.product_key,
+    deviceSecret: r.device_secret,
+    ownerUserId: r.owner_user_id,
+    online: r.online === 1,
+    living: r.living === 1,
+    editingItself: r.editing_itself === 1,
+    state: parseState(r.state_json),
+    waterMarkInfo: r.watermark_info,
+  });
+
+  const phoneIdentity = (r: { product_key: string; device_name: string; device_secret: string } | undefined): IotIdentityRow | null =>
+    r ? { kind: 'phone', productKey: r.product_key, deviceName: r.device_name, deviceSecret: r.device_secret } : null;
+  const deviceIdentity = (r: DeviceRow | undefined): IotIdentityRow | null =>
+    r ? { kind: 'device', productKey: r.product_key, deviceName: r.serial, deviceSecret: r.device_secret } : null;
+
+  return {
+    findIdentity(productKey, deviceName) {
+      return phoneIdentity(q.phone.get(productKey, deviceName) as never) ?? deviceIdentity(q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined);
+    },
+    findIdentityByName(deviceName, kind) {
+      return kind === 'phone' ? phoneIdentity(q.phoneByName.get(deviceName) as never) : deviceIdentity(q.device.get(deviceName) as DeviceRow | undefined);
+    },
+    phoneUser(productKey, deviceName) {
+      const r = q.phoneUser.get(productKey, deviceName) as { id: number } | undefined;
+      return r ? r.id : null;
+    },
+    deviceOwner(productKey, deviceName) {
+      const r = q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined;
+      return r ? r.owner_user_id : null;
+    },
+    simulatedDevices() {
+      return (q.simulated.all() as DeviceRow[]).map(simRow);
+    },
+    device(serial) {
+      const r = q.device.get(serial) as DeviceRow | undefined;
+      return r ? simRow(r) : null;
+    },
+    setDeviceState(serial, state) {
+      q.setState.run(JSON.stringify(state ?? null), serial);
+    },
+    setWaterMarkInfo(serial, info) {
+      q.setInfo.run(String(info ?? ''), serial);
+    },
+    setDeviceOnline(serial, online) {
+      q.setOnline.run(online ? 1 : 0, serial);
+    },
+    setDeviceLiving(serial, living) {
+      const v = living ? 1 : 0;
+      q.setLiving.run(v, v, serial);
+    },
+    scriptPushFails(serial, liveStreamId) {
+      const id = toId(liveStreamId);
+      if (id === null) return true;
+      const r = q.scriptOfOwner.get(serial, id) as { push_fails: number } | undefined;
+      // A script the device's owner does not have cannot be pushed.
+      return !r || r.push_fails === 1;
+    },
+    setPushStatus(serial, liveStreamId, status) {
+      const id = toId(liveStreamId);
+      if (id === null || !PUSH.has(status)) return;
+      if (!q.scriptOfOwner.get(serial, id)) return;
+      const d = q.device.get(serial) as DeviceRow | undefined;
+      if (d) q.upsertPush.run(d.id, id, status);
+    },
+    setPreset(serial, presetId, angle, opticalZoom) {
+      const id = toId(presetId);
+      const zoom = Number(opticalZoom);
+      const a = Number(angle);
+      const d = q.device.get(serial) as DeviceRow | undefined;
+      if (id === null || !d || !Number.isFinite(zoom) || !Number.isFinite(a)) return;
+      q.setPreset.run(Math.round(a), Math.round(zoom * 10) / 10, id, d.id);
+    },
+    addScreenshot(serial, png) {
+      const d = q.device.get(serial) as DeviceRow | undefined;
+      if (!d || d.owner_user_id === null) return null;
+      const file = `screenshot/${randomUUID()}.png`;
+      const path = join(picturesDir, file);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, png);
+      return Number(q.addShot.run(d.id, d.owner_user_id, file, now()).lastInsertRowid);
+    },
+    segmentForDrawing(liveStreamLinkId) {
+      const id = toId(liveStreamLinkId);
+      if (id === null || !q.link.get(id)) return null;
+      const scenes = (q.scenes.all(id) as Array<{ id: number; top: number }>).map((s) => ({
+        sceneId: s.id,
+        top: s.top,
+        sceneCameras: (q.cams.all(s.id) as Array<{ camera_type: number; working: number; x: number; y: number; w: number; h: number }>).map((c) => ({
+          cameraType: c.camera_type, working: c.working, sceneX: c.x, sceneY: c.y, sceneW: c.w, sceneH: c.h,
+        })),
+      }));
+      const backgrounds = (q.bgs.all(id) as Array<{ picture_id: number; file: string }>).map((b) => ({
+        backgroundImageId: b.picture_id, url: urlOf(b.file), filePath: b.file,
+      }));
+      // Every watermark picture of the script's owner: a layout may name one from another segment.
+      const seen = new Set<number>();
+      const watermarkPictures: SegmentDetailForDrawing['watermarkPictures'] = [];
+      for (const w of [...q.wms.all(id), ...q.ownerWms.all(id)] as Array<{ picture_id: number; file: string; width: number; height: number }>) {
+        if (seen.has(w.picture_id)) continue;
+        seen.add(w.picture_id);
+        watermarkPictures.push({ watermarkResourceId: w.picture_id, width: w.width, height: w.height, url: urlOf(w.file), file: join(picturesDir, w.file) });
+      }
+      return { scenes, backgrounds, watermarkPictures };
+    },
+    segmentTitle(liveStreamLinkId) {
+      const id = toId(liveStreamLinkId);
+      const r = id === null ? undefined : (q.link.get(id) as { title: string } | undefined);
+      return r ? r.title : null;
+    },
+    pictureFile(urlOrPath) {
+      return pictureFileUnder(picturesDir, urlOrPath);
+    },
+    setPublicBaseUrl(url) {
+      base = url.replace(/\/+$/, '');
+    },
+  };
+}
+
+/** Disk path of a served picture named by its address, its /pictures/ path, its relative file or its disk path. */
+export function pictureFileUnder(picturesDir: string, urlOrPath: string): string | null {
+  if (typeof urlOrPath !== 'string' || urlOrPath.length === 0 || urlOrPath.length > 2048) return null;
+  let rel = urlOrPath;
+  if (isAbsolute(rel) && (rel + sep).startsWith(picturesDir + sep)) {
+    rel = rel.slice(picturesDir.length + 1);
+  } else {
+    const m = /^[a-z]+:\/\/[^/]*(\/.*)?$/i.exec(rel);
+    if (m) rel = m[1] ?? '/';
+    rel = rel.split(/[?#]/)[0];
+    try {
+      rel = decodeURIComponent(rel);
+    } catch {
+      return null;
+    }
+    rel = rel.replace(/^\/+/, '').replace(/^pictures\//, '');
+  }
+  if (rel.includes('\0')) return null;
+  const p = resolve(picturesDir, rel);
+  if (!p.startsWith(picturesDir + sep) || !existsSync(p)) return null;
+  return p;
+}
+
+export type { Id };
