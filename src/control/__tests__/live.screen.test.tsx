@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { fail, ok } from '@/api/result';
 import { iot_brokerUrl } from '@/api/settings';
 import * as endpoints from '@/api/endpoints';
@@ -374,6 +374,19 @@ describe('commands', () => {
     fireEvent(screen.getByLabelText('放大变焦'), 'longPress');
     act(() => jest.advanceTimersByTime(1_000));
     expect(screen.getByText('3.0倍')).toBeTruthy();
+  });
+
+  test('a real hold: nothing before the long press is recognised, then a step per 100 ms, no tap step on release', async () => {
+    await openLive();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const right = screen.getByLabelText('镜头右转');
+    await user.longPress(right, { duration: 1_500 });
+    // recognised at 500 ms, then ten ticks in the remaining second
+    expect(screen.getByText('右20°')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.getByText('右20°')).toBeTruthy();
+    await user.press(right);
+    expect(screen.getByText('右21°')).toBeTruthy();
   });
 
   test('closing stops a running repetition and ends the connection', async () => {
