@@ -175,7 +175,7 @@ export async function attachBroker(
   }
 
   let closing: Promise<void> | undefined;
-  return {
+  const handle: BrokerHandle = {
     aedes,
     mqttPort,
     close() {
@@ -193,6 +193,13 @@ export async function attachBroker(
       return closing;
     },
   };
+  // Upgraded sockets are not the server's to close: end them before it stops, or its close waits.
+  try {
+    app.addHook('preClose', async () => { await handle.close(); });
+  } catch {
+    // the app is already running (a broker restarted in place); its owner closes it
+  }
+  return handle;
 }
 
 /** Keeps log lines short and free of control characters. */

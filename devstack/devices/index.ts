@@ -19,7 +19,6 @@ export async function startSimulators(
   const log = opts.log ?? ((line: string) => opts.app.log.info(line));
   const sims = new Map<string, DeviceSimulator>();
   const hub = registerDevicePages(opts.app, store, sims);
-  opts.app.addHook('onClose', async () => hub.close());
   const base = opts.baseUrl.replace(/\/+$/, '');
   for (const row of store.simulatedDevices()) {
     if (sims.has(row.serial)) continue;
@@ -31,7 +30,7 @@ export async function startSimulators(
     }));
   }
   let closing: Promise<void> | undefined;
-  return {
+  const handle: SimulatorsHandle = {
     simulators: sims,
     pages: [...sims.keys()].map((serial) => ({ serial, url: `${base}/device/${encodeURIComponent(serial)}` })),
     close() {
@@ -42,4 +41,7 @@ export async function startSimulators(
       return closing;
     },
   };
+  // Before the server stops, or its close would wait for the open event streams.
+  opts.app.addHook('preClose', async () => { await handle.close(); });
+  return handle;
 }
