@@ -1,0 +1,291 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import * as endpoints from '@/api/endpoints';
+import type { ApiResult, DeviceListQuery, DeviceRecord, Page } from '@/api/endpoints';
+import { DeviceList } from '@/devices/DeviceList';
+import { deferred, failedCall, navCalls, okReply, refused, resetFakes, type Deferred } from '@/devices/testing/fakes';
+import { appEvents } from '@/widgets';
+
+jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
+jest.mock('@/api/endpoints', () => ({
+  ...jest.requireActual('@/api/endpoints'),
+  deviceList: jest.fn(),
+  deviceLocationList: jest.fn(),
+}));
+
+const deviceList = endpoints.deviceList as jest.MockedFunction<typeof endpoints.deviceList>;
+const deviceLocationList = endpoints.deviceLocationList as jest.MockedFunction<typeof endpoints.deviceLocationList>;
+
+const device = (i: number, over: Partial<DeviceRecord> = {}): DeviceRecord => ({
+  id: i,
+  encrypt: `enc${i}`,
+  nickName: `设备${i}`,
+  location: '一楼',
+  onlineStatus: 'online',
+  liveStatus: 'living',
+  ...over,
+});
+
+/** A server holding `n` devices, paged by 20. */
+function serve(n: number) {
+  const all = Array.from({ length: n }, (_, i) => device(i + 1));
+  deviceList.mockImplementation(async (q: DeviceListQuery) =>
+    okReply<Page<DeviceRecord>>({ records: all.slice((q.current - 1) * 20, q.current * 20), pages: Math.ceil(n / 20) }),
+  );
+}
+
+/** Replies held back until the test lets them go. */
+function holdReplies(): Deferred<ApiResult<Page<DeviceRecord>>>[] {
+  const held: Deferred<ApiResult<Page<DeviceRecord>>>[] = [];
+  deviceList.mockImplementation(() => {
+    const d = deferred<ApiResult<Page<DeviceRecord>>>();
+    held.push(d);
+    return d.promise;
+  });
+  return held;
+}
+
+const flush = () => act(async () => {});
+// the list raises its own events also while the overlay covers it
+const list = () => screen.getByTestId('device-list', { includeHiddenElements: true });
+const endReached = () => fireEvent(list(), 'onEndReached', { distanceFromEnd: 0 });
+const queries = () => deviceList.mock.calls.map((c) => c[0]);
+
+beforeEach(() => {
+  resetFakes();
+  deviceList.mockReset();
+  deviceLocationList.mockReset();
+  deviceLocationList.mockResolvedValue(okReply({ records: [{ id: 7, location: '一楼' }, { id: 8, location: '二楼' }] }));
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('paging', () => {
+  it('45 devices come as pages 1, 2, 3 and then stop', async () => {
+    serve(45);
+    render(<DeviceList />);
+    endReached(); // raised on the empty list before page 1 arrives: nothing
+    await flush();
+    expect(queries()).toEqual([{ current: 1 }]);
+    endReached();
+    await flush();
+    endReached();
+    await flush();
+    endReached();
+    await flush();
+    expect(queries().map((q) => q.current)).toEqual([1, 2, 3]);
+    expect(screen.getByText('~没有更多设备了~')).toBeOnTheScreen();
+    expect(screen.getByText('设备1')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['exactly 20', 20, 1],
+    ['none', 0, 1],
+  ])('%s: the footer says no more at once and the end requests nothing', async (_n, n, calls) => {
+    serve(n);
+    render(<DeviceList />);
+    await flush();
+    expect(screen.getByText('~没有更多设备了~')).toBeOnTheScreen();
+    endReached();
+    await flush();
+    expect(deviceList).toHaveBeenCalledTimes(calls);
+    if (n === 0) expect(screen.queryByText(/设备\d/)).toBeNull();
+  });
+
+  it('shows the loading footer while a further page is out, and keeps it after that page fails', async () => {
+    serve(45);
+    render(<DeviceList />);
+    await flush();
+    deviceList.mockResolvedValueOnce(failedCall());
+    endReached();
+    await flush();
+    expect(screen.getByText('玩命加载中...')).toBeOnTheScreen();
+    endReached();
+    await flush();
+    expect(deviceList).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops a reply superseded by a later start from page 1', async () => {
+    const held = holdReplies();
+    render(<DeviceList />);
+    // typed but not submitted: a refresh event takes the text as it stands
+    fireEvent.changeText(screen.getByLabelText('搜索设备', { includeHiddenElements: true }), 'B');
+    await act(async () => appEvents.emit('deviceRefresh', undefined));
+    expect(queries()).toEqual([{ current: 1 }, { current: 1, nickName: 'B' }]);
+    await act(async () => held[1].resolve(okReply({ records: [device(2, { nickName: '乙' })], pages: 2 })));
+    await act(async () => held[0].resolve(okReply({ records: [device(1, { nickName: '甲' })], pages: 2 })));
+    expect(screen.getByText('乙')).toBeOnTheScreen();
+    expect(screen.queryByText('甲')).toBeNull();
+    endReached();
+    expect(queries()[2]).toEqual({ current: 2, nickName: 'B' });
+  });
+
+  it('pull-down empties at once and loads page 1 a second later; the end of the list meanwhile does nothing', async () => {
+    jest.useFakeTimers();
+    serve(45);
+    render(<DeviceList />);
+    await flush();
+    expect(screen.getByText('设备1')).toBeOnTheScreen();
+    fireEvent(list(), 'refresh');
+    expect(screen.queryByText('设备1')).toBeNull();
+    endReached();
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(deviceList).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(1));
+    await flush();
+    expect(queries()[1]).toEqual({ current: 1 });
+    expect(screen.getByText('设备1')).toBeOnTheScreen();
+  });
+
+  it('shows a refusal in the toast and keeps the list', async () => {
+    serve(45);
+    render(<DeviceList />);
+    await flush();
+    deviceList.mockResolvedValueOnce(refused('登录已过期'));
+    fireEvent(screen.getByLabelText('搜索设备'), 'submitEditing');
+    await flush();
+    expect(screen.getByText('登录已过期')).toBeOnTheScreen();
+  });
+});
+
+describe('search and filters', () => {
+  it('combine in the query; the all-options send nothing', async () => {
+    serve(3);
+    render(<DeviceList />);
+    await flush();
+    fireEvent.changeText(screen.getByLabelText('搜索设备'), '  ');
+    fireEvent(screen.getByLabelText('搜索设备'), 'submitEditing');
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '全部位置' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: '二楼' }));
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '全部状态' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: '在线' }));
+    await flush();
+    expect(screen.getByRole('button', { name: '二楼' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '二楼' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: '全部位置' }));
+    await flush();
+    expect(queries()).toEqual([
+      { current: 1 },
+      { current: 1, nickName: '  ' },
+      { current: 1, nickName: '  ', locationId: 8 },
+      { current: 1, nickName: '  ', status: 'online', locationId: 8 },
+      { current: 1, nickName: '  ', status: 'online' },
+    ]);
+  });
+
+  it('a filter choice after page 3 asks for page 1', async () => {
+    serve(45);
+    render(<DeviceList />);
+    await flush();
+    endReached();
+    await flush();
+    endReached();
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '全部状态' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: '直播中' }));
+    await flush();
+    expect(queries().at(-1)).toEqual({ current: 1, status: 'living' });
+  });
+
+  it('the open filter button closes the panel without reloading; the other switches it; the backdrop closes it', async () => {
+    serve(3);
+    render(<DeviceList />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '全部位置' }));
+    expect(screen.getByRole('menuitem', { name: '一楼' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '全部状态' }));
+    expect(screen.queryByRole('menuitem', { name: '一楼' })).toBeNull();
+    expect(screen.getByRole('menuitem', { name: '离线' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '全部状态' }));
+    expect(screen.queryByTestId('filter-panel')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '全部位置' }));
+    fireEvent.press(screen.getByRole('button', { name: '关闭筛选' }));
+    expect(screen.queryByTestId('filter-panel')).toBeNull();
+    await flush();
+    expect(deviceList).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed location list leaves the location panel empty and says so', async () => {
+    serve(1);
+    deviceLocationList.mockResolvedValue(failedCall());
+    render(<DeviceList />);
+    await flush();
+    expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '全部位置' }));
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+});
+
+describe('items', () => {
+  it.each([
+    ['online and broadcasting', 'online', 'living', true, true],
+    ['online, not broadcasting', 'online', 'idle', false, true],
+    ['offline, broadcasting flag set', 'offline', 'living', false, false],
+    ['unknown states', undefined, undefined, false, false],
+  ])('%s', async (_name, onlineStatus, liveStatus, control, script) => {
+    deviceList.mockResolvedValue(okReply({ records: [device(5, { onlineStatus, liveStatus })], pages: 1 }));
+    render(<DeviceList />);
+    await flush();
+    const item = within(screen.getByTestId('device-item-5'));
+    const controlButton = item.getByRole('button', { name: '直播控制' });
+    const scriptButton = item.getByRole('button', { name: '脚本管理' });
+    if (control) expect(controlButton).toBeEnabled();
+    else expect(controlButton).toBeDisabled();
+    if (script) expect(scriptButton).toBeEnabled();
+    else expect(scriptButton).toBeDisabled();
+    fireEvent.press(controlButton);
+    fireEvent.press(scriptButton);
+    fireEvent.press(item.getByRole('button', { name: '设备设置' }));
+    const expected: unknown[] = [];
+    if (control) expected.push(['navigate', 'LiveControl', { id: 5, encrypt: 'enc5' }]);
+    if (script) expected.push(['navigate', 'DeviceScript', { id: 5, encrypt: 'enc5' }]);
+    expected.push(['navigate', 'DeviceSetting', { id: 5 }]);
+    expect(navCalls).toEqual(expected);
+  });
+
+  it('the camera button opens the scanner; only the stack page has a return arrow', async () => {
+    serve(0);
+    const { unmount } = render(<DeviceList />);
+    await flush();
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '扫码添加设备' }));
+    unmount();
+    render(<DeviceList asStackPage />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(navCalls).toEqual([['navigate', 'DeviceScanCode'], ['goBack']]);
+  });
+
+  it('back-to-top shows after scrolling and hides when pressed', async () => {
+    serve(45);
+    render(<DeviceList />);
+    await flush();
+    const at = (y: number) => ({ nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 360, height: 4000 }, layoutMeasurement: { width: 360, height: 500 } } });
+    fireEvent.scroll(list(), at(300));
+    fireEvent.press(screen.getByRole('button', { name: '回到顶部' }));
+    expect(screen.queryByRole('button', { name: '回到顶部' })).toBeNull();
+    fireEvent.scroll(list(), at(10));
+    expect(screen.getByRole('button', { name: '回到顶部' })).toBeOnTheScreen();
+    fireEvent.scroll(list(), at(0));
+    expect(screen.queryByRole('button', { name: '回到顶部' })).toBeNull();
+  });
+});
+
+it('deviceRefresh reloads page 1 of every list that exists, with its filters', async () => {
+  serve(45);
+  render(
+    <>
+      <DeviceList />
+      <DeviceList asStackPage />
+    </>,
+  );
+  await flush();
+  fireEvent.press(screen.getAllByRole('button', { name: '全部状态' })[1]);
+  fireEvent.press(screen.getByRole('menuitem', { name: '离线' }));
+  await flush();
+  deviceList.mockClear();
+  await act(async () => appEvents.emit('deviceRefresh', undefined));
+  expect(queries()).toEqual([{ current: 1 }, { current: 1, status: 'offline' }]);
+});

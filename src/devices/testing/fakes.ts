@@ -1,0 +1,116 @@
+// Stand-ins for the device screens' tests: navigation that records its calls, an
+// in-memory store, a camera that hands its scan handler to the test, and replies.
+// Use inside jest.mock factories, e.g.
+//   jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
+import { createElement, useEffect, useMemo, useRef } from 'react';
+import { View } from 'react-native';
+
+import type { ApiResult } from '@/api/endpoints';
+import type { Result } from '@/api/result';
+
+// navigation
+
+export type NavCall = [method: 'navigate' | 'replace' | 'goBack', ...args: unknown[]];
+export const navCalls: NavCall[] = [];
+let routeParams: unknown = undefined;
+
+export function setRouteParams(p: unknown): void {
+  routeParams = p;
+}
+
+const nav = {
+  navigate: (...args: unknown[]) => void navCalls.push(['navigate', ...args]),
+  replace: (...args: unknown[]) => void navCalls.push(['replace', ...args]),
+  goBack: () => void navCalls.push(['goBack']),
+};
+
+export const fakeNavigationModule = {
+  useAppNavigation: () => nav,
+  useRouteParams: () => routeParams,
+  /** Closed once unmounted, as when the route leaves the stack. */
+  useScreenClosed() {
+    const closed = useRef(false);
+    useEffect(
+      () => () => {
+        closed.current = true;
+      },
+      [],
+    );
+    return useMemo(() => ({ isClosed: () => closed.current }), []);
+  },
+  useScreenLifecycle(effect: () => void | (() => void)) {
+    const first = useRef(effect);
+    useEffect(() => first.current(), []);
+  },
+};
+
+// store
+
+export const memoryRecords = new Map<string, unknown>();
+
+export const fakeStorageModule = {
+  storage: {
+    save: async (key: string, data: unknown) => void memoryRecords.set(key, data),
+    load: async (key: string): Promise<Result<unknown, string>> =>
+      memoryRecords.has(key) ? { ok: true, value: memoryRecords.get(key) } : { ok: false, error: 'NotFoundError' },
+    getBatch: async (keys: string[]): Promise<Result<unknown[], string>> =>
+      keys.every((k) => memoryRecords.has(k)) ? { ok: true, value: keys.map((k) => memoryRecords.get(k)) } : { ok: false, error: 'NotFoundError' },
+  },
+};
+
+export const loginRecord = { account: '13800000000', password: 'x', access_token: 't', userInfo: { userId: 42, secret: 'user-secret' } };
+export const mobileRecord = { productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1' };
+
+// camera
+
+export const cameraProps: { current: Record<string, unknown> | null } = { current: null };
+
+export const fakeCameraModule = {
+  CameraView(props: Record<string, unknown>) {
+    cameraProps.current = props;
+    useEffect(
+      () => () => {
+        cameraProps.current = null;
+      },
+      [],
+    );
+    return createElement(View, { testID: 'scan-camera' });
+  },
+  Camera: {
+    getCameraPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' })),
+    requestCameraPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' })),
+  },
+};
+
+/** What the camera reports for a code in view. */
+export function scan(data: string): void {
+  const handler = cameraProps.current?.onBarcodeScanned as ((r: { data: string; type: string }) => void) | undefined;
+  if (!handler) throw new Error('no camera with a scan handler is shown');
+  handler({ data, type: 'qr' });
+}
+
+// replies
+
+export const okReply = <B>(body?: B): ApiResult<B> => ({ ok: true, value: { code: 1000, message: 'ok', body } });
+export const refused = (message: string, code = 1001): ApiResult<never> => ({ ok: true, value: { code, message } });
+export const failedCall = (error = 'timeout'): ApiResult<never> => ({ ok: false, error });
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export function resetFakes(): void {
+  navCalls.length = 0;
+  routeParams = undefined;
+  memoryRecords.clear();
+  cameraProps.current = null;
+}
