@@ -173,7 +173,7 @@ describe('account settings', () => {
     expect(screen.getByTestId('loading-overlay')).toBeTruthy();
     // the dialog lies above the overlay, so its button can still be reached
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: '保存', hidden: true }));
+      fireEvent.press(screen.getByLabelText('保存', { includeHiddenElements: true }));
     });
     expect(usernameModifyMock).toHaveBeenCalledTimes(1);
     await act(async () => pending.resolve(reply(1000)));
