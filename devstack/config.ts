@@ -52,6 +52,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dbPath,
     dataDir: env.DEVSTACK_DATA ? abs(env.DEVSTACK_DATA) : dirname(dbPath),
     noBuild: env.DEVSTACK_NO_BUILD === '1' || env.DEVSTACK_NO_BUILD === 'true',
-    corsOrigins: (env.DEVSTACK_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.DEVSTACK_CORS_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
   };
 }

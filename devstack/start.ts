@@ -1,0 +1,147 @@
+// `npm start`: builds the web app when needed, then runs server, broker and simulated devices
+// on one port. `npm start -- --reset` reseeds the demo data (phone identities are kept).
+import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer as netServer } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadSettings, repoRoot } from './config';
+import { createServer } from './server';
+import { SEED, serialOf } from './server/seed';
+import type { StackStore } from './shared/ports';
+
+type Closable = { close(): Promise<void> };
+type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void }) => Promise<Closable>;
+type StartSimulators = (
+  store: StackStore,
+  opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void },
+) => Promise<Closable & { pages?: Array<{ serial: string; url: string }> }>;
+
+const log = (line: string) => console.log(line);
+
+/** Newest modification time under the given paths (folders walked, node_modules skipped). */
+function newest(paths: string[]): number {
+  let t = 0;
+  const walk = (p: string) => {
+    let s;
+    try {
+      s = statSync(p);
+    } catch {
+      return;
+    }
+    if (s.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.')) walk(join(p, name));
+    } else if (s.mtimeMs > t) t = s.mtimeMs;
+  };
+  paths.forEach(walk);
+  return t;
+}
+
+function buildWebIfStale(): void {
+  const dist = join(repoRoot, 'dist', 'index.html');
+  const sources = newest(['src', 'index.ts', 'app.json'].map((p) => join(repoRoot, p)));
+  if (existsSync(dist) && statSync(dist).mtimeMs >= sources) return;
+  log('[start] building the web app (npx expo export --platform web --output-dir dist) ...');
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: repoRoot, stdio: 'inherit', env: process.env });
+  if (r.status !== 0) log('[start] the web build failed; the stack runs without the app at "/"');
+}
+
+async function optionalModule<T>(folder: string): Promise<T | null> {
+  const entry = ['index.ts', 'index.js'].map((f) => join(__dirname, folder, f)).find((p) => existsSync(p));
+  if (!entry) return null;
+  return (await import(pathToFileURL(entry).href)) as T;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = netServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const reset = process.argv.includes('--reset');
+  if (!settings.noBuild) buildWebIfStale();
+  const port = settings.port === 0 ? await freePort() : settings.port;
+  const baseUrl = `http://localhost:${port}`;
+
+  const server = await createServer({
+    dbPath: settings.dbPath,
+    dataDir: settings.dataDir,
+    mode: settings.mode,
+    demoPassword: settings.demoPassword,
+    reset,
+    corsOrigins: settings.corsOrigins,
+    publicBaseUrl: baseUrl,
+    log,
+  });
+
+  // Broker and simulators come from their own folders; the stack runs without them while they are missing.
+  let broker: Closable | null = null;
+  let sims: (Closable & { pages?: Array<{ serial: string; url: string }> }) | null = null;
+  const brokerMod = await optionalModule<{ attachBroker?: AttachBroker }>('broker');
+  if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log });
+  else log('[start] no broker module (devstack/broker): MQTT is not available');
+  const devicesMod = await optionalModule<{ startSimulators?: StartSimulators }>('devices');
+  // Simulators add their page routes, so they start before the server listens; their clients retry until it does.
+  if (devicesMod?.startSimulators) sims = await devicesMod.startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl, app: server.app, log });
+  else log('[start] no simulator module (devstack/devices): no simulated devices');
+
+  try {
+    await server.listen(port, settings.host);
+  } catch (e) {
+    if (settings.host !== '::') throw e;
+    await server.listen(port, '0.0.0.0');
+  }
+  server.store.setPublicBaseUrl(baseUrl);
+
+  const pages = sims?.pages ?? server.store.simulatedDevices().map((d) => ({ serial: d.serial, url: `${baseUrl}/device/${d.serial}` }));
+  const unbound = new Set<string>(SEED.unboundDevices.map(serialOf));
+  log('');
+  log(`Vantro local stack at ${baseUrl}  (mode: ${settings.mode}, database: ${settings.dbPath})`);
+  log(`  app:            ${baseUrl}/${existsSync(join(repoRoot, 'dist', 'index.html')) ? '' : '  (no web build in dist/)'}`);
+  log(`  server:         ${baseUrl}/vantro-server/`);
+  log(`  broker:         ws://localhost:${port}/mqtt${broker ? '' : '  (not running)'}`);
+  log(`  demo account:   ${SEED.demo.phone} / ${settings.demoPassword}`);
+  log(`  second account: ${SEED.second.phone} / ${settings.demoPassword}`);
+  if (settings.mode === 'development') log(`  SMS inbox:      ${baseUrl}/dev/sms?phone=<phone>  (codes are also printed here)`);
+  log(`  device screens (${pages.length}${sims ? '' : ', not simulated'}):`);
+  for (const p of pages) log(`    ${p.url}${unbound.has(p.serial) ? '   (unbound: scan its QR code to bind)' : ''}`);
+  log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      log('[start] forced exit');
+      process.exit(1);
+    }
+    stopping = true;
+    log(`[start] ${signal}: stopping ...`);
+    const step = async (what: string, c: Closable | null) => {
+      try {
+        await c?.close();
+      } catch (e) {
+        log(`[start] ${what} did not close cleanly: ${(e as Error).message}`);
+      }
+    };
+    await step('simulators', sims);
+    await step('broker', broker);
+    await step('server', server);
+    log('[start] stopped');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(`[start] failed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
