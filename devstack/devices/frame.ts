@@ -1,6 +1,6 @@
 // What a device shows on its portrait screen of 1080 x 1920 pixels, worked out from its
 // record and the segment it broadcasts. Shared by the screen page and the screenshots.
-import type { DeviceLiveState, Id, SimDeviceRow, StackStore } from '../shared/ports';
+import type { DeviceLiveState, Id, SegmentDetailForDrawing, SimDeviceRow, StackStore } from '../shared/ports';
 
 export const FRAME_W = 1080;
 export const FRAME_H = 1920;
@@ -51,12 +51,22 @@ export function isBroadcasting(row: SimDeviceRow): row is SimDeviceRow & { state
   return row.living && row.state !== null && typeof row.state === 'object';
 }
 
+type Scene = SegmentDetailForDrawing['scenes'][number] & { top?: unknown };
+
+/** The cameras of the scene's top type are drawn over the others, each group in list order. */
+export function camerasInDrawingOrder(scene: Scene | undefined) {
+  const cams = scene?.sceneCameras ?? [];
+  if (scene?.top === undefined || scene.top === null) return cams;
+  const isTop = (c: (typeof cams)[number]) => sameId(c.cameraType, scene.top);
+  return [...cams.filter((c) => !isTop(c)), ...cams.filter(isTop)];
+}
+
 export function frameOf(row: SimDeviceRow, store: Pick<StackStore, 'segmentForDrawing' | 'segmentTitle' | 'pictureFile'>): Frame {
   const state = isBroadcasting(row) ? row.state : null;
   const linkId = state && typeof state.liveStreamLinkId === 'number' ? state.liveStreamLinkId : null;
   const detail = linkId !== null ? store.segmentForDrawing(linkId) : null;
   const title = linkId !== null ? store.segmentTitle(linkId) : null;
-  const scene = detail?.scenes.find((s) => sameId(s.sceneId, state?.sceneId));
+  const scene: Scene | undefined = detail?.scenes.find((s) => sameId(s.sceneId, state?.sceneId));
   const bg = detail?.backgrounds.find((b) => sameId(b.backgroundImageId, state?.backgroundImageId));
   const fileOf = (url: string | undefined, path?: string) => {
     for (const u of [path, url]) {
@@ -71,7 +81,7 @@ export function frameOf(row: SimDeviceRow, store: Pick<StackStore, 'segmentForDr
     broadcasting: state !== null,
     segmentTitle: title,
     background: bg ? { backgroundImageId: bg.backgroundImageId, url: bg.url, file: fileOf(bg.url, bg.filePath) } : null,
-    cameras: (scene?.sceneCameras ?? []).map((c) => ({ x: c.sceneX, y: c.sceneY, w: c.sceneW, h: c.sceneH, cameraType: c.cameraType, working: c.working })),
+    cameras: camerasInDrawingOrder(scene).map((c) => ({ x: c.sceneX, y: c.sceneY, w: c.sceneW, h: c.sceneH, cameraType: c.cameraType, working: c.working })),
     watermarks: parseLayout(row.waterMarkInfo ?? '').map((e) => {
       const pic = pictures.find((p) => sameId(p.watermarkResourceId, e.watermarkResourceId));
       return pic
