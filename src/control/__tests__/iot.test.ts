@@ -22,6 +22,12 @@ const nextConnect = (c: IotClient) => new Promise<void>((resolve) => {
     resolve();
   });
 });
+/** Connected, and the broker has taken the subscription that the connect handler made. */
+async function subscribed(c: IotClient): Promise<void> {
+  const from = broker.events.length;
+  await nextConnect(c);
+  await broker.waitFor((e) => e.event === 'subscribe', { from });
+}
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const auths = (from = 0) => broker.events.slice(from).filter((e) => e.event === 'auth');
 const published = (payload: string) => (e: BrokerEvent) =>
@@ -183,8 +189,7 @@ describe('publish and messages', () => {
     const got: Array<[string, Uint8Array]> = [];
     c.onConnect(() => c.subscribe(subscribeTopic));
     c.onMessage((t, p) => got.push([t, p]));
-    await nextConnect(c);
-    await broker.waitFor((e) => e.event === 'subscribe' && String(e.clientId).startsWith(`${PK}.${phone.deviceName}|`));
+    await subscribed(c);
     const bytes = new Uint8Array([...Buffer.from('{"a":"直播"}'), 0xff, 0xfe]);
     await broker.inject(subscribeTopic, bytes, 1);
     await waitUntil(() => got.length > 0);
@@ -205,8 +210,7 @@ describe('publish and messages', () => {
     off();
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     c.onConnect(() => c.subscribe(subscribeTopic));
-    await nextConnect(c);
-    await sleep(100);
+    await subscribed(c);
     await broker.inject(subscribeTopic, 'x', 1);
     await waitUntil(() => kept.mock.calls.length === 1);
     quiet.mockRestore();
@@ -220,8 +224,7 @@ describe('publish and messages', () => {
     c.onConnect(() => c.subscribe(subscribeTopic));
     c.onConnect(connects);
     c.onMessage(messages);
-    await nextConnect(c);
-    await sleep(100);
+    await subscribed(c);
     const from = broker.events.length;
     await c.end();
     await broker.waitFor((e) => e.event === 'clientDisconnect', { from });

@@ -12,6 +12,8 @@ const accounts = JSON.parse(process.env.BROKER_ACCOUNTS || '{}');
 const port = Number(process.env.BROKER_PORT || 0);
 const SKEW_MS = 5 * 60 * 1000;
 
+// the test process is gone: nothing left to serve
+process.stdout.on('error', () => process.exit(0));
 const emit = (event) => process.stdout.write(`${JSON.stringify(event)}\n`);
 
 /** Returns null when the credentials are the platform's, else why not. */

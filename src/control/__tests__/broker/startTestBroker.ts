@@ -124,3 +124,64 @@ export async function startTestBroker(opts: { accounts?: Record<string, string> 
     },
   };
 }
+
+// jest collects every file under __tests__; when it runs this one, check the broker's own verifier
+// with credentials signed here by node:crypto, independently of the app's signer.
+if (typeof expect !== 'undefined' && /startTestBroker\.ts$/.test(expect.getState().testPath ?? '')) {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { createHmac } = require('node:crypto') as typeof import('node:crypto');
+  const mqtt = require('mqtt') as typeof import('mqtt');
+
+  const sign = (pk: string, dn: string, secret: string, ts: number, mode = 3) => ({
+    clientId: `${pk}.${dn}|securemode=${mode},signmethod=hmacsha1,timestamp=${ts}|`,
+    username: `${dn}&${pk}`,
+    password: createHmac('sha1', secret).update(`clientId${pk}.${dn}deviceName${dn}productKey${pk}timestamp${ts}`).digest('hex'),
+  });
+  const attempt = (url: string, creds: { clientId: string; username: string; password: string }) =>
+    new Promise<string>((resolve) => {
+      const c = mqtt.connect(url, { ...creds, reconnectPeriod: 0, connectTimeout: 3000 });
+      c.on('connect', () => c.end(true, {}, () => resolve('ok')));
+      c.on('error', (e) => c.end(true, {}, () => resolve(e.message)));
+    });
+
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await startTestBroker({ accounts: { dev1: 'right' } });
+  });
+  afterAll(() => broker.stop());
+
+  test.each([
+    ['the right secret', () => sign('pk', 'dev1', 'right', Date.now()), 'ok'],
+    ['a wrong secret', () => sign('pk', 'dev1', 'wrong', Date.now()), 'signature'],
+    ['an unknown device', () => sign('pk', 'dev2', 'right', Date.now()), 'unknown device'],
+    ['securemode 2 over plain ws', () => sign('pk', 'dev1', 'right', Date.now(), 2), 'securemode'],
+    ['a stale timestamp', () => sign('pk', 'dev1', 'right', Date.now() - 3600_000), 'stale timestamp'],
+    ['a user name of another product', () => ({ ...sign('pk', 'dev1', 'right', Date.now()), username: 'dev1&other' }), 'client id does not match username'],
+    ['a bare client id', () => ({ ...sign('pk', 'dev1', 'right', Date.now()), clientId: 'pk.dev1' }), 'client id format'],
+  ])('the broker judges %s', async (_name, creds, reason) => {
+    const from = broker.events.length;
+    const result = await attempt(broker.url, creds());
+    const auth = await broker.waitFor((e) => e.event === 'auth', { from });
+    if (reason === 'ok') {
+      expect(result).toBe('ok');
+      expect(auth.ok).toBe(true);
+    } else {
+      expect(result).toMatch(/Bad username or password/i);
+      expect(auth).toMatchObject({ ok: false, reason });
+    }
+  });
+
+  test('restart keeps the port, and drop cuts a live client', async () => {
+    const port = broker.port;
+    await broker.restart();
+    expect(broker.port).toBe(port);
+    const from = broker.events.length;
+    const c = mqtt.connect(broker.url, { ...sign('pk', 'dev1', 'right', Date.now()), reconnectPeriod: 0 });
+    await new Promise((r) => c.once('connect', r));
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    await broker.drop();
+    await closed;
+    await broker.waitFor((e) => e.event === 'clientDisconnect', { from });
+    c.end(true);
+  });
+}
