@@ -28,6 +28,8 @@ export class DeviceSimulator {
   private readonly topics: { publish: string; subscribe: string };
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
+  private everConnected = false;
+  private warned = false;
   lastBindNotice: BindNotice | null = null;
   notice: Notice | null = null;
 
@@ -45,13 +47,20 @@ export class DeviceSimulator {
       connectTimeout: 5000,
     });
     this.client.on('connect', () => {
+      this.everConnected = true;
+      this.warned = false;
       this.client.subscribe(this.topics.subscribe, { qos: 1 }, (err) => {
         if (err) this.log(`subscription failed: ${err.message}`);
       });
       this.opts.onChange(this.serial);
     });
     this.client.on('close', () => this.opts.onChange(this.serial));
-    this.client.on('error', (err) => this.log(`connection: ${err.message}`));
+    // Retries are quiet: nothing before the stack first listens, then one line per outage.
+    this.client.on('error', (err) => {
+      if (!this.everConnected || this.warned) return;
+      this.warned = true;
+      this.log(`connection: ${err.message}`);
+    });
     this.client.on('message', (_topic, payload) => {
       try {
         this.handle(payload);
