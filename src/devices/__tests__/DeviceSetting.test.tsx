@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import * as endpoints from '@/api/endpoints';
+import { BindingSuccess } from '@/devices/BindingSuccess';
+import { DeviceSetting } from '@/devices/DeviceSetting';
+import { failedCall, loginRecord, memoryRecords, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/devices/testing/fakes';
+import { appEvents } from '@/widgets';
+
+jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
+jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
+jest.mock('@/api/endpoints', () => ({
+  ...jest.requireActual('@/api/endpoints'),
+  deviceDetail: jest.fn(),
+  deviceUpdate: jest.fn(),
+  deviceRelease: jest.fn(),
+}));
+
+const deviceDetail = endpoints.deviceDetail as jest.MockedFunction<typeof endpoints.deviceDetail>;
+const deviceUpdate = endpoints.deviceUpdate as jest.MockedFunction<typeof endpoints.deviceUpdate>;
+const deviceRelease = endpoints.deviceRelease as jest.MockedFunction<typeof endpoints.deviceRelease>;
+
+const detail = { id: 5, nickName: '一二三四五六七八九十', location: '一二三四五六七八九十一', locationId: 7, serial: 'S5' };
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  resetFakes();
+  jest.clearAllMocks();
+  setRouteParams({ id: 5 });
+  memoryRecords.set('loginState', loginRecord);
+  deviceDetail.mockResolvedValue(okReply(detail));
+  deviceUpdate.mockResolvedValue(okReply());
+  deviceRelease.mockResolvedValue(okReply());
+});
+
+const screens = [
+  ['device settings', DeviceSetting],
+  ['binding result', BindingSuccess],
+] as const;
+
+describe.each(screens)('%s', (_name, Screen) => {
+  it('shows 10 characters whole and cuts 11; the location row opens the chooser with the whole record', async () => {
+    render(<Screen />);
+    await flush();
+    expect(deviceDetail).toHaveBeenCalledWith(5);
+    expect(screen.getByText('一二三四五六七八九十')).toBeOnTheScreen();
+    expect(screen.getByText('一二三四五六七八九十...')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
+    expect(navCalls).toEqual([['navigate', 'DeviceLocation', detail]]);
+  });
+
+  it('saves the remark as typed; refusal and failure keep the dialog open with the text', async () => {
+    render(<Screen />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    const input = screen.getByLabelText('请输入备注');
+    expect(input).toHaveDisplayValue('一二三四五六七八九十');
+    fireEvent.changeText(input, '');
+    deviceUpdate.mockResolvedValueOnce(refused('备注不能为空'));
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    expect(deviceUpdate).toHaveBeenLastCalledWith(5, '', 7);
+    expect(screen.getByText('备注不能为空')).toBeOnTheScreen();
+    expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue('');
+    fireEvent.changeText(screen.getByLabelText('请输入备注'), '大厅');
+    deviceUpdate.mockResolvedValueOnce(failedCall());
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();
+    expect(screen.getByLabelText('请输入备注')).toBeOnTheScreen();
+    deviceDetail.mockResolvedValueOnce(okReply({ ...detail, nickName: '大厅' }));
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    expect(deviceUpdate).toHaveBeenLastCalledWith(5, '大厅', 7);
+    expect(screen.queryByLabelText('请输入备注')).toBeNull();
+    expect(screen.getByText('修改备注成功')).toBeOnTheScreen();
+    expect(screen.getByText('大厅')).toBeOnTheScreen();
+    expect(deviceDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('cancel and the backdrop close the dialog without sending', async () => {
+    render(<Screen />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    fireEvent.press(screen.getByRole('button', { name: '关闭对话框' }));
+    expect(screen.queryByLabelText('请输入备注')).toBeNull();
+    expect(deviceUpdate).not.toHaveBeenCalled();
+  });
+
+  it('reloads on settingRefresh and sends deviceRefresh when it closes', async () => {
+    const refreshes = jest.fn();
+    const off = appEvents.on('deviceRefresh', refreshes);
+    const { unmount } = render(<Screen />);
+    await flush();
+    await act(async () => appEvents.emit('settingRefresh', undefined));
+    expect(deviceDetail).toHaveBeenCalledTimes(2);
+    expect(refreshes).not.toHaveBeenCalled();
+    unmount();
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    off();
+  });
+
+  it.each([
+    ['refused', refused('设备不存在'), '设备不存在'],
+    ['failed', failedCall(), '访问连接失败，请稍后再试'],
+  ])('a %s detail shows its text and no values', async (_n, reply, text) => {
+    deviceDetail.mockResolvedValue(reply);
+    render(<Screen />);
+    await flush();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(/一二三/)).toBeNull();
+  });
+});
+
+describe('unbinding', () => {
+  it('goes at once with the user id, and leaves on success', async () => {
+    render(<DeviceSetting />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '解除绑定' }));
+    await flush();
+    expect(deviceRelease).toHaveBeenCalledWith(5, 42);
+    expect(screen.getByText('解绑成功')).toBeOnTheScreen();
+    expect(navCalls).toEqual([['goBack']]);
+  });
+
+  it.each([
+    ['refused', refused('无权解绑'), '无权解绑'],
+    ['failed', failedCall(), '访问连接失败，请稍后再试'],
+  ])('%s: says so and stays', async (_n, reply, text) => {
+    deviceRelease.mockResolvedValue(reply);
+    render(<DeviceSetting />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '解除绑定' }));
+    await flush();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(navCalls).toEqual([]);
+  });
+
+  it('does nothing without a loginState record', async () => {
+    memoryRecords.delete('loginState');
+    render(<DeviceSetting />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '解除绑定' }));
+    await flush();
+    expect(deviceRelease).not.toHaveBeenCalled();
+  });
+});
+
+it('the binding result has no unbind button; its arrow opens the device list', async () => {
+  render(<BindingSuccess />);
+  await flush();
+  expect(screen.getByText('绑定成功')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: '解除绑定' })).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  expect(navCalls).toEqual([['navigate', 'Device']]);
+});
