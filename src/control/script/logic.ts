@@ -1,0 +1,75 @@
+// Script list rules: tabs, list query, push controls and push results.
+import type { Id, ScriptListQuery, ScriptRecord } from '@/api/endpoints';
+import type { MessageContent, ParsedMessage } from '@/control/protocol';
+
+export type ScriptTab = 'all' | 'pushed' | 'non-push';
+export const tabList: ReadonlyArray<{ name: string; type: ScriptTab }> = [
+  { name: '全部脚本', type: 'all' },
+  { name: '已推送', type: 'pushed' },
+  { name: '未推送', type: 'non-push' },
+];
+
+export const SCRIPT_LOADING_TEXT = '玩命加载中...';
+export function scriptNoMoreText(siteUrl: string): string {
+  return `到底了，前往${siteUrl}创建脚本吧～`;
+}
+export function pushFailedText(title: unknown): string {
+  return `'${String(title ?? '')}' 推送失败`;
+}
+
+export interface ScriptFilters { searchVal: string; status: ScriptTab }
+
+/** `search` only when typed, `status` only for the two status tabs. */
+export function scriptListQueryOf(deviceId: Id, current: number, f: ScriptFilters): ScriptListQuery {
+  const q: ScriptListQuery = { deviceId, current };
+  if (f.searchVal !== '') q.search = f.searchVal;
+  if (f.status !== 'all') q.status = f.status;
+  return q;
+}
+
+export type PushControl = 'push' | 'update' | 'pushing' | 'pushed' | null;
+export function pushControlOf(pushStatus: unknown): PushControl {
+  switch (pushStatus) {
+    case 'non-push':
+      return 'push';
+    case 'updated':
+      return 'update';
+    case 'pushing':
+      return 'pushing';
+    case 'pushed':
+      return 'pushed';
+    default:
+      return null;
+  }
+}
+
+export function pushMessage(id: Id, title: string): MessageContent {
+  return { type: 1, liveStreamId: id, liveStreamTitle: title };
+}
+
+/** Records are matched by `id` in value and JSON type: the number 7 is not the text "7". */
+export function markPushing(items: readonly ScriptRecord[], id: Id): ScriptRecord[] {
+  return items.map((r) => (r.id === id ? { ...r, pushStatus: 'pushing' } : r));
+}
+
+export interface PushResult { liveStreamId: unknown; result: boolean }
+
+/** A type 1 answer; null for anything else. Only `result` true counts as success. */
+export function pushResultOf(message: ParsedMessage): PushResult | null {
+  if (message.kind !== 'content' || message.content.type !== 1) return null;
+  return { liveStreamId: message.content.liveStreamId, result: message.content.result === true };
+}
+
+/** The list after a result, and the titles whose push failed (one toast each). */
+export function applyPushResult(items: readonly ScriptRecord[], r: PushResult): { items: ScriptRecord[]; failed: string[] } {
+  const failed: string[] = [];
+  let changed = false;
+  const next = items.map((rec) => {
+    if (rec.id !== r.liveStreamId) return rec;
+    changed = true;
+    if (r.result) return { ...rec, pushStatus: 'pushed' };
+    failed.push(pushFailedText(rec.liveStreamTitle));
+    return { ...rec, pushStatus: 'non-push' };
+  });
+  return { items: changed ? next : (items as ScriptRecord[]), failed };
+}

@@ -1,0 +1,189 @@
+// State, broker connection and handlers of the script list.
+import { useRef, useState } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type ScriptRecord } from '@/api/endpoints';
+import { deviceNameOf } from '@/api/crypto';
+import { iot_brokerUrl, iotRegion, scriptSiteUrl } from '@/api/settings';
+import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { createIotClient, type IotClient } from '@/control/iot';
+import { parseMessage, sendDeviceMessage, topicsOf } from '@/control/protocol';
+import { storage } from '@/store/storage';
+import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
+import { usePagedList, type PagedList } from '@/widgets/paging';
+
+import {
+  applyPushResult,
+  markPushing,
+  pushMessage,
+  pushResultOf,
+  SCRIPT_LOADING_TEXT,
+  scriptListQueryOf,
+  scriptNoMoreText,
+  type ScriptFilters,
+  type ScriptTab,
+} from './logic';
+
+interface Identity { myDeviceName: string; myProductKey: string; deviceSn: string; userId: unknown }
+
+export interface DeviceScriptModel {
+  list: PagedList<ScriptRecord, ScriptFilters>;
+  overlay: LoadingOverlayHandle;
+  toast: ToastHandle;
+  searchVal: string;
+  status: ScriptTab;
+  isTopImg: boolean;
+  setSearchVal(text: string): void;
+  handleSearch(): void;
+  handleTab(type: ScriptTab): void;
+  handleRefresh(): void;
+  onEndReached(): void;
+  onScroll(e: NativeSyntheticEvent<NativeScrollEvent>): void;
+  /** Scrolls the list up; the screen passes its list's scroller. */
+  handleReturnTop(scrollToTop: () => void): void;
+  handlePushScript(id: Id, title: string, status?: unknown): void;
+  handleIotMessage(topic: string, payload: Uint8Array | string): void;
+  handleReturn(): void;
+}
+
+export function useDeviceScript(): DeviceScriptModel {
+  const navigation = useAppNavigation();
+  const params = useRef(useRouteParams('DeviceScript')).current;
+  const closedFlag = useScreenClosed();
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+
+  const [searchVal, setSearchVal] = useState('');
+  const [status, setStatus] = useState<ScriptTab>('all');
+  const [isTopImg, setIsTopImg] = useState(false);
+  const topShown = useRef(false);
+
+  const device = useRef<IotClient | null>(null);
+  const identity = useRef<Identity>({ myDeviceName: '', myProductKey: '', deviceSn: '', userId: undefined });
+  const closed = useRef(false);
+  const isClosed = () => closed.current || closedFlag.isClosed();
+
+  const list = usePagedList<ScriptRecord, ScriptFilters>({
+    pageSize: SCRIPT_PAGE_SIZE,
+    fetchPage: (f, current) => deviceScriptList(scriptListQueryOf(params?.id as Id, current, f)),
+    footerTexts: { noMore: scriptNoMoreText(scriptSiteUrl), loading: SCRIPT_LOADING_TEXT },
+    overlay: { show: () => overlay.show(), hide: overlay.hide },
+    onRefused: (message) => {
+      if (message) toast.show(message);
+    },
+  });
+
+  const handleScriptList = list.load;
+
+  const handleIotMessage = (_topic: string, payload: Uint8Array | string) => {
+    if (isClosed()) return;
+    const r = pushResultOf(parseMessage(payload));
+    if (!r) return;
+    let failed: string[] = [];
+    list.setItems((items) => {
+      const out = applyPushResult(items, r);
+      failed = out.failed;
+      return out.items;
+    });
+    for (const text of failed) toast.show(text);
+  };
+  const messageHandler = useRef(handleIotMessage);
+  messageHandler.current = handleIotMessage;
+
+  const handleIot = async () => {
+    const records = await storage.getBatch(['mobile', 'loginState']);
+    // without the records there is no connection; the list still works
+    if (isClosed() || !records.ok) return;
+    const [mobile, loginState] = records.value;
+    const { productKey, deviceName, deviceSecret } = mobile ?? ({} as typeof mobile);
+    if (typeof productKey !== 'string' || typeof deviceName !== 'string') return;
+    let client: IotClient | null = null;
+    try {
+      client = createIotClient({ productKey, deviceName, deviceSecret, brokerUrl: iot_brokerUrl, region: iotRegion });
+    } catch {
+      client = null;
+    }
+    if (!client) return;
+    const c = client;
+    const topics = topicsOf({ productKey, deviceName });
+    c.onConnect(() => {
+      if (!isClosed()) c.subscribe(topics.subscribe);
+    });
+    c.onMessage((topic, payload) => messageHandler.current(topic, payload));
+    device.current = c;
+    identity.current = {
+      myDeviceName: deviceName,
+      myProductKey: productKey,
+      userId: loginState?.userInfo?.userId,
+      deviceSn: deviceNameOf(loginState?.userInfo?.secret, params?.encrypt),
+    };
+  };
+
+  useScreenLifecycle(() => {
+    void handleIot();
+    handleScriptList({ searchVal: '', status: 'all' });
+    return () => {
+      closed.current = true;
+      const c = device.current;
+      device.current = null;
+      if (c) void Promise.resolve(c.end()).catch(() => undefined);
+    };
+  });
+
+  const handleSearch = () => handleScriptList({ searchVal, status });
+
+  // The tab in force reloads all the same.
+  const handleTab = (type: ScriptTab) => {
+    setStatus(type);
+    handleScriptList({ searchVal, status: type });
+  };
+
+  const handleRefresh = () => list.refresh({ searchVal, status });
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = e.nativeEvent.contentOffset.y;
+    if (y > 0 && !topShown.current) {
+      topShown.current = true;
+      setIsTopImg(true);
+    } else if (y === 0 && topShown.current) {
+      topShown.current = false;
+      setIsTopImg(false);
+    }
+  };
+
+  const handleReturnTop = (scrollToTop: () => void) => {
+    scrollToTop();
+    topShown.current = false;
+    setIsTopImg(false);
+  };
+
+  // The status argument is not used: the buttons show only for pushable records.
+  const handlePushScript = (id: Id, title: string, _status?: unknown) => {
+    const { myDeviceName, myProductKey, deviceSn, userId } = identity.current;
+    // no client yet: nothing is sent and nothing changes
+    const sent = sendDeviceMessage(device.current, { productKey: myProductKey, deviceName: myDeviceName }, deviceSn, userId, pushMessage(id, title));
+    if (!sent) return;
+    list.setItems((items) => markPushing(items, id));
+  };
+
+  const handleReturn = () => navigation.goBack();
+
+  return {
+    list,
+    overlay,
+    toast,
+    searchVal,
+    status,
+    isTopImg,
+    setSearchVal,
+    handleSearch,
+    handleTab,
+    handleRefresh,
+    onEndReached: list.endReached,
+    onScroll,
+    handleReturnTop,
+    handlePushScript,
+    handleIotMessage,
+    handleReturn,
+  };
+}
