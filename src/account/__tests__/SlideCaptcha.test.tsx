@@ -22,7 +22,7 @@ test('the packaged page, open to any origin, told the server address', () => {
   // the test platform is iOS: the bare path inside the app bundle
   expect(web.props.source).toEqual({ uri: 'Static.bundle/slidingValidation.html' });
   expect(web.props.originWhitelist).toEqual(['*']);
-  expect(web.props.injectedJavaScriptBeforeContentLoaded).toMatch(/^window\.VANTRO_API = "https?:\/\/.+vantro-server\/"; true;$/);
+  expect(web.props.injectedJavaScriptBeforeContentLoaded).toMatch(/^window\.VANTRO_SERVER = "https?:\/\/[^/]+"; true;$/);
 });
 
 test('every result is handed back; other messages and taps on the card do nothing', () => {
@@ -47,4 +47,15 @@ test('opening again loads a fresh page', () => {
   first.unmount();
   render(<SlideCaptcha {...props} />);
   expect(screen.getByTestId('slider-webview').props.instance).toBe(before + 1);
+});
+
+test('the web copy of the slider page is the packaged one', () => {
+  const { readFileSync } = require('node:fs');
+  const { join } = require('node:path');
+  const root = join(__dirname, '../../..');
+  const packaged = readFileSync(join(root, 'assets/Static.bundle/slidingValidation.html'), 'utf8');
+  expect(readFileSync(join(root, 'public/Static.bundle/slidingValidation.html'), 'utf8')).toBe(packaged);
+  // the message contract of the page
+  expect(packaged).toContain('window.ReactNativeWebView.postMessage(text)');
+  expect(packaged).toContain('JSON.stringify({ sessionId: pass.sessionId, sig: pass.sig, nc_token: pass.nc_token })');
 });

@@ -1,6 +1,6 @@
 import { isPhoneNumber, maskPhone } from '../logic/phone';
 import { checkPasswordChange, checkPhoneChangeStep, checkRegisterSubmission, type RegisterForm } from '../logic/checks';
-import { frameMessageText, parseSliderMessage } from '../logic/sliderMessage';
+import { frameMessageText, originOf, parseSliderMessage } from '../logic/sliderMessage';
 
 describe('phone number rule', () => {
   test.each([
@@ -137,5 +137,18 @@ describe('frame message filter', () => {
     ['non-text data', { source: frame, origin, data: { sessionId: 's' } }, frame, null],
   ])('%s', (_name, event, win, expected) => {
     expect(frameMessageText(event, win, origin)).toBe(expected);
+  });
+});
+
+describe('origin of the server address', () => {
+  test.each([
+    ['http://localhost:8080/vantro-server/', 'http://localhost:8080'],
+    ['https://api.example.com/vantro-server/', 'https://api.example.com'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['https://h.example?x=1', 'https://h.example'],
+    ['vantro-server/', ''],
+    ['', ''],
+  ])('%j -> %j', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 });

@@ -3,14 +3,14 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { serverBaseUrl } from '@/api/settings';
 import { isIphoneOS } from '@/widgets';
-import { sliderPagePath } from '../logic/sliderMessage';
+import { originOf, sliderPagePath } from '../logic/sliderMessage';
 import type { SlideCaptchaFrameProps } from './SlideCaptchaFrame';
 
 // Android serves packaged files from its asset folder; iOS resolves the bare path in the app bundle.
 export const sliderPageUri = isIphoneOS ? sliderPagePath : `file:///android_asset/${sliderPagePath}`;
 
-// A file address cannot carry a query on iOS, so the page learns the server address this way.
-const injected = `window.VANTRO_API = ${JSON.stringify(serverBaseUrl)}; true;`;
+// A file address cannot carry a query on iOS, so the page learns where the slider service is this way.
+const injected = `window.VANTRO_SERVER = ${JSON.stringify(originOf(serverBaseUrl))}; true;`;
 
 export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
   return (

@@ -1,7 +1,7 @@
 // On web the slider page is a same-origin iframe; only its own window may talk to us.
 import { useEffect, useRef } from 'react';
 import { serverBaseUrl } from '@/api/settings';
-import { frameMessageText, sliderPagePath } from '../logic/sliderMessage';
+import { frameMessageText, originOf, sliderPagePath } from '../logic/sliderMessage';
 import type { SlideCaptchaFrameProps } from './SlideCaptchaFrame';
 
 export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
@@ -22,7 +22,7 @@ export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
     <iframe
       ref={frame}
       title="滑块验证"
-      src={`/${sliderPagePath}?api=${encodeURIComponent(serverBaseUrl)}`}
+      src={`/${sliderPagePath}?server=${encodeURIComponent(originOf(serverBaseUrl))}`}
       style={{ border: 0, width: '100%', height: '100%', display: 'block', background: 'transparent' }}
     />
   );

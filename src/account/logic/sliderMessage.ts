@@ -38,3 +38,8 @@ export function frameMessageText(event: FrameMessageEvent, frameWindow: unknown,
 
 /** Where the packaged page sits relative to the app's assets. */
 export const sliderPagePath = 'Static.bundle/slidingValidation.html';
+
+/** Scheme and host of an address (the slider service lives at the server's origin); '' when it has none. */
+export function originOf(address: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(address)?.[0] ?? '';
+}
