@@ -115,6 +115,9 @@ export async function openApp(url: string, options: { fakeVideo?: string } = {})
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) consoleLines.push(`http ${r.status()}: ${r.url()}`);
+  });
   await page.goto(url);
   return { browser, context, page, consoleLines, errors, close: async () => browser.close() };
 }

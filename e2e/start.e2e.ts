@@ -15,7 +15,7 @@ test('the web build opens on the login screen without console errors', async () 
   try {
     await s.page.getByRole('button', { name: '登录' }).first().waitFor({ timeout: 30_000 });
     await screenshot(s.page, 'start-login');
-    assert.deepEqual(s.errors, []);
+    assert.deepEqual(s.errors, [], s.consoleLines.join('\n'));
   } finally {
     await s.close();
   }
