@@ -1,10 +1,119 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Screenshot viewer: the device's screenshots, one page each, swiped sideways.
+import { Image as CachedImage } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { deviceLiveScreenshotLook, type Id, type Screenshot } from '@/api/endpoints';
+import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { LoadingOverlay, Toast, headerTopMargin, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+
+import { DOTS_BOTTOM, PAGE_MARGIN, pageIndexOf, screenshotsOutcome } from './screenshots/logic';
+
+const returnImage = require('@/Resource/image/return.png');
+const ORANGE = '#FF7631';
+const ORANGE_LIGHT = '#FFB38A';
 
 export function ScreenshotsView() {
+  const navigation = useAppNavigation();
+  const params = useRouteParams('ScreenshotsView');
+  const closed = useScreenClosed();
+  const overlay = useLoadingOverlay();
+  const toast = useToast();
+  const [imgList, setImgList] = useState<Screenshot[]>([]);
+  const [current, setCurrent] = useState(0);
+  const [pageWidth, setPageWidth] = useState(kScreenSize.width);
+
+  const handleScreenshotsData = async () => {
+    overlay.show();
+    const r = await deviceLiveScreenshotLook(params?.deviceId as Id, params?.userId as Id);
+    if (closed.isClosed()) return;
+    overlay.hide();
+    const outcome = screenshotsOutcome(r);
+    if (outcome.kind === 'ok') setImgList(outcome.list);
+    else if (outcome.kind === 'refused' && outcome.message) toast.show(outcome.message);
+  };
+
+  // once per visit
+  useScreenLifecycle(() => {
+    void handleScreenshotsData();
+  });
+
+  // Web raises no momentum-end event, so the dots follow every scroll step.
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const next = pageIndexOf(e.nativeEvent.contentOffset.x, pageWidth, imgList.length);
+    setCurrent((c) => (c === next ? c : next));
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0 && w !== pageWidth) setPageWidth(w);
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ScreenshotsView</Text>
+    <View style={styles.page}>
+      <View style={[styles.header, { marginTop: headerTopMargin }]}>
+        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
+          <Image source={returnImage} style={styles.back} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          查看截图
+        </Text>
+        <View style={styles.back} />
+      </View>
+
+      {imgList.length > 0 ? (
+        <View style={styles.pager} onLayout={onLayout} testID="screenshot-pager">
+          <FlatList
+            testID="screenshot-list"
+            data={imgList}
+            horizontal
+            pagingEnabled
+            bounces={false}
+            showsHorizontalScrollIndicator={false}
+            keyExtractor={(item, index) => `${String(item.id)}-${index}`}
+            getItemLayout={(_d, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            renderItem={({ item, index }) => (
+              <View style={[styles.slide, { width: pageWidth }]}>
+                <CachedImage
+                  source={{ uri: item.url }}
+                  cachePolicy="memory-disk"
+                  contentFit="cover"
+                  style={styles.picture}
+                  accessibilityLabel={`截图${index + 1}`}
+                />
+              </View>
+            )}
+          />
+          <View style={styles.dots} testID="screenshot-dots">
+            {imgList.map((item, i) =>
+              i === current ? (
+                <LinearGradient key={`${String(item.id)}-${i}`} testID="dot-current" colors={[ORANGE_LIGHT, ORANGE]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.dotCurrent} />
+              ) : (
+                <View key={`${String(item.id)}-${i}`} testID="dot" style={styles.dot} />
+              ),
+            )}
+          </View>
+        </View>
+      ) : null}
+
+      <Toast handle={toast} />
+      <LoadingOverlay handle={overlay} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
+  back: { width: 24, height: 24 },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#333333' },
+  pager: { flex: 1 },
+  slide: { height: '100%', paddingTop: PAGE_MARGIN.top, paddingHorizontal: PAGE_MARGIN.side, paddingBottom: PAGE_MARGIN.bottom },
+  picture: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#E5E5E5' },
+  dots: { pointerEvents: 'none', position: 'absolute', left: 0, right: 0, bottom: DOTS_BOTTOM, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#CCCCCC', marginHorizontal: 3 },
+  dotCurrent: { width: 18, height: 6, borderRadius: 3, marginHorizontal: 3 },
+});

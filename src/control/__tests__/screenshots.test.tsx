@@ -1,0 +1,126 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { fakeNav } from '@/control/__tests__/fakeNavigation';
+import { ScreenshotsView } from '@/control/ScreenshotsView';
+import { pageIndexOf, screenshotsOutcome } from '@/control/screenshots/logic';
+import { json, LOGIN_STATE, startRoutedServer } from '@/control/script/testKit';
+
+jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
+jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
+const mockBase = { value: '' };
+jest.mock('@/api/settings', () => {
+  const m = { ...jest.requireActual('@/api/settings'), __esModule: true };
+  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
+  return m;
+});
+const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
+
+let server: Awaited<ReturnType<typeof startRoutedServer>>;
+const realFetch = globalThis.fetch;
+beforeAll(async () => {
+  server = await startRoutedServer(mockBase);
+});
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await server.close();
+});
+beforeEach(() => {
+  server.received.length = 0;
+  records.set('loginState', LOGIN_STATE);
+  fakeNav.reset({ deviceId: 5, userId: 9 });
+});
+
+const shots = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `http://127.0.0.1/shot${i + 1}.jpg` }));
+
+async function open(reply: unknown) {
+  server.route(() => json(reply));
+  const view = render(<ScreenshotsView />);
+  await waitFor(() => expect(server.received.length).toBe(1));
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  return view;
+}
+
+const scrollTo = (x: number, width = 360) =>
+  fireEvent.scroll(screen.getByTestId('screenshot-list'), {
+    nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: width * 3, height: 500 }, layoutMeasurement: { width, height: 500 } },
+  });
+
+test('one request per visit, with deviceId then userId', async () => {
+  const view = await open({ code: 1000, body: shots(2) });
+  expect(server.paths()).toEqual(['live-stream-screenshot/public/list?deviceId=5&userId=9']);
+  view.rerender(<ScreenshotsView />);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(server.received).toHaveLength(1);
+});
+
+test.each<[string, unknown, string | null]>([
+  ['no screenshots', { code: 1000, body: [] }, null],
+  ['a body that is no list', { code: 1000, body: { url: 'x' } }, null],
+  ['a refusal', { code: 1003, message: '无权查看' }, '无权查看'],
+])('%s: only the header', async (_name, reply, toast) => {
+  await open(reply);
+  expect(screen.getByText('查看截图')).toBeTruthy();
+  expect(screen.queryByTestId('screenshot-pager')).toBeNull();
+  if (toast) expect(screen.getByText(toast)).toBeTruthy();
+});
+
+test('a failed request: only the header, no message', async () => {
+  server.route(() => ({ status: 200, text: 'not json' }));
+  render(<ScreenshotsView />);
+  await waitFor(() => expect(server.received.length).toBe(1));
+  await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+  expect(screen.queryByTestId('screenshot-pager')).toBeNull();
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+test('one screenshot: a single page and a single current dot', async () => {
+  await open({ code: 1000, body: shots(1) });
+  expect(screen.getByLabelText('截图1')).toBeTruthy();
+  expect(screen.getAllByTestId('dot-current')).toHaveLength(1);
+  expect(screen.queryAllByTestId('dot')).toHaveLength(0);
+  scrollTo(200);
+  expect(screen.getAllByTestId('dot-current')).toHaveLength(1);
+});
+
+test('many: a horizontal paging list, the dots follow the scroll position', async () => {
+  await open({ code: 1000, body: shots(3) });
+  // pages are as wide as the pager measures itself
+  fireEvent(screen.getByTestId('screenshot-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 560 } } });
+  const list = screen.getByTestId('screenshot-list');
+  expect(list.props).toMatchObject({ horizontal: true, pagingEnabled: true });
+  const currentIndex = () => screen.getByTestId('screenshot-dots').children.findIndex((c) => typeof c !== 'string' && c.props.testID === 'dot-current');
+  expect(currentIndex()).toBe(0);
+  scrollTo(360 * 0.6);
+  expect(currentIndex()).toBe(1);
+  scrollTo(720);
+  expect(currentIndex()).toBe(2);
+  scrollTo(0);
+  expect(currentIndex()).toBe(0);
+  expect(screen.getByTestId('screenshot-dots')).toHaveStyle({ position: 'absolute', bottom: 60 });
+});
+
+test('the back arrow returns', async () => {
+  await open({ code: 1000, body: [] });
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  expect(fakeNav.goBacks()).toBe(1);
+});
+
+describe('plain rules', () => {
+  test.each<[number, number, number, number]>([
+    [0, 360, 3, 0],
+    [179, 360, 3, 0],
+    [180, 360, 3, 1],
+    [1000, 360, 3, 2],
+    [-40, 360, 3, 0],
+    [100, 0, 3, 0],
+    [100, 360, 0, 0],
+  ])('offset %d, width %d, %d pages -> page %d', (x, w, n, page) => {
+    expect(pageIndexOf(x, w, n)).toBe(page);
+  });
+
+  test('list elements without an address are left out', () => {
+    const out = screenshotsOutcome({ ok: true, value: { code: 1000, body: [{ id: 1, url: 'a' }, null, { id: 2 }, { id: 3, url: 4 }] as never } });
+    expect(out).toEqual({ kind: 'ok', list: [{ id: 1, url: 'a' }] });
+  });
+});
+
