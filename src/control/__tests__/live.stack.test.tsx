@@ -1,0 +1,83 @@
+// Live control inside the real route stack: the editor and the viewer open above it,
+// and coming back lets the watermark answer open the editor again.
+import { act, render, screen } from '@testing-library/react-native';
+import type { NavigationState } from '@react-navigation/native';
+import { ok } from '@/api/result';
+import * as endpoints from '@/api/endpoints';
+import { storage } from '@/store/storage';
+import { App, navigationRef } from '@/app/App';
+import { probe, resetProbes } from '@/app/testing/screens';
+import { lastFakeIot, resetFakeIot } from './fakeIot';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/control/iot', () => require('./fakeIot').fakeIotModule);
+jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
+jest.mock('@/api/crypto', () => ({ deviceNameOf: () => 'SN1' }));
+jest.mock('@/api/endpoints', () => ({
+  ...jest.requireActual('@/api/endpoints'),
+  deviceLiveLink: jest.fn(),
+  deviceLiveStream: jest.fn(),
+  deviceFocusCameraPreset: jest.fn(),
+}));
+// Every other screen is a stand-in.
+jest.mock('@/account/LoginPage', () => jest.requireActual('@/app/testing/screens').screenModule('LoginPage'));
+jest.mock('@/account/Agreement', () => jest.requireActual('@/app/testing/screens').screenModule('Agreement'));
+jest.mock('@/account/Register', () => jest.requireActual('@/app/testing/screens').screenModule('Register'));
+jest.mock('@/account/Mine', () => jest.requireActual('@/app/testing/screens').screenModule('Mine'));
+jest.mock('@/account/MineSetting', () => jest.requireActual('@/app/testing/screens').screenModule('MineSetting'));
+jest.mock('@/account/ModifyPhone', () => jest.requireActual('@/app/testing/screens').screenModule('ModifyPhone'));
+jest.mock('@/account/ModifyPassword', () => jest.requireActual('@/app/testing/screens').screenModule('ModifyPassword'));
+jest.mock('@/account/About', () => jest.requireActual('@/app/testing/screens').screenModule('About'));
+jest.mock('@/devices/DeviceList', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceList'));
+jest.mock('@/devices/DeviceSetting', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceSetting'));
+jest.mock('@/devices/DeviceLocation', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceLocation'));
+jest.mock('@/devices/DeviceScanCode', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceScanCode'));
+jest.mock('@/devices/BindingSuccess', () => jest.requireActual('@/app/testing/screens').screenModule('BindingSuccess'));
+jest.mock('@/control/DeviceScript', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceScript'));
+jest.mock('@/control/ScreenshotsView', () => jest.requireActual('@/app/testing/screens').screenModule('ScreenshotsView'));
+jest.mock('@/control/EditWatermark', () => jest.requireActual('@/app/testing/screens').screenModule('EditWatermark'));
+
+const stack = () => (navigationRef.getRootState() as NavigationState).routes.map((r) => r.name);
+const envelope = (messageContent: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone1', userId: 42, messageContent });
+
+beforeEach(() => {
+  resetProbes();
+  resetFakeIot();
+  jest.mocked(storage.getBatch).mockResolvedValue(
+    ok([{ deviceName: 'phone1', deviceSecret: 's', productKey: 'pk1' }, { account: 'a', password: 'p', access_token: 't', userInfo: { userId: 42, secret: 'u' } }]) as never,
+  );
+  const success = (body: unknown) => Promise.resolve(ok({ code: 1000, body })) as never;
+  jest.mocked(endpoints.deviceLiveLink).mockImplementation(() => success([]));
+  jest.mocked(endpoints.deviceLiveStream).mockImplementation(() => success({ scenes: [], backgrounds: [], waterMarks: [] }));
+  jest.mocked(endpoints.deviceFocusCameraPreset).mockImplementation(() => success([]));
+});
+
+test('one editor per open; back on live control a new yes opens it again; leaving ends the connection', async () => {
+  render(<App />);
+  await screen.findByText('LoginPage null');
+  await act(async () => probe('LoginPage').nav.navigate('LiveControl', { id: 7, encrypt: 'ENC' }));
+  const client = lastFakeIot();
+  await act(async () => client.connect());
+  await act(async () => client.deliver(envelope({ type: 2, result: true, data: { liveStreamId: 5, liveStreamLinkId: 11 } })));
+
+  const yes = envelope({ type: 4, result: true, data: { waterMarkInfo: '' } });
+  await act(async () => client.deliver(yes));
+  await act(async () => client.deliver(yes));
+  expect(stack()).toEqual(['LoginPage', 'LiveControl', 'EditWatermark']);
+  // the editor goes back to the live control screen already in the stack
+  await act(async () => probe('EditWatermark').nav.navigate('LiveControl'));
+  expect(stack()).toEqual(['LoginPage', 'LiveControl']);
+  await act(async () => client.deliver(yes));
+  expect(stack()).toEqual(['LoginPage', 'LiveControl', 'EditWatermark']);
+  await act(async () => probe('EditWatermark').nav.goBack());
+
+  // while covered by the viewer the screen still takes reports
+  await act(async () => client.deliver(envelope({ type: 5, result: true })));
+  expect(stack()).toEqual(['LoginPage', 'LiveControl', 'ScreenshotsView']);
+  await act(async () => probe('ScreenshotsView').nav.goBack());
+  expect(client.ended).toBe(false);
+
+  await act(async () => navigationRef.goBack());
+  expect(stack()).toEqual(['LoginPage']);
+  expect(client.ended).toBe(true);
+});
