@@ -51,7 +51,9 @@ const list = () => screen.getByTestId('device-list', { includeHiddenElements: tr
 const endReached = () => fireEvent(list(), 'onEndReached', { distanceFromEnd: 0 });
 const queries = () => deviceList.mock.calls.map((c) => c[0]);
 
+// fake timers keep the list's batched cell updates from firing outside act
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetFakes();
   deviceList.mockReset();
   deviceLocationList.mockReset();
@@ -121,7 +123,6 @@ describe('paging', () => {
   });
 
   it('pull-down empties at once and loads page 1 a second later; the end of the list meanwhile does nothing', async () => {
-    jest.useFakeTimers();
     serve(45);
     render(<DeviceList />);
     await flush();

@@ -25,7 +25,9 @@ const flush = () => act(async () => {});
 
 let closeRow: jest.SpyInstance;
 
+// fake timers keep the list's batched cell updates from firing outside act
 beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetFakes();
   jest.clearAllMocks();
   setRouteParams({ id: 5, nickName: '大厅', locationId: 7, location: '一楼' });
@@ -34,7 +36,10 @@ beforeEach(() => {
   closeRow = jest.spyOn(SwipeRow.prototype as unknown as { closeRow(): void }, 'closeRow');
 });
 
-afterEach(() => closeRow.mockRestore());
+afterEach(() => {
+  closeRow.mockRestore();
+  jest.useRealTimers();
+});
 
 /** The row with `key` reports itself swiped fully open. */
 function swipeOpen(key: string) {

@@ -109,8 +109,75 @@ export function deferred<T>(): Deferred<T> {
 }
 
 export function resetFakes(): void {
+  iotClients.length = 0;
   navCalls.length = 0;
   routeParams = undefined;
   memoryRecords.clear();
   cameraProps.current = null;
 }
+
+// IoT: a client that queues publishes until connected, and whose end() delivers the
+// queue once connected, giving up after 10 s, as the real client promises.
+
+export interface Published {
+  topic: string;
+  payload: string;
+}
+
+export interface QueuingIot {
+  options: Record<string, unknown>;
+  queued: Published[];
+  delivered: Published[];
+  endCalls: number;
+  closed: boolean;
+  connect(): void;
+}
+
+export const iotClients: (QueuingIot & import('@/control/iot').IotClient)[] = [];
+
+export const fakeIotModule = {
+  createIotClient(options: Record<string, unknown>) {
+    let connected = false;
+    let whenConnected: (() => void) | null = null;
+    const c = {
+      options,
+      queued: [] as Published[],
+      delivered: [] as Published[],
+      endCalls: 0,
+      closed: false,
+      connect() {
+        if (c.closed) return;
+        connected = true;
+        c.delivered.push(...c.queued.splice(0));
+        whenConnected?.();
+      },
+      onConnect: () => () => {},
+      onMessage: () => () => {},
+      subscribe() {},
+      publish(topic: string, payload: string) {
+        if (c.closed) return;
+        (connected ? c.delivered : c.queued).push({ topic, payload });
+      },
+      end() {
+        c.endCalls += 1;
+        return new Promise<void>((resolve) => {
+          const finish = () => {
+            c.closed = true;
+            c.queued.length = 0;
+            resolve();
+          };
+          if (connected) return finish();
+          const t = setTimeout(finish, 10_000);
+          // a test that never connects must not keep jest alive
+          (t as { unref?: () => void }).unref?.();
+          whenConnected = () => {
+            clearTimeout(t);
+            finish();
+          };
+        });
+      },
+    };
+    iotClients.push(c);
+    return c;
+  },
+};

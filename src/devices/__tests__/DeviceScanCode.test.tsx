@@ -1,0 +1,208 @@
+import { ecb } from '@noble/ciphers/aes.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert, Linking } from 'react-native';
+
+import { deviceKeyText, evpKey128 } from '@/api/crypto';
+import * as endpoints from '@/api/endpoints';
+import { BLOCKED_TEXT, DeviceScanCode } from '@/devices/DeviceScanCode';
+import {
+  cameraProps,
+  deferred,
+  failedCall,
+  fakeCameraModule,
+  iotClients,
+  loginRecord,
+  memoryRecords,
+  mobileRecord,
+  navCalls,
+  okReply,
+  refused,
+  resetFakes,
+  scan,
+} from '@/devices/testing/fakes';
+
+jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
+jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
+jest.mock('@/control/iot', () => require('@/devices/testing/fakes').fakeIotModule);
+jest.mock('expo-camera', () => require('@/devices/testing/fakes').fakeCameraModule);
+jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), deviceBind: jest.fn() }));
+
+const deviceBind = endpoints.deviceBind as jest.MockedFunction<typeof endpoints.deviceBind>;
+const camera = fakeCameraModule.Camera as jest.Mocked<typeof fakeCameraModule.Camera>;
+
+/** The device serial as the server enciphers it for this user. */
+const encrypt = (serial: string) => bytesToHex(ecb(evpKey128(deviceKeyText(loginRecord.userInfo.secret))).encrypt(utf8ToBytes(serial)));
+
+const flush = () => act(async () => {});
+
+async function open() {
+  const r = render(<DeviceScanCode />);
+  await flush();
+  return r;
+}
+
+beforeEach(() => {
+  resetFakes();
+  jest.clearAllMocks();
+  memoryRecords.set('loginState', loginRecord);
+  memoryRecords.set('mobile', mobileRecord);
+  deviceBind.mockResolvedValue(okReply({ id: 31, encrypt: encrypt('VT-0031') }));
+  camera.getCameraPermissionsAsync.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' });
+});
+
+afterEach(() => jest.useRealTimers());
+
+it('shows the back camera reading QR codes, the title, the scan line and the hint', async () => {
+  await open();
+  expect(cameraProps.current).toMatchObject({ facing: 'back', barcodeScannerSettings: { barcodeTypes: ['qr'] } });
+  expect(screen.getByText('添加设备')).toBeOnTheScreen();
+  expect(screen.getByText('请对准设备屏幕上的绑定二维码')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  expect(navCalls).toEqual([['goBack']]);
+});
+
+it('a code held in view sends one request, with the text unchanged', async () => {
+  const reply = deferred<Awaited<ReturnType<typeof endpoints.deviceBind>>>();
+  deviceBind.mockReturnValue(reply.promise);
+  await open();
+  const text = 'https://例子.cn/?sn=VT 0031';
+  await act(async () => {
+    for (let i = 0; i < 5; i++) scan(text);
+  });
+  expect(deviceBind).toHaveBeenCalledTimes(1);
+  expect(deviceBind).toHaveBeenCalledWith(text, 42);
+  expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+  await act(async () => scan('another'));
+  await act(async () => reply.resolve(okReply({ id: 31, encrypt: encrypt('VT-0031') })));
+  expect(deviceBind).toHaveBeenCalledTimes(1);
+});
+
+it('on success publishes the type 0 notice on its own topic before replacing itself by the result', async () => {
+  const { unmount } = await open();
+  const client = iotClients[0];
+  expect(client.options).toMatchObject({ productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1', region: 'cn-shanghai' });
+  await act(async () => scan('VT-0031'));
+  expect(client.queued).toEqual([
+    {
+      topic: '/pk1/phone1/user/publish',
+      payload: '{"fromDeviceName":"phone1","toDeviceName":"VT-0031","userId":42,"messageContent":{"type":0,"result":true}}',
+    },
+  ]);
+  expect(navCalls).toEqual([['replace', 'BindingSuccess', { id: 31 }]]);
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  unmount();
+  expect(client.endCalls).toBe(1);
+});
+
+it('a notice queued before the connection is up is delivered after the screen has closed', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const { unmount } = await open();
+  await act(async () => scan('VT-0031'));
+  unmount(); // replaced by the result screen
+  const client = iotClients[0];
+  expect(client.closed).toBe(false);
+  act(() => jest.advanceTimersByTime(3000));
+  client.connect();
+  expect(client.delivered).toHaveLength(1);
+  expect(JSON.parse(client.delivered[0].payload).messageContent).toEqual({ type: 0, result: true });
+});
+
+it('without a mobile record there is no connection and a successful bind goes on without the notice', async () => {
+  memoryRecords.delete('mobile');
+  await open();
+  await act(async () => scan('VT-0031'));
+  expect(iotClients).toHaveLength(0);
+  expect(navCalls).toEqual([['replace', 'BindingSuccess', { id: 31 }]]);
+});
+
+it('a refusal shows the error card and freezes the screen', async () => {
+  deviceBind.mockResolvedValue(refused('该设备已被绑定'));
+  await open();
+  await act(async () => scan('VT-0031'));
+  expect(screen.getByText('绑定失败')).toBeOnTheScreen();
+  expect(screen.getByText('该设备已被绑定')).toBeOnTheScreen();
+  expect(screen.queryByText('请对准设备屏幕上的绑定二维码')).toBeNull();
+  await act(async () => scan('VT-0032'));
+  expect(deviceBind).toHaveBeenCalledTimes(1);
+  expect(iotClients[0].queued).toEqual([]);
+  expect(navCalls).toEqual([]);
+});
+
+it('a failed call shows the toast and handles no further code', async () => {
+  deviceBind.mockResolvedValue(failedCall());
+  await open();
+  await act(async () => scan('VT-0031'));
+  expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();
+  expect(screen.queryByText('绑定失败')).toBeNull();
+  await act(async () => scan('VT-0031'));
+  expect(deviceBind).toHaveBeenCalledTimes(1);
+});
+
+it('without a loginState record the code is dropped and the next one is tried', async () => {
+  memoryRecords.delete('loginState');
+  await open();
+  await act(async () => scan('VT-0031'));
+  expect(deviceBind).not.toHaveBeenCalled();
+  memoryRecords.set('loginState', loginRecord);
+  await act(async () => scan('VT-0031'));
+  expect(deviceBind).toHaveBeenCalledTimes(1);
+});
+
+it('a reply after the screen closed changes nothing', async () => {
+  const reply = deferred<Awaited<ReturnType<typeof endpoints.deviceBind>>>();
+  deviceBind.mockReturnValue(reply.promise);
+  const { unmount } = await open();
+  await act(async () => scan('VT-0031'));
+  unmount();
+  await act(async () => reply.resolve(okReply({ id: 31, encrypt: encrypt('VT-0031') })));
+  expect(navCalls).toEqual([]);
+});
+
+describe('camera permission (iOS)', () => {
+  const blocked = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' } as const;
+  const askable = { status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' } as const;
+
+  it('blocked: the dialog at once; "关闭" leaves, "去设置开启权限" opens the settings', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    camera.getCameraPermissionsAsync.mockResolvedValue(blocked);
+    await open();
+    expect(camera.requestCameraPermissionsAsync).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, text, buttons] = alert.mock.calls[0];
+    expect([title, text]).toEqual(['提示', BLOCKED_TEXT]);
+    expect(buttons?.map((b) => b.text)).toEqual(['关闭', '去设置开启权限']);
+    buttons?.[1].onPress?.();
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(navCalls).toEqual([]);
+    buttons?.[0].onPress?.();
+    expect(navCalls).toEqual([['goBack']]);
+    alert.mockRestore();
+    settings.mockRestore();
+  });
+
+  it.each([
+    ['blocked by the answer', blocked, 1],
+    ['granted by the answer', { status: 'granted', granted: true, canAskAgain: true, expires: 'never' } as const, 0],
+    ['denied again but askable', { status: 'denied', granted: false, canAskAgain: true, expires: 'never' } as const, 0],
+  ])('may be asked, %s', async (_n, answer, dialogs) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    camera.getCameraPermissionsAsync.mockResolvedValue(askable);
+    camera.requestCameraPermissionsAsync.mockResolvedValue(answer);
+    await open();
+    expect(camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledTimes(dialogs);
+    expect(cameraProps.current).not.toBeNull();
+    alert.mockRestore();
+  });
+
+  it('an error from the check is ignored', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    camera.getCameraPermissionsAsync.mockRejectedValue(new Error('no camera'));
+    await open();
+    expect(alert).not.toHaveBeenCalled();
+    expect(cameraProps.current).not.toBeNull();
+    alert.mockRestore();
+  });
+});
