@@ -172,7 +172,7 @@ function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; cur
               key={`${String(link.linkId)}-${i}`}
               accessibilityRole="button"
               accessibilityLabel={label}
-              accessibilityState={{ selected: isCurrent }}
+              aria-selected={isCurrent}
               onPress={() => onPick(link.linkId)}
               style={styles.segment}
             >
@@ -196,7 +196,7 @@ function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`场景${index + 1}`}
-      accessibilityState={{ selected: isCurrent }}
+      aria-selected={isCurrent}
       onPress={() => onPick(scene.sceneId)}
       style={styles.sceneThumb}
     >
@@ -219,7 +219,7 @@ function BackgroundThumb({ background, index, isCurrent, onPick }: { background:
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`背景${index + 1}`}
-      accessibilityState={{ selected: isCurrent }}
+      aria-selected={isCurrent}
       onPress={() => onPick(background.backgroundImageId)}
       style={styles.backgroundThumb}
     >
@@ -298,7 +298,7 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
               key={option}
               accessibilityRole="button"
               accessibilityLabel={option}
-              accessibilityState={{ selected: option === value }}
+              aria-selected={option === value}
               onPress={() => {
                 setOpen(false);
                 onSelect(i, option);
@@ -314,7 +314,7 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
         accessibilityRole="button"
         accessibilityLabel="提醒时长"
         accessibilityValue={{ text: `${value}s` }}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
         style={styles.selectBox}
       >

@@ -66,7 +66,10 @@ const overlayShown = () => screen.queryByTestId('loading-overlay') !== null;
 // The busy overlay is modal: what lies beneath it is hidden from accessibility queries.
 const byLabel = (label: string) => screen.getByLabelText(label, { includeHiddenElements: true });
 const byText = (text: string) => screen.getByText(text, { includeHiddenElements: true });
-const selected = (label: string) => byLabel(label).props.accessibilityState?.selected;
+const selected = (label: string) => {
+  const p = byLabel(label).props;
+  return p['aria-selected'] ?? p.accessibilityState?.selected;
+};
 const envelope = (content: unknown) => ({ fromDeviceName: SN, toDeviceName: 'phone1', userId: 42, messageContent: content });
 
 async function deliver(message: unknown) {
