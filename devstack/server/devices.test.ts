@@ -65,7 +65,8 @@ describe('devices, locations and scripts', () => {
     const r = await get('device/pc/list?size=20&current=1');
     for (const d of r.json.body.records) assert.deepEqual(ecbDecode(s.secret, d.encrypt), { ok: true, value: serialOf(d.id) });
     const other = await login(t, SEED.second.phone);
-    assert.equal(ecbDecode(other.secret, r.json.body.records[0].encrypt).ok && ecbDecode(other.secret, r.json.body.records[0].encrypt).value === serialOf(1), false);
+    const wrongKey = ecbDecode(other.secret, r.json.body.records[0].encrypt);
+    assert.ok(!wrongKey.ok || wrongKey.value !== serialOf(1));
   });
 
   it('binds an unbound device by its QR text, refuses unknown and foreign ones, and unbinds', async () => {
