@@ -1,10 +1,92 @@
-// Placeholder until this screen is built.
-import { Text, View } from 'react-native';
+// Watermark editor: the device's layout on a canvas, edited by placing, dragging and
+// removing pictures, and sent back whole.
+import { Image as CachedImage } from 'expo-image';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Toast, headerTopMargin } from '@/widgets';
+
+import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './watermark/geometry';
+import { images } from './watermark/images';
+import { useEditWatermark } from './watermark/useEditWatermark';
+import { WatermarkBox } from './watermark/WatermarkBox';
 
 export function EditWatermark() {
+  const m = useEditWatermark();
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>EditWatermark</Text>
+    <View style={styles.page}>
+      <View style={[styles.header, { marginTop: headerTopMargin }]}>
+        <Pressable onPress={m.handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
+          <Image source={images.return_white} style={styles.back} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          编辑水印
+        </Text>
+        <Pressable onPress={m.handleSave} accessibilityRole="button" accessibilityLabel="执行修改" hitSlop={6}>
+          <Image source={images.save} style={styles.save} />
+        </Pressable>
+      </View>
+
+      <ScrollView style={styles.flex} contentContainerStyle={styles.content}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.palette} contentContainerStyle={styles.paletteRow} testID="watermark-palette">
+          {m.watermarkImgList.map((entry, i) => (
+            <Pressable
+              key={`${String(entry.oldId)}-${i}`}
+              onPress={() => m.handleChangWatermark(entry)}
+              accessibilityRole="button"
+              accessibilityLabel={`添加水印${i + 1}`}
+              style={styles.paletteItem}
+            >
+              <ImageBackground source={images.frame} style={styles.frame}>
+                <CachedImage source={{ uri: entry.url }} cachePolicy="memory-disk" contentFit="contain" style={{ width: entry.itemWidth, height: entry.itemHeight }} />
+              </ImageBackground>
+            </Pressable>
+          ))}
+        </ScrollView>
+
+        <ImageBackground source={images.canvas} style={styles.canvas} testID="watermark-canvas">
+          <View
+            style={styles.area}
+            testID="watermark-area"
+            onLayout={(e) => m.setBoxView({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+          >
+            {/* keyed by id: a box keeps its drag state when it moves to the end */}
+            {m.selectImgList.map((w) => (
+              <WatermarkBox
+                key={w.id}
+                watermark={w}
+                boxView={m.boxView}
+                handleMoveItem={m.handleMoveItem}
+                handleLeaveItem={m.handleLeaveItem}
+                handleCancelItem={m.handleCancelItem}
+              />
+            ))}
+          </View>
+        </ImageBackground>
+      </ScrollView>
+
+      <Toast handle={m.toast} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#141414' },
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
+  back: { width: 24, height: 24 },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  save: { width: 84, height: 30 },
+  content: { alignItems: 'center', paddingBottom: 30 },
+  palette: { alignSelf: 'stretch', flexGrow: 0, marginVertical: 12 },
+  paletteRow: { paddingHorizontal: 10 },
+  paletteItem: { marginHorizontal: 5 },
+  frame: { width: PALETTE_FRAME, height: PALETTE_FRAME, alignItems: 'center', justifyContent: 'center' },
+  canvas: {
+    width: CANVAS_FRAME.width,
+    height: CANVAS_FRAME.height,
+    paddingHorizontal: CANVAS_INSET.horizontal,
+    paddingVertical: CANVAS_INSET.vertical,
+  },
+  area: { width: DRAWING_AREA.width, height: DRAWING_AREA.height },
+});

@@ -1,0 +1,107 @@
+// One placed watermark: dragged inside the drawing area, removed by its button.
+import { Image as CachedImage } from 'expo-image';
+import { useRef, useState } from 'react';
+import { Image, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+
+import { dragSurfaceStyle } from './dragSurface';
+import { dragTo, REMOVE_BUTTON, type Point, type Size } from './geometry';
+import { images } from './images';
+import type { PlacedWatermark } from './layout';
+
+export interface WatermarkBoxProps {
+  watermark: PlacedWatermark;
+  boxView: Size;
+  handleMoveItem(watermark: PlacedWatermark): void;
+  handleLeaveItem(id: number, position: Point): void;
+  handleCancelItem(id: number): void;
+}
+
+export function WatermarkBox(props: WatermarkBoxProps) {
+  const { watermark } = props;
+  const latest = useRef(props);
+  latest.current = props;
+
+  const [isMove, setIsMove] = useState(false);
+  const start = { x: watermark.watermarkX, y: watermark.watermarkY };
+  const [position, setPosition] = useState<Point>(start);
+  // lastX/lastY: the position at the start of the current drag, first the watermark's own
+  const last = useRef<Point>(start);
+  const shown = useRef<Point>(start);
+
+  const responder = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      // the box keeps its touch to the end
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        setIsMove(true);
+        latest.current.handleMoveItem(latest.current.watermark);
+      },
+      onPanResponderMove: (_e, g) => {
+        const { watermark: w, boxView } = latest.current;
+        const next = dragTo(last.current, shown.current, g.dx, g.dy, w, boxView);
+        if (next === shown.current) return;
+        shown.current = next;
+        setPosition(next);
+      },
+      onPanResponderRelease: () => {
+        last.current = shown.current;
+        latest.current.handleLeaveItem(latest.current.watermark.id, shown.current);
+      },
+      // Taken away: nothing is reported, so the box goes back to where the editor has it.
+      onPanResponderTerminate: () => {
+        shown.current = last.current;
+        setPosition(last.current);
+      },
+    }),
+  ).current;
+
+  const at = isMove ? position : start;
+  const { width, height, id } = watermark;
+
+  return (
+    // sized to hold the remove button too, so it can be hit on every platform
+    <View
+      style={[styles.holder, { left: at.x, top: at.y - REMOVE_BUTTON.above, width: width + REMOVE_BUTTON.side, height: Math.max(height + REMOVE_BUTTON.above, REMOVE_BUTTON.side) }]}
+      testID={`watermark-${id}`}
+    >
+      <View
+        {...responder.panHandlers}
+        style={[styles.picture, { top: REMOVE_BUTTON.above, width, height }, dragSurfaceStyle]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`水印${id}`}
+        accessibilityHint="拖动可移动位置"
+        testID={`watermark-drag-${id}`}
+      >
+        {watermark.url ? (
+          // the picture takes no touch: the surface does, and a browser cannot start an image drag
+          <View style={[styles.fill, { width, height }]}>
+            <CachedImage source={{ uri: watermark.url }} cachePolicy="memory-disk" contentFit="fill" style={{ width, height }} />
+          </View>
+        ) : (
+          <View style={[styles.placeholder, { width, height }]} testID={`watermark-placeholder-${id}`} />
+        )}
+      </View>
+      <Pressable
+        style={[styles.remove, { left: width }]}
+        onPress={() => latest.current.handleCancelItem(id)}
+        accessibilityRole="button"
+        accessibilityLabel={`删除水印${id}`}
+        hitSlop={4}
+      >
+        <Image source={images.remove} style={styles.removeIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  holder: { position: 'absolute', pointerEvents: 'box-none' },
+  picture: { position: 'absolute', left: 0 },
+  fill: { pointerEvents: 'none' },
+  placeholder: { backgroundColor: '#9E9E9E', pointerEvents: 'none' },
+  remove: { position: 'absolute', top: 0, width: REMOVE_BUTTON.side, height: REMOVE_BUTTON.side },
+  removeIcon: { width: REMOVE_BUTTON.side, height: REMOVE_BUTTON.side },
+});

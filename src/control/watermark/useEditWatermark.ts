@@ -1,0 +1,152 @@
+// State and handlers of the watermark editor. It borrows the live control screen's
+// connection: it adds a listener and removes it on close, and never ends the client.
+import { useRef, useState } from 'react';
+
+import { deviceLiveImgGetUrl, isSuccess } from '@/api/endpoints';
+import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { parseMessage, sendDeviceMessage, type MessageContent } from '@/control/protocol';
+import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
+
+import { DRAWING_AREA, type Point, type Size } from './geometry';
+import {
+  bringToTop,
+  buildWaterMarkInfo,
+  layoutFromLookup,
+  layoutTextOf,
+  lookupIdsOf,
+  moveTo,
+  numberLayout,
+  paletteOf,
+  parseWaterMarkInfo,
+  placeFromPalette,
+  removeWatermark,
+  type PaletteEntry,
+  type PendingLayout,
+  type PlacedWatermark,
+} from './layout';
+
+export const SAVE_RETURN_MS = 2000;
+export const TEXT_SAVED = '执行成功！';
+
+export interface EditWatermarkModel {
+  watermarkImgList: PaletteEntry[];
+  selectImgList: PlacedWatermark[];
+  boxView: Size;
+  toast: ToastHandle;
+  setBoxView(size: Size): void;
+  handleChangWatermark(entry: PaletteEntry): void;
+  handleMoveItem(watermark: PlacedWatermark): void;
+  handleLeaveItem(id: number, position: Point): void;
+  handleCancelItem(id: number): void;
+  handleSave(): void;
+  handleReturn(): void;
+  handleIotMessage(topic: string, payload: Uint8Array | string): void;
+}
+
+export function useEditWatermark(): EditWatermarkModel {
+  const navigation = useAppNavigation();
+  const params = useRef(useRouteParams('EditWatermark')).current;
+  const closedFlag = useScreenClosed();
+  const toast = useToast();
+
+  const [watermarkImgList] = useState<PaletteEntry[]>(() => paletteOf(params?.detailData?.waterMarks, kScreenSize));
+  const [selectImgList, setSelectState] = useState<PlacedWatermark[]>([]);
+  const selected = useRef<PlacedWatermark[]>([]);
+  const [boxView, setBoxViewState] = useState<Size>(DRAWING_AREA);
+  const number = useRef(0);
+  const lookupSeq = useRef(0);
+  const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const closed = useRef(false);
+  const isClosed = () => closed.current || closedFlag.isClosed();
+
+  const commit = (next: PlacedWatermark[]) => {
+    if (next === selected.current) return;
+    selected.current = next;
+    setSelectState(next);
+  };
+
+  const send = (content: MessageContent): boolean =>
+    sendDeviceMessage(
+      params?.device,
+      { productKey: params?.myProductKey ?? '', deviceName: params?.myDeviceName ?? '' },
+      params?.deviceSn ?? '',
+      params?.userId,
+      content,
+    );
+
+  const handleGetUrl = async (pending: PendingLayout) => {
+    // only the lookup of the latest layout answer may fill the canvas
+    const seq = ++lookupSeq.current;
+    const r = await deviceLiveImgGetUrl(lookupIdsOf(pending));
+    if (isClosed() || seq !== lookupSeq.current) return;
+    if (!r.ok || !isSuccess(r.value)) return;
+    commit(layoutFromLookup(pending, r.value.body));
+  };
+
+  const handleIotMessage = (_topic: string, payload: Uint8Array | string) => {
+    if (isClosed()) return;
+    const text = layoutTextOf(parseMessage(payload));
+    if (text === null) return;
+    const entries = parseWaterMarkInfo(text);
+    if (entries.length === 0) return;
+    const pending = numberLayout(entries, number.current);
+    number.current = pending.number;
+    void handleGetUrl(pending);
+  };
+  const messageHandler = useRef(handleIotMessage);
+  messageHandler.current = handleIotMessage;
+
+  useScreenLifecycle(() => {
+    const device = params?.device;
+    send({ type: 4 });
+    const remove = device?.onMessage((topic, payload) => messageHandler.current(topic, payload));
+    return () => {
+      closed.current = true;
+      if (typeof remove === 'function') remove();
+      if (returnTimer.current !== null) clearTimeout(returnTimer.current);
+      returnTimer.current = null;
+    };
+  });
+
+  const handleChangWatermark = (entry: PaletteEntry) => {
+    const placed = placeFromPalette(selected.current, entry, number.current);
+    number.current = placed.number;
+    commit(placed.list);
+  };
+
+  const handleMoveItem = (watermark: PlacedWatermark) => commit(bringToTop(selected.current, watermark.id));
+  const handleLeaveItem = (id: number, position: Point) => commit(moveTo(selected.current, id, position));
+  const handleCancelItem = (id: number) => commit(removeWatermark(selected.current, id));
+
+  const handleSave = () => {
+    send({ type: 8, result: true, data: { waterMarkInfo: buildWaterMarkInfo(selected.current) } });
+    toast.show(TEXT_SAVED);
+    // a second press sends again and restarts the wait
+    if (returnTimer.current !== null) clearTimeout(returnTimer.current);
+    returnTimer.current = setTimeout(() => {
+      returnTimer.current = null;
+      if (!isClosed()) navigation.navigate('LiveControl');
+    }, SAVE_RETURN_MS);
+  };
+
+  const handleReturn = () => navigation.goBack();
+
+  const setBoxView = (size: Size) => {
+    setBoxViewState((b) => (b.width === size.width && b.height === size.height ? b : size));
+  };
+
+  return {
+    watermarkImgList,
+    selectImgList,
+    boxView,
+    toast,
+    setBoxView,
+    handleChangWatermark,
+    handleMoveItem,
+    handleLeaveItem,
+    handleCancelItem,
+    handleSave,
+    handleReturn,
+    handleIotMessage,
+  };
+}
