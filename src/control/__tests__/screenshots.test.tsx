@@ -88,7 +88,7 @@ test('many: a horizontal paging list, the dots follow the scroll position', asyn
   fireEvent(screen.getByTestId('screenshot-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 560 } } });
   const list = screen.getByTestId('screenshot-list');
   expect(list.props).toMatchObject({ horizontal: true, pagingEnabled: true });
-  const currentIndex = () => screen.getByTestId('screenshot-dots').children.findIndex((c) => typeof c !== 'string' && c.props.testID === 'dot-current');
+  const currentIndex = () => screen.getByTestId('screenshot-dots').children.findIndex((c: unknown) => typeof c !== 'string' && (c as { props: { testID?: string } }).props.testID === 'dot-current');
   expect(currentIndex()).toBe(0);
   scrollTo(360 * 0.6);
   expect(currentIndex()).toBe(1);
