@@ -213,3 +213,18 @@ describe('phone identity (REGISTER_PHONE)', () => {
     t.server = await createServer({ dbPath: `${t.dir}/vantro.sqlite`, mode: 'development', demoPassword: 'test-demo-pass', distDir: null, log: () => {} });
   });
 });
+
+describe('many devices', () => {
+  it('pages 10 000 added devices with the right page count', async () => {
+    const t = await startTestServer();
+    try {
+      const { addBulkDevices } = await import('./seed');
+      addBulkDevices(t.server.db, { userId: SEED.second.userId, count: 10_000, firstId: 100_000, deviceProductKey: stackSettings.deviceProductKey });
+      const s = await login(t, SEED.second.phone);
+      const last = await call(t, 'GET', 'device/pc/list?size=20&current=501', { token: s.token });
+      assert.deepEqual([last.json.body.pages, last.json.body.total, last.json.body.records.length], [501, 10_003, 3]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -237,3 +237,23 @@ export function watermarkOrBackground(kind: 'bg' | 'wm', userId: number, link: n
   if (userId === SEED.second.userId) return 411 + ((link + n) % 3);
   return 401 + ((link + n * 2) % 6);
 }
+
+/**
+ * Adds `count` bound, online devices to a user (for load measurements), ids from `firstId` on,
+ * spread over the user's locations. Returns the ids.
+ */
+export function addBulkDevices(db: Db, opts: { userId: number; count: number; firstId: number; deviceProductKey: string; now?: number }): number[] {
+  const locs = (db.prepare('SELECT id FROM locations WHERE user_id = ? ORDER BY id').all(opts.userId) as Array<{ id: number }>).map((r) => r.id);
+  const ins = db.prepare(`INSERT INTO devices (id, serial, product_key, device_secret, owner_user_id, nick_name, location_id, online, living, bound_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`);
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < opts.count; i++) {
+      const id = opts.firstId + i;
+      ins.run(id, `VTB${String(id).padStart(8, '0')}`, opts.deviceProductKey, randomBytes(16).toString('hex'), opts.userId,
+        `批量设备${id}`, locs.length ? locs[i % locs.length] : null, opts.now ?? Date.now());
+      ids.push(id);
+    }
+  })();
+  return ids;
+}
