@@ -105,4 +105,14 @@ describe('access', () => {
       assert.deepEqual([r.json.code, r.json.message], [1002, '账号或密码错误']);
     }
   });
+
+  it('stops password guessing on one account for ten minutes, and lets the right password in after', async () => {
+    const phone = SEED.second.phone;
+    for (let i = 0; i < 10; i++) await call(t, 'POST', `login?username=${phone}&password=${md5Hex(`guess${i}`)}&remember-me=true`);
+    const right = await call(t, 'POST', `login?username=${phone}&password=${md5Hex(DEMO_PASSWORD)}&remember-me=true`);
+    assert.deepEqual([right.json.code, right.json.message], [1018, '登录失败次数过多，请稍后再试']);
+    assert.equal((await call(t, 'POST', `login?username=${SEED.demo.phone}&password=${md5Hex(DEMO_PASSWORD)}&remember-me=true`)).json.code, 1000);
+    t.clock.now += 10 * 60_000 + 1;
+    assert.equal((await call(t, 'POST', `login?username=${phone}&password=${md5Hex(DEMO_PASSWORD)}&remember-me=true`)).json.code, 1000);
+  });
 });

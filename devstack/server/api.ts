@@ -153,7 +153,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const pw = digest(c.q.password, 'password');
       const t = now();
       const fails = (loginFails.get(username) ?? []).filter((at) => at > t - LOGIN_FAILS_WINDOW_MS);
-      if (fails.length >= LOGIN_FAILS_MAX) return refuse('tooFrequent', 'login attempts');
+      if (fails.length >= LOGIN_FAILS_MAX) return refuse('tooManyLogins');
       const u = one<UserRow>('SELECT * FROM users WHERE phone = ?', username);
       // Same work whether or not the account exists.
       const good = await verifyPassword(pw, u?.password_hash ?? DUMMY_HASH);

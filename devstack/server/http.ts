@@ -9,6 +9,7 @@ export const REFUSALS = {
   wrongCode: { code: 1003, status: 200, message: '验证码错误' },
   codeExpired: { code: 1004, status: 200, message: '验证码已失效，请重新获取' },
   tooFrequent: { code: 1005, status: 429, message: '验证码发送过于频繁，请稍后再试' },
+  tooManyLogins: { code: 1018, status: 429, message: '登录失败次数过多，请稍后再试' },
   sliderFailed: { code: 1006, status: 200, message: '人机验证失败，请重新验证' },
   phoneTaken: { code: 1007, status: 200, message: '该手机号已注册' },
   phoneUnknown: { code: 1008, status: 200, message: '该手机号未注册' },
