@@ -159,6 +159,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const good = await verifyPassword(pw, u?.password_hash ?? DUMMY_HASH);
       if (!u || !good) {
         fails.push(t);
+        if (loginFails.size > 10_000) for (const [k, v] of loginFails) if (v[v.length - 1] <= t - LOGIN_FAILS_WINDOW_MS) loginFails.delete(k);
         loginFails.set(username, fails);
         return refuse('wrongLogin');
       }
