@@ -47,7 +47,7 @@ describe('slider and SMS codes over HTTP', () => {
   it('refuses forged, mixed and expired passes', async () => {
     const p = await sliderPass(t);
     const q = await sliderPass(t);
-    const forged = [{ ...p, sig: q.sig }, { ...p, nc_token: q.nc_token }, { ...p, sessionId: `${p.sessionId.slice(0, -1)}A` }];
+    const forged = [{ ...p, sig: q.sig }, { ...p, nc_token: q.nc_token }, { ...p, sessionId: `${p.sessionId.slice(0, -1)}${p.sessionId.endsWith('A') ? 'B' : 'A'}` }];
     for (const f of forged) assert.equal((await call(t, 'GET', sendCodeQuery('REGISTER_ACCOUNT', '13711110003', f))).json.code, 1006);
     t.clock.now += 121_000;
     assert.equal((await call(t, 'GET', sendCodeQuery('REGISTER_ACCOUNT', '13711110003', q))).json.code, 1006);
