@@ -72,13 +72,17 @@ describe('hardening over HTTP', () => {
   });
 
   it('answers malformed input with a JSON refusal, never a 500', async () => {
+    token = (await login(t)).token;
     const queries = ['id=abc', 'id=-1', 'id=1e5', 'id=99999999999999999999', 'deviceId=1&deviceId=2', 'size=0&current=0', 'size=abc', 'ids=,,', 'ids=1,x', 'current=1&size=99999999', 'userId=&deviceId=', 'nickName=%ZZ', `search=${'长'.repeat(60)}`];
     const bodies = ['[]', 'null', '"text"', '{"deviceId":{"a":1}}', '{"deviceId":[1]}', '{"userId":1.5,"deviceSn":7}', '{"location":null}', '{', '{"code":1,"password":"x","phone":13800000000,"sign":null}'];
     for (const [key, def] of Object.entries(ENDPOINTS)) {
+      if (key === 'LOGOUT') continue; // would end the session the other cases use
       for (const q of queries) {
         const r = await call(t, def.method, `${def.path}?${q}`, { token });
         assert.ok(r.status < 500, `${key} ${q}: ${r.status}`);
         assert.notEqual(r.json.code, 1500, `${key} ${q}`);
+        // The input itself was judged, not the session.
+        if (def.auth === 'token') assert.notEqual(r.json.code, 401, `${key} ${q}`);
       }
       if (def.method === 'POST') {
         for (const raw of bodies) {
@@ -91,6 +95,7 @@ describe('hardening over HTTP', () => {
   });
 
   it('survives arbitrary JSON bodies on every POST endpoint', async () => {
+    token = (await login(t)).token;
     const posts = Object.values(ENDPOINTS).filter((d) => d.method === 'POST');
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...posts), fc.json({ depthSize: 'small' }), async (def, raw) => {
@@ -102,6 +107,7 @@ describe('hardening over HTTP', () => {
   });
 
   it('answers unknown paths, wrong methods, foreign content and big bodies with JSON refusals', async () => {
+    token = (await login(t)).token;
     const cases: Array<[string, 'GET' | 'POST' | 'PUT', { raw?: string; headers?: Record<string, string> }, number]> = [
       ['no/such/endpoint', 'GET', {}, 404],
       ['login', 'PUT', {}, 405],
