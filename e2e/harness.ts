@@ -66,6 +66,8 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     child.stdout?.on('data', (d: Buffer) => logs.push(d.toString()));
     child.stderr?.on('data', (d: Buffer) => logs.push(d.toString()));
     await waitForHttp(`http://localhost:${port}/agreement.html`, 60_000);
+    // the simulated devices connect to the broker just after the server listens
+    await new Promise((r) => setTimeout(r, 1500));
   };
   const kill = async () => {
     const c = child;
