@@ -23,6 +23,8 @@ export function ScreenshotsView() {
   const [imgList, setImgList] = useState<Screenshot[]>([]);
   const [current, setCurrent] = useState(0);
   const [pageWidth, setPageWidth] = useState(kScreenSize.width);
+  // a cell's percentage height resolves against nothing on web, so pages take the measured height
+  const [pageHeight, setPageHeight] = useState(0);
 
   const handleScreenshotsData = async () => {
     overlay.show();
@@ -46,8 +48,9 @@ export function ScreenshotsView() {
   };
 
   const onLayout = (e: LayoutChangeEvent) => {
-    const w = e.nativeEvent.layout.width;
-    if (w > 0 && w !== pageWidth) setPageWidth(w);
+    const { width, height } = e.nativeEvent.layout;
+    if (width > 0 && width !== pageWidth) setPageWidth(width);
+    if (height > 0 && height !== pageHeight) setPageHeight(height);
   };
 
   return (
@@ -76,7 +79,7 @@ export function ScreenshotsView() {
             onScroll={onScroll}
             scrollEventThrottle={16}
             renderItem={({ item, index }) => (
-              <View style={[styles.slide, { width: pageWidth }]}>
+              <View style={[styles.slide, { width: pageWidth, height: pageHeight }]}>
                 <CachedImage
                   source={{ uri: item.url }}
                   cachePolicy="memory-disk"
@@ -111,7 +114,7 @@ const styles = StyleSheet.create({
   back: { width: 24, height: 24 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#333333' },
   pager: { flex: 1 },
-  slide: { height: '100%', paddingTop: PAGE_MARGIN.top, paddingHorizontal: PAGE_MARGIN.side, paddingBottom: PAGE_MARGIN.bottom },
+  slide: { paddingTop: PAGE_MARGIN.top, paddingHorizontal: PAGE_MARGIN.side, paddingBottom: PAGE_MARGIN.bottom },
   picture: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#E5E5E5' },
   dots: { pointerEvents: 'none', position: 'absolute', left: 0, right: 0, bottom: DOTS_BOTTOM, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#CCCCCC', marginHorizontal: 3 },
