@@ -46,7 +46,7 @@ export function BindingSuccess() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  band: { paddingBottom: 30, paddingHorizontal: 20 },
+  band: { paddingBottom: 30, paddingHorizontal: 20, overflow: 'hidden' },
   back: { alignSelf: 'flex-start' },
   backIcon: { width: 24, height: 24 },
   centre: { alignItems: 'center', marginTop: 10 },

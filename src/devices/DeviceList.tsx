@@ -301,7 +301,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#F5F5F5' },
-  header: { paddingBottom: 14, paddingHorizontal: 15 },
+  header: { paddingBottom: 14, paddingHorizontal: 15, overflow: 'hidden' },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   back: { marginRight: 10 },
   backIcon: { width: 24, height: 24 },
