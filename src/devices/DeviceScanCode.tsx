@@ -20,6 +20,7 @@ export const SCAN_LINE_MS = 2000;
 export const BLOCKED_TITLE = '提示';
 export const BLOCKED_TEXT = '您已经禁用APP访问相册的功能，如需使用该功能，请开启权限';
 
+// QR codes only: the devices show nothing else
 const BARCODE_SETTINGS = { barcodeTypes: ['qr' as const] };
 
 export function DeviceScanCode() {
