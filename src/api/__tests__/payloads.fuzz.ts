@@ -28,7 +28,7 @@ export const wildValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((t
     wildNumber,
     wildText,
     fc.array(tie('value'), { maxLength: 4 }),
-    fc.dictionary(fc.oneof(wildText, fc.constantFrom('code', 'message', 'body', 'id', 'type', 'data', 'records', 'pages')), tie('value'), { maxKeys: 4 }),
+    fc.dictionary(fc.oneof(wildText, fc.constantFrom('code', 'message', 'body', 'id', 'type', 'data', 'records', 'pages')), tie('value'), { maxKeys: 4, noNullPrototype: true }),
   ),
 })).value;
 
@@ -62,7 +62,7 @@ export function mutated<T extends Record<string, unknown>>(base: T): fc.Arbitrar
   return fc
     .record({
       members: fc.tuple(...keys.map(choice)),
-      extra: fc.dictionary(wildText, wildValue, { maxKeys: 2 }),
+      extra: fc.dictionary(wildText, wildValue, { maxKeys: 2, noNullPrototype: true }),
     })
     .map(({ members, extra }) => {
       const out: Record<string, unknown> = { ...extra };
@@ -158,6 +158,12 @@ export function sameAsReceived(a: unknown, b: unknown): boolean {
     for (const k of kx) stack.push([(x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k]]);
   }
   return true;
+}
+
+/** The value as the app gets it: through JSON text and a parser (no NaN, no -0, no undefined). */
+export function viaWire(v: unknown): unknown {
+  const text = JSON.stringify(v);
+  return text === undefined ? null : (JSON.parse(text) as unknown);
 }
 
 /** Bounded runs: fast enough for every test run, seeded per run by fast-check. */

@@ -10,8 +10,8 @@ export interface ReplyOutcome<T> {
   hideOverlay?: boolean;
 }
 
-/** The refusal's own text, when it is a text. */
-const refusal = (resp: { message?: unknown }): string => (typeof resp.message === 'string' ? resp.message : '');
+/** The refusal's own text, when it is a text; a reply of JSON `null` has none. */
+const refusal = (resp: { message?: unknown } | null): string => (typeof resp?.message === 'string' ? resp.message : '');
 
 const asArray = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 

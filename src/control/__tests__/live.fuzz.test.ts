@@ -1,0 +1,255 @@
+// Hostile broker messages and server replies against the message parser and the live
+// control screen's report and reply handling.
+import fc from 'fast-check';
+
+import { fail, ok } from '@/api/result';
+import type { IotClient } from '../iot';
+import { buildMessage, parseMessage, sendDeviceMessage, type LiveState } from '../protocol';
+import { changedState, stateChange } from '../live/commands';
+import { lensFromReport, presetLabel, zoomText, angleText, initialLens, type Lens } from '../live/lens';
+import { detailOutcome, linksOutcome, normalizeDetail, presetsOutcome } from '../live/replies';
+import { readIncoming, type HeldState } from '../live/report';
+import { sceneCameraRects, segmentLabel } from '../live/scene';
+import { screenshotsOutcome } from '../screenshots/logic';
+import {
+  RUNS,
+  anyBytes,
+  deepText,
+  deepValue,
+  envelopeOf,
+  jsonValue,
+  listOf,
+  mutated,
+  sameAsReceived,
+  wildText,
+  viaWire,
+  wildValue,
+  wireBytes,
+} from '@/api/__tests__/payloads.fuzz';
+
+const encoder = new TextEncoder();
+const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });
+
+const goodState = { liveStreamId: 9, liveStreamLinkId: 5, sceneId: 3, backgroundImageId: 2, cameraAngle: -12, opticalZoom: 1.5 };
+const stateContent = fc.record({
+  type: fc.oneof(fc.constantFrom(2, 3, 4, 5, '2', '3', 3.0, 1, 8), wildValue),
+  result: fc.oneof(fc.constant(true), fc.constant('true'), fc.constant(1), wildValue),
+  data: fc.oneof({ weight: 3, arbitrary: mutated(goodState) }, { weight: 1, arbitrary: wildValue }),
+}, { requiredKeys: [] });
+
+describe('message parser', () => {
+  it('any bytes or text end as content, none or error; content is always a plain object', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          anyBytes,
+          wireBytes(fc.oneof(jsonValue, stateContent.map(envelope), wildValue.map(envelope))).map((w) => w.bytes),
+          deepText,
+          fc.string({ unit: 'binary' }),
+        ),
+        (payload) => {
+          const p = parseMessage(payload);
+          expect(['content', 'none', 'error']).toContain(p.kind);
+          if (p.kind === 'content') {
+            expect(typeof p.content).toBe('object');
+            expect(p.content).not.toBeNull();
+            expect(Array.isArray(p.content)).toBe(false);
+          }
+          if (p.kind === 'error') expect(typeof p.text).toBe('string');
+        },
+      ),
+      RUNS,
+    );
+  });
+
+  it('a bad byte inside one text member spoils only that text', () => {
+    fc.assert(
+      fc.property(mutated(goodState), fc.constantFrom(0x80, 0xff, 0xc0, 0xed), (data, bad) => {
+        const text = JSON.stringify(envelope({ type: 3, result: true, note: 'AB', data }));
+        const bytes = encoder.encode(text);
+        const at = text.indexOf('"AB"') + 2; // between A and B
+        const spoiled = Uint8Array.from([...bytes.subarray(0, at), bad, ...bytes.subarray(at)]);
+        const p = parseMessage(spoiled);
+        expect(p.kind).toBe('content');
+        if (p.kind !== 'content') return;
+        expect(p.content.note).toBe('A\ufffdB');
+        expect(sameAsReceived(p.content.data, JSON.parse(JSON.stringify(data)))).toBe(true);
+      }),
+      RUNS,
+    );
+  });
+
+  it('the same message as bytes, as bytes with a byte-order mark and as text parses alike', () => {
+    fc.assert(
+      fc.property(stateContent.map(envelope), (msg) => {
+        const text = JSON.stringify(msg);
+        const a = parseMessage(text);
+        const b = parseMessage(encoder.encode(text));
+        const c = parseMessage(Uint8Array.from([0xef, 0xbb, 0xbf, ...encoder.encode(text)]));
+        expect(b).toEqual(a);
+        expect(c).toEqual(a);
+      }),
+      RUNS,
+    );
+  });
+});
+
+const held = fc.record({
+  currentLiveStreamId: fc.oneof(fc.constant(undefined), fc.constantFrom(9, '9', 0, ''), wildValue),
+  currentLiveData: fc.oneof(fc.constant({}), mutated(goodState)),
+}) as fc.Arbitrary<HeldState>;
+
+describe('state reports', () => {
+  it('never throw; a kept state is the report itself, member for member, extras included', () => {
+    fc.assert(
+      fc.property(stateContent, held, (content, h) => {
+        // through the wire, as the screen gets it
+        const p = parseMessage(JSON.stringify(envelope(content)));
+        if (p.kind !== 'content') return;
+        const inc = readIncoming(p.content, h);
+        expect(['state', 'watermark', 'screenshot', 'ignore']).toContain(inc.kind);
+        if (inc.kind === 'watermark' || inc.kind === 'screenshot') expect(typeof inc.ok).toBe('boolean');
+        if (inc.kind !== 'state') return;
+        expect(p.content.result).toBe(true);
+        expect([2, 3]).toContain(p.content.type);
+        if (!inc.next) return;
+        expect(inc.next.data).toBe(p.content.data);
+        expect(inc.next.liveStreamId).toBe((p.content.data as LiveState).liveStreamId);
+        expect(['number', 'string']).toContain(typeof inc.next.liveStreamId);
+        if (inc.requestLinks !== undefined) expect(inc.requestLinks).not.toBe(h.currentLiveStreamId);
+        if (inc.requestDetail !== undefined) {
+          expect(['number', 'string']).toContain(typeof inc.requestDetail);
+          expect(inc.requestDetail).not.toBe(h.currentLiveData.liveStreamLinkId);
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it('a kept state goes back to the device with only the tapped member changed, unknown members as received', () => {
+    fc.assert(
+      fc.property(
+        mutated(goodState),
+        fc.constantFrom('sceneId', 'backgroundImageId', 'liveStreamLinkId') as fc.Arbitrary<'sceneId' | 'backgroundImageId' | 'liveStreamLinkId'>,
+        fc.oneof(fc.integer(), fc.string({ maxLength: 6 })),
+        (data, member, value) => {
+          const reported = { ...data, liveStreamId: 9 };
+          const wire = JSON.stringify(envelope({ type: 3, result: true, data: reported }));
+          const p = parseMessage(wire);
+          if (p.kind !== 'content') throw new Error('a good report did not parse');
+          const inc = readIncoming(p.content, { currentLiveStreamId: undefined, currentLiveData: {} });
+          if (inc.kind !== 'state' || !inc.next) throw new Error('a good report was not kept');
+          const sent = parseMessage(buildMessage('phone', 'SN1', 1, stateChange(changedState(inc.next.data, member, value))));
+          if (sent.kind !== 'content') throw new Error('the state change did not parse');
+          const expected = { ...(JSON.parse(wire).messageContent.data as Record<string, unknown>), [member]: value };
+          expect(sameAsReceived(sent.content.data, expected)).toBe(true);
+        },
+      ),
+      RUNS,
+    );
+  });
+
+  it('a state nested far too deep for the wire is refused when sent back, not thrown', () => {
+    const data: LiveState = { liveStreamId: 9, extra: deepValue(200_000) };
+    const published: string[] = [];
+    const client = { publish: (_t: string, m: string) => void published.push(m) } as unknown as IotClient;
+    expect(sendDeviceMessage(client, { productKey: 'pk', deviceName: 'phone' }, 'SN1', 1, stateChange(data))).toBe(false);
+    expect(published).toEqual([]);
+  });
+
+  it('lens values from any report stay finite numbers and render as text', () => {
+    fc.assert(
+      fc.property(fc.oneof(mutated(goodState), fc.dictionary(wildText, wildValue, { noNullPrototype: true })), (data) => {
+        const lens: Lens = lensFromReport(initialLens, data);
+        expect(Number.isFinite(lens.angle)).toBe(true);
+        expect(typeof zoomText(lens.zoom)).toBe('string');
+        expect(typeof angleText(lens.angle)).toBe('string');
+      }),
+      RUNS,
+    );
+  });
+});
+
+const link = { linkId: 5, wordsCardId: -1, title: '开场' };
+const camera = { cameraType: 1, working: 1, sceneX: 0, sceneY: 0, sceneW: 540, sceneH: 960 };
+const scene = fc.oneof(mutated({ sceneId: 3, top: 1 }).chain((s) => listOf(camera).map((cams) => ({ ...s, sceneCameras: cams }))), wildValue);
+const detailBody = fc.record({ scenes: fc.oneof(fc.array(scene, { maxLength: 4 }), wildValue), backgrounds: listOf({ id: 1, backgroundImageId: 2, url: 'http://x/b.png' }), waterMarks: listOf({ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }) }, { requiredKeys: [] });
+const preset = { id: 1, opticalZoom: '2.5', cameraAngle: -30, isPreset: 1 };
+const failure = wildText.map((t) => fail(t));
+
+describe('server replies of live control', () => {
+  it('segments: a list or nothing, a refusal text, never a throw; every segment gets a text label', () => {
+    fc.assert(
+      fc.property(fc.oneof(envelopeOf(listOf(link)).map((v) => ok(viaWire(v) as never)), failure), (r) => {
+        const o = linksOutcome(r);
+        if (o.value !== undefined) {
+          expect(Array.isArray(o.value)).toBe(true);
+          for (const l of o.value) if (l && typeof l === 'object') expect(typeof segmentLabel(l)).toBe('string');
+        }
+        if (o.toast !== undefined) expect(typeof o.toast).toBe('string');
+      }),
+      RUNS,
+    );
+  });
+
+  it('detail: three lists always, other members as received; every scene draws', () => {
+    fc.assert(
+      fc.property(fc.oneof(envelopeOf(detailBody).map((v) => ok(viaWire(v) as never)), failure), (r) => {
+        const o = detailOutcome(r);
+        expect(o.hideOverlay).toBe(true);
+        if (o.toast !== undefined) expect(typeof o.toast).toBe('string');
+        if (!o.value) return;
+        for (const k of ['scenes', 'backgrounds', 'waterMarks'] as const) expect(Array.isArray(o.value[k])).toBe(true);
+        const body = (r.ok ? (r.value as { body?: unknown }).body : undefined) as Record<string, unknown> | undefined;
+        if (body && typeof body === 'object' && !Array.isArray(body)) {
+          for (const k of Object.keys(body)) if (!['scenes', 'backgrounds', 'waterMarks'].includes(k)) expect(o.value[k]).toBe(body[k]);
+        }
+        for (const s of o.value.scenes) {
+          // the screen skips elements that are not objects
+          if (!s || typeof s !== 'object') continue;
+          for (const rect of sceneCameraRects(s)) {
+            for (const v of [rect.left, rect.top, rect.width, rect.height]) expect(Number.isFinite(v)).toBe(true);
+          }
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it('normalizing never throws on any body', () => {
+    fc.assert(
+      fc.property(wildValue, (b) => {
+        const d = normalizeDetail(b);
+        expect(Array.isArray(d.scenes) && Array.isArray(d.backgrounds) && Array.isArray(d.waterMarks)).toBe(true);
+      }),
+      RUNS,
+    );
+  });
+
+  it('presets: a list or nothing; every slot label is a text', () => {
+    fc.assert(
+      fc.property(fc.oneof(envelopeOf(listOf(preset)).map((v) => ok(viaWire(v) as never)), failure), (r) => {
+        const o = presetsOutcome(r);
+        if (o.toast !== undefined) expect(typeof o.toast).toBe('string');
+        if (o.value === undefined) return;
+        expect(Array.isArray(o.value)).toBe(true);
+        for (const slot of o.value) if (slot && typeof slot === 'object') expect(typeof presetLabel(slot)).toBe('string');
+      }),
+      RUNS,
+    );
+  });
+});
+
+describe('screenshot list reply', () => {
+  it('only elements with a picture address are shown; a refusal is a text', () => {
+    fc.assert(
+      fc.property(fc.oneof(envelopeOf(listOf({ id: 1, url: 'http://x/s.png' })).map((v) => ok(viaWire(v) as never)), failure), (r) => {
+        const o = screenshotsOutcome(r);
+        if (o.kind === 'refused') expect(typeof o.message).toBe('string');
+        if (o.kind === 'ok') for (const s of o.list) expect(typeof s.url).toBe('string');
+        if (!r.ok) expect(o.kind).toBe('failed');
+      }),
+      RUNS,
+    );
+  });
+});
