@@ -28,12 +28,15 @@ export const STATE_OPTIONS: readonly { code: StatusCode; name: string }[] = [
   { code: 'living', name: '直播中' },
 ];
 
+/** Only object records make options and rows; anything else in the list is skipped. */
+const isRecord = (r: unknown): r is LocationRecord => typeof r === 'object' && r !== null && !Array.isArray(r);
+
 export const ALL_LOCATIONS: FilterOption = { code: 0, name: '全部位置' };
 
 /** "全部位置" first, then the locations in reply order. */
 export function locationOptionsOf(body: Partial<Page<LocationRecord>> | null | undefined): FilterOption[] {
-  const records = Array.isArray(body?.records) ? body.records : [];
-  return [ALL_LOCATIONS, ...records.map((r) => ({ code: r.id, name: r.location }))];
+  const records = Array.isArray(body?.records) ? body.records.filter(isRecord) : [];
+  return [ALL_LOCATIONS, ...records.map((r) => ({ code: r.id, name: r.location === null || r.location === undefined ? '' : String(r.location) }))];
 }
 
 export interface DeviceFilters {
@@ -92,7 +95,7 @@ export interface LocationRow extends LocationRecord {
 
 /** Copies of the records with `key` = the record's id. */
 export function locationRowsOf(body: Partial<Page<LocationRecord>> | null | undefined): LocationRow[] {
-  const records = Array.isArray(body?.records) ? body.records : [];
+  const records = Array.isArray(body?.records) ? body.records.filter(isRecord) : [];
   return records.map((r) => ({ ...r, key: String(r.id) }));
 }
 

@@ -191,7 +191,7 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
       }
       const reply = result.value;
       if (reply?.code !== 1000) {
-        opts.current.onRefused?.(reply?.message ?? '');
+        opts.current.onRefused?.(typeof reply?.message === 'string' ? reply.message : '');
         return;
       }
       commit(applyPageReply(stateRef.current, ticket, reply.body));

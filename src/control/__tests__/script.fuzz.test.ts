@@ -1,0 +1,71 @@
+// Hostile push results and list rows against the script list's rules.
+import fc from 'fast-check';
+
+import type { ScriptRecord } from '@/api/endpoints';
+import { parseMessage } from '../protocol';
+import { applyPushResult, markPushing, pushControlOf, pushResultOf } from '../script/logic';
+import { RUNS, anyBytes, mutated, viaWire, wildValue, wireBytes } from '@/api/__tests__/payloads.fuzz';
+
+const record = { id: 7, liveStreamTitle: '春季新品', liveStreamLinkNum: 3, pushStatus: 'non-push' };
+// Rows as the list holds them: objects (the paged list keeps only those), members of any type.
+const rows = fc.array(mutated(record), { maxLength: 8 }).map((l) => viaWire(l) as ScriptRecord[]);
+const answer = fc.record({ type: fc.oneof(fc.constantFrom(1, '1', 0, 3), wildValue), liveStreamId: fc.oneof(fc.constantFrom(7, '7', 0), wildValue), result: fc.oneof(fc.constantFrom(true, 'true', 1, false), wildValue) }, { requiredKeys: [] });
+const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });
+
+describe('push results', () => {
+  it('any message gives a push result or nothing; success only for result true', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyBytes, wireBytes(answer.map(envelope)).map((w) => w.bytes)), (payload) => {
+        const p = parseMessage(payload);
+        const r = pushResultOf(p);
+        if (r === null) return;
+        expect(p.kind).toBe('content');
+        if (p.kind === 'content') {
+          expect(p.content.type).toBe(1);
+          expect(r.result).toBe(p.content.result === true);
+          expect(r.liveStreamId).toBe(p.content.liveStreamId);
+        }
+      }),
+      RUNS,
+    );
+  });
+
+  it('a result changes only the rows of its id (by value and type), every other member as received', () => {
+    fc.assert(
+      fc.property(rows, answer, (items, content) => {
+        const p = parseMessage(JSON.stringify(envelope({ ...content, type: 1 })));
+        const r = pushResultOf(p);
+        if (!r) throw new Error('a type 1 answer gave no result');
+        const before = JSON.stringify(items);
+        const { items: after, failed } = applyPushResult(items, r);
+        expect(JSON.stringify(items)).toBe(before); // the held list is not changed in place
+        expect(after).toHaveLength(items.length);
+        let hits = 0;
+        after.forEach((row, i) => {
+          const old = items[i];
+          if (old.id !== r.liveStreamId) {
+            expect(row).toBe(old);
+            return;
+          }
+          hits += 1;
+          expect(row.pushStatus).toBe(r.result ? 'pushed' : 'non-push');
+          expect({ ...row, pushStatus: old.pushStatus }).toEqual(old);
+        });
+        expect(failed).toHaveLength(r.result ? 0 : hits);
+        for (const t of failed) expect(typeof t).toBe('string');
+      }),
+      RUNS,
+    );
+  });
+
+  it('marking and the push control read any member without throwing', () => {
+    fc.assert(
+      fc.property(rows, fc.oneof(fc.integer(), fc.string()), (items, id) => {
+        const after = markPushing(items, id);
+        after.forEach((row, i) => expect(row.pushStatus).toBe(items[i].id === id ? 'pushing' : items[i].pushStatus));
+        for (const row of after) expect([null, 'push', 'update', 'pushing', 'pushed']).toContain(pushControlOf(row.pushStatus));
+      }),
+      RUNS,
+    );
+  });
+});
