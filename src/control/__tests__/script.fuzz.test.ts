@@ -7,7 +7,7 @@ import { applyPushResult, markPushing, pushControlOf, pushResultOf } from '../sc
 import { RUNS, anyBytes, mutated, viaWire, wildValue, wireBytes } from '@/api/__tests__/payloads.fuzz';
 
 const record = { id: 7, liveStreamTitle: '春季新品', liveStreamLinkNum: 3, pushStatus: 'non-push' };
-// Rows as the list holds them: objects (the paged list keeps only those), members of any type.
+// Rows that are objects with members of any type.
 const rows = fc.array(mutated(record), { maxLength: 8 }).map((l) => viaWire(l) as ScriptRecord[]);
 const answer = fc.record({ type: fc.oneof(fc.constantFrom(1, '1', 0, 3), wildValue), liveStreamId: fc.oneof(fc.constantFrom(7, '7', 0), wildValue), result: fc.oneof(fc.constantFrom(true, 'true', 1, false), wildValue) }, { requiredKeys: [] });
 const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });
@@ -64,6 +64,18 @@ describe('push results', () => {
         const after = markPushing(items, id);
         after.forEach((row, i) => expect(row.pushStatus).toBe(items[i].id === id ? 'pushing' : items[i].pushStatus));
         for (const row of after) expect([null, 'push', 'update', 'pushing', 'pushed']).toContain(pushControlOf(row.pushStatus));
+      }),
+      RUNS,
+    );
+  });
+
+  it('rows as the pager keeps them (any JSON value) take a push result and a mark without a throw', () => {
+    // the pager hands on whatever `records` held; a row that is not an object must be left as it is
+    fc.assert(
+      fc.property(fc.array(fc.oneof(mutated(record), wildValue), { maxLength: 6 }).map(viaWire), fc.boolean(), (items, result) => {
+        const rows = items as ScriptRecord[];
+        expect(applyPushResult(rows, { liveStreamId: 7, result }).items).toHaveLength(rows.length);
+        expect(markPushing(rows, 7)).toHaveLength(rows.length);
       }),
       RUNS,
     );
