@@ -1,0 +1,100 @@
+// Steps of the script, screenshot and watermark journeys: opening the screens from the
+// device list and live control, touch and pointer gestures, and where things are drawn.
+import type { Locator, Page } from 'playwright-core';
+import { overlayGone } from './liveSteps';
+
+/** Only the screen on top: the screens below it stay in the page. */
+export const onTop = (l: Locator): Locator => l.locator('visible=true');
+
+/** From the device list: taps the item's script control and waits for the first page. */
+export async function openScripts(page: Page, deviceId: number): Promise<void> {
+  const control = page.getByTestId(`device-item-${deviceId}`).getByRole('button', { name: '脚本管理' });
+  await control.scrollIntoViewIfNeeded();
+  await control.click();
+  await page.getByRole('tab', { name: '全部脚本' }).last().waitFor({ timeout: 15_000 });
+  await overlayGone(page);
+}
+
+/** Ids of the script items shown, in order. */
+export async function shownScriptIds(page: Page): Promise<number[]> {
+  return page.locator('[data-testid^="script-item-"]').evaluateAll((els) =>
+    els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => Number(e.getAttribute('data-testid')!.slice('script-item-'.length))),
+  );
+}
+
+/** Waits until the script list shows exactly these ids, in order. */
+export async function waitForScripts(page: Page, want: number[], ms = 15_000): Promise<void> {
+  const until = Date.now() + ms;
+  let got: number[] = [];
+  while (Date.now() < until) {
+    got = await shownScriptIds(page);
+    if (got.length === want.length && got.every((v, i) => v === want[i])) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`script list shows [${got.join(',')}], expected [${want.join(',')}]`);
+}
+
+/** What a script item offers in its push slot, read from the page. */
+export async function pushControlShown(page: Page, scriptId: number): Promise<string | null> {
+  const item = page.getByTestId(`script-item-${scriptId}`).last();
+  for (const [name, role] of [['推送', 'button'], ['更新', 'button'], ['推送中', 'img'], ['已推送', 'img']] as const) {
+    if ((await item.getByRole(role, { name, exact: true }).count()) > 0) return name;
+  }
+  return null;
+}
+
+/** Waits for a script item's push slot to show `want`. */
+export async function waitForPushControl(page: Page, scriptId: number, want: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  let got: string | null = null;
+  while (Date.now() < until) {
+    got = await pushControlShown(page, scriptId);
+    if (got === want) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`script ${scriptId} shows ${String(got)}, expected ${want}`);
+}
+
+/** Swipes horizontally by touch over an element, from its centre, by `dx` CSS px. */
+export async function touchSwipe(page: Page, target: Locator, dx: number, steps = 10): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('swipe target not shown');
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / steps, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Drags with the mouse (pointer) from the centre of `target` by whole CSS px, in small steps. */
+export async function pointerDrag(page: Page, target: Locator, dx: number, dy: number, steps = 12): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('drag target not shown');
+  const x0 = Math.round(box.x + box.width / 2);
+  const y0 = Math.round(box.y + box.height / 2);
+  await page.mouse.move(x0, y0);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x0 + Math.round((dx * i) / steps), y0 + Math.round((dy * i) / steps));
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** The element's top-left corner and size, relative to another element's top-left corner. */
+export async function rectIn(inner: Locator, outer: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const a = await inner.boundingBox();
+  const b = await outer.boundingBox();
+  if (!a || !b) throw new Error('element not shown');
+  return { x: a.x - b.x, y: a.y - b.y, width: a.width, height: a.height };
+}
+
+export const near = (a: number, b: number, tolerance = 0.6): boolean => Math.abs(a - b) <= tolerance;
