@@ -91,8 +91,8 @@ test('tabs, search and the second page', async () => {
     // the current tab is the one with the gradient bar under it
     const current = async () =>
       page.getByRole('tablist').last().evaluate((list) =>
-        [...list.querySelectorAll('[role="tab"]')]
-          .filter((t) => [...t.querySelectorAll('div')].some((d) => getComputedStyle(d).backgroundImage.includes('gradient')))
+        Array.from(list.querySelectorAll('[role="tab"]'))
+          .filter((t) => Array.from(t.querySelectorAll('div')).some((d) => getComputedStyle(d).backgroundImage.includes('gradient')))
           .map((t) => t.getAttribute('aria-label')),
       );
     assert.deepEqual(await current(), ['全部脚本']);
@@ -146,7 +146,7 @@ test('tabs, search and the second page', async () => {
     await top.waitFor();
     await top.click();
     await page.waitForFunction(() => {
-      const els = [...document.querySelectorAll('[data-testid="script-list"]')] as HTMLElement[];
+      const els = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="script-list"]'));
       const el = els.filter((e) => e.offsetParent !== null).at(-1);
       return !!el && el.scrollTop === 0;
     });
