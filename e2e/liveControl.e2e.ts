@@ -105,6 +105,7 @@ test('a stored lens preset shows its label, and the device keeps it', async () =
     await page.getByText('1.2倍+右10°', { exact: true }).last().waitFor({ timeout: 5000 });
     await page.getByText('右10°', { exact: true }).last().waitFor();
     await page.getByText('1.2倍', { exact: true }).last().waitFor();
+    await page.getByText('1.2倍+右10°', { exact: true }).last().scrollIntoViewIfNeeded();
   });
 });
 
@@ -131,6 +132,7 @@ test('a notice shows on the device screen for the chosen time', async () => {
     const sentAt = Date.now();
     await control(page, '发送').click();
     await page.getByText('发送成功！', { exact: true }).last().waitFor({ timeout: 5000 });
+    await screenshot(page, 'live-notice-sent');
     const seen = await waitForDevice(stack.baseUrl, serial, 'notice', (v) => v.notice?.content === text);
     assert.equal(seen.notice?.time, 30);
     assert.ok(Math.abs(seen.notice!.until - (sentAt + 30_000)) < 3000, `shown until about 30 s after sending (${seen.notice!.until - sentAt} ms)`);

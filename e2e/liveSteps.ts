@@ -164,6 +164,8 @@ export interface MqttTap {
   /** Packets for which this returns true are dropped instead of passed on. */
   drop(rule: ((t: TappedPacket) => boolean) | null): void;
   connections(): number;
+  /** True once either side closed that connection. */
+  isClosed(conn: number): boolean;
   /** Messages (PUBLISH JSON) of a type, in order. */
   messages(dir: TappedPacket['dir'], type: number): TappedPacket[];
   waitFor(what: string, ok: (t: TappedPacket) => boolean, timeoutMs?: number): Promise<TappedPacket>;
@@ -179,6 +181,7 @@ export async function tapMqtt(page: Page): Promise<MqttTap> {
   let held = false;
   let dropRule: ((t: TappedPacket) => boolean) | null = null;
   let count = 0;
+  const closed = new Set<number>();
 
   const record = (conn: number, dir: TappedPacket['dir'], packet: MqttPacket): TappedPacket => {
     const t = { conn, dir, at: Date.now(), packet };
@@ -190,7 +193,8 @@ export async function tapMqtt(page: Page): Promise<MqttTap> {
   await page.routeWebSocket(/\/mqtt(\?.*)?$/, (ws: WebSocketRoute) => {
     const conn = ++count;
     if (held) {
-      void ws.close({ code: 1001, reason: 'broker away' });
+      closed.add(conn);
+      void ws.close();
       return;
     }
     const server = ws.connectToServer();
@@ -208,6 +212,15 @@ export async function tapMqtt(page: Page): Promise<MqttTap> {
         if (!dropRule?.(t)) ws.send(p.raw);
       }
     });
+    // closing either side closes the other, as it would without the tap
+    ws.onClose(() => {
+      closed.add(conn);
+      void server.close().catch(() => undefined);
+    });
+    server.onClose(() => {
+      closed.add(conn);
+      void ws.close().catch(() => undefined);
+    });
   });
 
   const messages = (dir: TappedPacket['dir'], type: number) =>
@@ -222,6 +235,7 @@ export async function tapMqtt(page: Page): Promise<MqttTap> {
       dropRule = rule;
     },
     connections: () => count,
+    isClosed: (conn) => closed.has(conn),
     messages,
     waitFor: (what, ok, timeoutMs = 10_000) =>
       new Promise((resolve, reject) => {
