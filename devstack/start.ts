@@ -6,13 +6,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer as netServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BrokerFaults } from './broker';
 import { loadSettings, repoRoot } from './config';
+import { registerFaults } from './faults';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
 import type { StackStore } from './shared/ports';
 
 type Closable = { close(): Promise<void> };
-type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void }) => Promise<Closable>;
+type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void }) => Promise<Closable & { faults?: BrokerFaults }>;
 type StartSimulators = (
   store: StackStore,
   opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void },
@@ -84,7 +86,7 @@ async function main(): Promise<void> {
   });
 
   // Broker and simulators come from their own folders; the stack runs without them while they are missing.
-  let broker: Closable | null = null;
+  let broker: (Closable & { faults?: BrokerFaults }) | null = null;
   let sims: (Closable & { pages?: Array<{ serial: string; url: string }> }) | null = null;
   const brokerMod = await optionalModule<{ attachBroker?: AttachBroker }>('broker');
   if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log });
@@ -93,6 +95,8 @@ async function main(): Promise<void> {
   // Simulators add their page routes, so they start before the server listens; their clients retry until it does.
   if (devicesMod?.startSimulators) sims = await devicesMod.startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl, app: server.app, log });
   else log('[start] no simulator module (devstack/devices): no simulated devices');
+  // Development only: in production the switch is not registered and its address answers 404.
+  registerFaults(server.app, { mode: settings.mode, setFaultHook: server.setFaultHook, broker: broker?.faults ?? null, log });
 
   try {
     await server.listen(port, settings.host);
@@ -112,6 +116,7 @@ async function main(): Promise<void> {
   log(`  demo account:   ${SEED.demo.phone} / ${settings.demoPassword}`);
   log(`  second account: ${SEED.second.phone} / ${settings.demoPassword}`);
   if (settings.mode === 'development') log(`  SMS inbox:      ${baseUrl}/dev/sms?phone=<phone>  (codes are also printed here)`);
+  if (settings.mode === 'development') log(`  fault switch:   ${baseUrl}/dev/faults  (GET shows, POST {...} sets, DELETE clears)`);
   log(`  device screens (${pages.length}${sims ? '' : ', not simulated'}):`);
   for (const p of pages) log(`    ${p.url}${unbound.has(p.serial) ? '   (unbound: scan its QR code to bind)' : ''}`);
   log('Press Ctrl-C to stop.');

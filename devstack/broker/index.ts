@@ -15,11 +15,22 @@ export const MQTT_PATH = '/mqtt';
 /** The platform's limit for one message. */
 const MAX_PAYLOAD = 256 * 1024;
 
+/** Development fault switches (devstack/faults); both off unless set. */
+export interface BrokerFaults {
+  /** Cuts every connection now and refuses new ones for `ms` (0 ends a running window). */
+  dropAllFor(ms: number): void;
+  /** Skips every message forwarded to this device name; null forwards again. */
+  dropTo(deviceName: string | null): void;
+  /** Messages forwarded so far, by target device name and message type. */
+  forwarded(): Record<string, Record<string, number>>;
+}
+
 export interface BrokerHandle {
   close(): Promise<void>;
   aedes: unknown;
   /** Port of the plain MQTT listener when one was asked for (useful with mqttPort 0). */
   mqttPort?: number;
+  faults: BrokerFaults;
 }
 
 export async function attachBroker(
@@ -36,6 +47,11 @@ export async function attachBroker(
     const id = c ? identities.get(c) : undefined;
     return id ? `${id.productKey}/${id.deviceName}` : 'anonymous';
   };
+
+  let refuseUntil = 0;
+  let dropTarget: string | null = null;
+  const forwardedCount = new Map<string, Map<string, number>>();
+  const refusing = () => Date.now() < refuseUntil;
 
   const aedes = await Aedes.createBroker({
     // Authentication needs the keep-alive, which only the CONNECT packet carries.
@@ -117,6 +133,13 @@ export async function attachBroker(
       log(`dropped type ${clipped(type)} from ${sender.productKey}/${sender.deviceName} to "${clipped(parsed.envelope.toDeviceName)}": ${verdict.reason}`);
       return;
     }
+    if (dropTarget !== null && verdict.target.deviceName === dropTarget) {
+      log(`fault: dropped type ${clipped(type)} to ${verdict.target.deviceName}`);
+      return;
+    }
+    const counts = forwardedCount.get(verdict.target.deviceName) ?? new Map<string, number>();
+    counts.set(clipped(type), (counts.get(clipped(type)) ?? 0) + 1);
+    forwardedCount.set(verdict.target.deviceName, counts);
     const out: PublishPacket = {
       cmd: 'publish',
       topic: topicsFor(verdict.target).subscribe,
@@ -147,6 +170,10 @@ export async function attachBroker(
       if (server.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
+    if (refusing()) {
+      socket.destroy();
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
       stream.on('error', () => { /* the client's close is reported by aedes */ });
@@ -161,6 +188,10 @@ export async function attachBroker(
   let mqttPort: number | undefined;
   if (opts.mqttPort !== undefined) {
     tcp = net.createServer((socket) => {
+      if (refusing()) {
+        socket.destroy();
+        return;
+      }
       tcpSockets.add(socket);
       socket.on('close', () => tcpSockets.delete(socket));
       socket.on('error', () => { /* reported by aedes */ });
@@ -178,6 +209,23 @@ export async function attachBroker(
   const handle: BrokerHandle = {
     aedes,
     mqttPort,
+    faults: {
+      dropAllFor(ms) {
+        refuseUntil = ms > 0 ? Date.now() + ms : 0;
+        if (ms <= 0) return;
+        log(`fault: every connection dropped, new ones refused for ${ms} ms`);
+        for (const ws of wss.clients) ws.terminate();
+        for (const s of tcpSockets) s.destroy();
+      },
+      dropTo(deviceName) {
+        dropTarget = deviceName;
+      },
+      forwarded() {
+        const out: Record<string, Record<string, number>> = {};
+        for (const [name, counts] of forwardedCount) out[name] = Object.fromEntries(counts);
+        return out;
+      },
+    },
     close() {
       closing ??= (async () => {
         server.off('upgrade', onUpgrade);
