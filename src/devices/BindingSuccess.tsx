@@ -4,7 +4,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, appEvents, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
-import { DetailRows } from './DetailRows';
+import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
 import { useDeviceDetail } from './useDeviceDetail';
 
@@ -38,6 +38,7 @@ export function BindingSuccess() {
         detail={detail}
         onOpenLocation={() => navigation.navigate('DeviceLocation', { ...detail.detailData, id: detail.detailData.id ?? id })}
       />
+      <RemarkDialog detail={detail} />
       <Toast handle={toast} />
       <LoadingOverlay handle={overlay} />
     </View>

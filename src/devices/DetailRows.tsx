@@ -14,20 +14,24 @@ export function DetailRows({ detail, onOpenLocation }: { detail: DeviceDetailSta
     <View>
       <Row label="设备备注" value={cutText(detailData.nickName)} onPress={detail.openRemark} />
       <Row label="设备位置" value={cutText(detailData.location)} onPress={onOpenLocation} />
-      {detail.isRemarkVisible ? (
-        <PromptModal
-          title="修改备注"
-          placeholder="请输入备注"
-          value={detail.newNickName}
-          _setInput={detail.setNewNickName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={detail.closeRemark}
-          handleRightButton={() => void detail.saveRemark()}
-        />
-      ) : null}
     </View>
   );
+}
+
+/** The remark dialog; the screen draws it as its own child, just before its Toast, so that it covers the whole screen. */
+export function RemarkDialog({ detail }: { detail: DeviceDetailState }) {
+  return detail.isRemarkVisible ? (
+    <PromptModal
+      title="修改备注"
+      placeholder="请输入备注"
+      value={detail.newNickName}
+      _setInput={detail.setNewNickName}
+      leftText="取消"
+      rightText="保存"
+      handleCancelModel={detail.closeRemark}
+      handleRightButton={() => void detail.saveRemark()}
+    />
+  ) : null;
 }
 
 function Row({ label, value, onPress }: { label: string; value: string; onPress(): void }) {

@@ -6,7 +6,7 @@ import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle }
 import { storage } from '@/store/storage';
 import { LoadingOverlay, Toast, appEvents, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
-import { DetailRows } from './DetailRows';
+import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
 import { FAILED_CALL_TEXT, judge } from './logic';
 import { useDeviceDetail } from './useDeviceDetail';
@@ -65,6 +65,7 @@ export function DeviceSetting() {
           </ImageBackground>
         </Pressable>
       </View>
+      <RemarkDialog detail={detail} />
       <Toast handle={toast} />
       <LoadingOverlay handle={overlay} />
     </View>

@@ -1,8 +1,15 @@
 // Dialog with a title, a text or a one-line input, and two buttons. The screen
 // shows it while a flag of its own is set; the dialog never closes itself.
-import { useState, type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+// It is a full-screen layer of the screen's own view tree, not a Modal: the
+// screen's toast and busy overlay, drawn after it, stay above it.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
+import { useKeyboardTop } from './useKeyboardTop';
+
+/** Stacking of a screen's layers: content < dialog < busy overlay < toast. */
+export const promptLayerZ = 500;
 
 export interface PromptModalProps {
   title: string; placeholder: string; leftText: string; rightText: string;
@@ -10,7 +17,7 @@ export interface PromptModalProps {
   text?: string; value?: string; _setInput?(text: string): void;
 }
 
-/** The screen renders it only while its own flag is set. */
+/** The screen renders it only while its own flag is set, after its content and before its Toast and LoadingOverlay. */
 export function PromptModal(props: PromptModalProps): ReactElement {
   const { title, placeholder, leftText, rightText, handleCancelModel, handleRightButton, text, value, _setInput } = props;
   // taken once: later changes of `value` do not reach an input already shown
@@ -19,46 +26,73 @@ export function PromptModal(props: PromptModalProps): ReactElement {
     setInput(t);
     _setInput?.(t);
   };
+
+  // the hardware back button closes the dialog, not the screen beneath
+  const cancel = useRef(handleCancelModel);
+  useEffect(() => {
+    cancel.current = handleCancelModel;
+  });
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      cancel.current();
+      return true;
+    });
+    return () => sub.remove();
+  }, []);
+
+  const layer = useRef<View>(null);
+  const [layerY, setLayerY] = useState(0);
+  const [cardHeight, setCardHeight] = useState(0);
+  const keyboardTop = useKeyboardTop();
+  const top = promptCardTop({
+    screenHeight: kScreenSize.height,
+    cardHeight,
+    keyboardTop: keyboardTop === null ? null : keyboardTop - layerY,
+  });
+
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={handleCancelModel}>
-      <View style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={handleCancelModel} accessibilityRole="button" accessibilityLabel="关闭对话框" testID="prompt-backdrop" />
-        <View style={styles.card} testID="prompt-card">
-          <Text style={styles.title}>{title}</Text>
-          {text !== undefined ? (
-            <Text style={styles.text}>{text}</Text>
-          ) : (
-            <TextInput
-              style={styles.input}
-              value={input}
-              placeholder={placeholder}
-              placeholderTextColor="#BBBBBB"
-              onChangeText={onChange}
-              accessibilityLabel={placeholder}
-              autoFocus
-            />
-          )}
-          <View style={styles.buttons}>
-            <Pressable style={styles.button} onPress={handleCancelModel} accessibilityRole="button" accessibilityLabel={leftText}>
-              <Text style={styles.left}>{leftText}</Text>
-            </Pressable>
-            <View style={styles.divider} />
-            <Pressable style={styles.button} onPress={handleRightButton} accessibilityRole="button" accessibilityLabel={rightText}>
-              <Text style={styles.right}>{rightText}</Text>
-            </Pressable>
-          </View>
+    <View
+      ref={layer}
+      style={styles.layer}
+      testID="prompt-layer"
+      onLayout={() => layer.current?.measureInWindow?.((_x, y) => setLayerY(y))}
+      // not marked modal for screen readers: the busy overlay, drawn above it, is, and two modal siblings hide each other
+    >
+      <Pressable style={styles.backdrop} onPress={handleCancelModel} accessibilityRole="button" accessibilityLabel="关闭对话框" testID="prompt-backdrop" />
+      <View style={[styles.card, { top }]} testID="prompt-card" onLayout={(e) => setCardHeight(e.nativeEvent.layout.height)}>
+        <Text style={styles.title}>{title}</Text>
+        {text !== undefined ? (
+          <Text style={styles.text}>{text}</Text>
+        ) : (
+          <TextInput
+            style={styles.input}
+            value={input}
+            placeholder={placeholder}
+            placeholderTextColor="#BBBBBB"
+            onChangeText={onChange}
+            accessibilityLabel={placeholder}
+            autoFocus
+          />
+        )}
+        <View style={styles.buttons}>
+          <Pressable style={styles.button} onPress={handleCancelModel} accessibilityRole="button" accessibilityLabel={leftText}>
+            <Text style={styles.left}>{leftText}</Text>
+          </Pressable>
+          <View style={styles.divider} />
+          <Pressable style={styles.button} onPress={handleRightButton} accessibilityRole="button" accessibilityLabel={rightText}>
+            <Text style={styles.right}>{rightText}</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  layer: { ...StyleSheet.absoluteFill, zIndex: promptLayerZ, elevation: promptLayerZ },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
   card: {
     position: 'absolute',
-    top: kScreenSize.height / 3,
     left: kScreenSize.width * 0.15,
     width: kScreenSize.width * 0.7,
     backgroundColor: '#FFFFFF',

@@ -1,4 +1,5 @@
-// One toast per screen, in the centre, hiding itself after a short while.
+// One toast per screen, in the centre, hiding itself after a short while. Drawn
+// above everything of the screen, the dialog and the busy overlay included.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -33,7 +34,7 @@ export function Toast({ handle }: { handle: ToastHandle }): ReactElement | null 
   if (handle.text === null) return null;
   return (
     // passes touches through: a toast never blocks the screen
-    <View style={styles.layer}>
+    <View style={styles.layer} testID="toast">
       <View style={styles.bubble} accessibilityRole="alert" accessibilityLiveRegion="polite">
         <Text style={styles.text}>{handle.text}</Text>
       </View>

@@ -1,11 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appEvents, useAppEvent, type AppEvents } from './events';
 import { LoadingOverlay, useLoadingOverlay, type LoadingOverlayHandle } from './LoadingOverlay';
 import { PromptModal, type PromptModalProps } from './PromptModal';
+import { promptCardTop, promptKeyboardGap } from './promptLayout';
+import { isIphoneOS } from './screen';
 import { NavHeader } from './NavHeader';
 import { Toast, toastDurationMs, useToast, type ToastHandle } from './Toast';
+
+/** The parts of a rendered tree node these tests walk. */
+interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: Array<TreeNode | string> }
 
 describe('LoadingOverlay', () => {
   let overlay!: LoadingOverlayHandle;
@@ -112,6 +117,136 @@ describe('PromptModal', () => {
     render(<PromptModal {...base()} />);
     expect(screen.getByText('保存')).toHaveStyle({ color: '#FF7631' });
     expect(screen.getByTestId('prompt-card')).toHaveStyle({ position: 'absolute', top: 1334 / 3, width: 750 * 0.7 });
+  });
+
+  test('is a full-screen layer of the view tree, dimmed at 50%', () => {
+    render(<PromptModal {...base()} />);
+    expect(screen.getByTestId('prompt-layer')).toHaveStyle({ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 });
+    expect(screen.getByTestId('prompt-backdrop')).toHaveStyle({ backgroundColor: 'rgba(0,0,0,0.5)' });
+  });
+
+  test('the hardware back button closes the dialog while it is shown, and only then', () => {
+    let onBack: (() => boolean | null | undefined) | undefined;
+    const remove = jest.fn();
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      onBack = handler;
+      return { remove };
+    });
+    const first = jest.fn();
+    const { rerender, unmount } = render(<PromptModal {...base({ handleCancelModel: first })} />);
+    expect(onBack?.()).toBe(true);
+    expect(first).toHaveBeenCalledTimes(1);
+    // the latest handler is called, without a new registration
+    const second = jest.fn();
+    rerender(<PromptModal {...base({ handleCancelModel: second })} />);
+    onBack?.();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  test('a raised keyboard lifts the card just clear of it, and it returns when the keyboard goes', () => {
+    const handlers: Record<string, (e: unknown) => void> = {};
+    const spy = jest.spyOn(Keyboard, 'addListener').mockImplementation((name, handler) => {
+      handlers[name] = handler as (e: unknown) => void;
+      return { remove: jest.fn() } as unknown as ReturnType<typeof Keyboard.addListener>;
+    });
+    render(<PromptModal {...base()} />);
+    const card = screen.getByTestId('prompt-card');
+    fireEvent(card, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 525, height: 160 } } });
+    // iOS tells before the keyboard moves, Android after
+    const [showName, hideName] = isIphoneOS ? ['keyboardWillShow', 'keyboardWillHide'] : ['keyboardDidShow', 'keyboardDidHide'];
+    act(() => handlers[showName]({ endCoordinates: { screenY: 560, screenX: 0, width: 750, height: 774 } }));
+    expect(screen.getByTestId('prompt-card')).toHaveStyle({ top: 560 - promptKeyboardGap - 160 });
+    act(() => handlers[hideName]({}));
+    expect(screen.getByTestId('prompt-card')).toHaveStyle({ top: 1334 / 3 });
+    spy.mockRestore();
+  });
+});
+
+describe('promptCardTop', () => {
+  const H = 640;
+  test.each([
+    { name: 'keyboard down', cardHeight: 160, keyboardTop: null, top: H / 3 },
+    { name: 'not measured yet', cardHeight: 0, keyboardTop: 300, top: H / 3 },
+    { name: 'keyboard far below the card', cardHeight: 160, keyboardTop: 600, top: H / 3 },
+    { name: 'keyboard over the buttons: lifted clear', cardHeight: 160, keyboardTop: 360, top: 360 - promptKeyboardGap - 160 },
+    { name: 'no room at all: kept below the top edge', cardHeight: 400, keyboardTop: 300, top: promptKeyboardGap },
+  ])('$name', ({ cardHeight, keyboardTop, top }) => {
+    expect(promptCardTop({ screenHeight: H, cardHeight, keyboardTop })).toBe(top);
+  });
+});
+
+// The order in which a parent's children are drawn: by zIndex, then by place in the tree.
+function drawOrder(parent: TreeNode): string[] {
+  // the first host view of a child; none when it draws nothing
+  const host = (c: TreeNode | undefined): TreeNode | undefined => {
+    while (c && typeof c.type !== 'string') c = c.children[0] as TreeNode | undefined;
+    return c;
+  };
+  return parent.children
+    .map((c) => (typeof c === 'string' ? undefined : host(c)))
+    .filter((c): c is TreeNode => c !== undefined)
+    .map((c, i) => ({ id: String(c.props.testID ?? 'content'), z: StyleSheet.flatten(c.props.style)?.zIndex ?? 0, i }))
+    .sort((a, b) => a.z - b.z || a.i - b.i)
+    .map((c) => c.id);
+}
+
+describe('a screen with dialog, toast and busy overlay', () => {
+  let overlay!: LoadingOverlayHandle;
+  let toast!: ToastHandle;
+  const save = jest.fn();
+  function LocationsScreen() {
+    overlay = useLoadingOverlay();
+    toast = useToast();
+    return (
+      <View testID="screen" style={{ flex: 1 }}>
+        <View testID="content" style={{ zIndex: 100 }}>
+          <Text>杭州展厅</Text>
+        </View>
+        <PromptModal
+          title="新增位置"
+          placeholder="请输入位置"
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={jest.fn()}
+          handleRightButton={save}
+          _setInput={jest.fn()}
+        />
+        <Toast handle={toast} />
+        <LoadingOverlay handle={overlay} />
+      </View>
+    );
+  }
+  beforeEach(() => save.mockClear());
+
+  test('the dialog lies above the content, the busy overlay above the dialog, the toast above both', () => {
+    render(<LocationsScreen />);
+    act(() => toast.show('请输入位置'));
+    act(() => overlay.show());
+    expect(drawOrder(screen.getByTestId('screen'))).toEqual(['content', 'prompt-layer', 'loading-overlay', 'toast']);
+  });
+
+  test('a hint toast shows over the open dialog', () => {
+    render(<LocationsScreen />);
+    act(() => toast.show('请输入位置'));
+    expect(screen.getByTestId('toast')).toHaveTextContent('请输入位置');
+    expect(drawOrder(screen.getByTestId('screen')).slice(-2)).toEqual(['prompt-layer', 'toast']);
+  });
+
+  test('while the overlay shows, the dialog\'s button cannot be reached; afterwards it can', () => {
+    render(<LocationsScreen />);
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    expect(save).toHaveBeenCalledTimes(1);
+    act(() => overlay.show());
+    expect(screen.queryByRole('button', { name: '保存' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '关闭对话框' })).toBeNull();
+    expect(screen.getByTestId('loading-overlay').props.onStartShouldSetResponder()).toBe(true);
+    act(() => overlay.hide());
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    expect(save).toHaveBeenCalledTimes(2);
   });
 });
 
