@@ -1,6 +1,7 @@
 // The main view: two tabs, each created on first selection and then kept alive.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { Image, type ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceList } from '@/devices/DeviceList';
 import { Mine } from '@/account/Mine';
 import type { MainTabParamList } from './routes';
@@ -14,6 +15,17 @@ const icons: Record<keyof MainTabParamList, { on: ImageSourcePropType; off: Imag
 
 export const selectedTabColor = '#FF7631';
 
+// The library's 49-high bar leaves a label 10 high, which clips Chinese glyphs
+// (their line box is taller than the font size): give icon and label room.
+const tabPadding = 5;
+const tabIconBox = 28;
+export const tabLabelStyle = { fontSize: 11, lineHeight: 15 } as const;
+
+/** Bar height: padding, icon, label and a little air, plus the phone's bottom safe area (already padded by the bar). */
+export function tabBarHeight(bottomInset: number): number {
+  return tabPadding + tabIconBox + tabLabelStyle.lineHeight + tabPadding + 3 + bottomInset;
+}
+
 // the pictures carry their own colours: no tint
 const tabIcon = (name: keyof MainTabParamList) =>
   function TabIcon({ focused, size }: { focused: boolean; size: number }) {
@@ -25,10 +37,17 @@ function DeviceTab() {
 }
 
 export function MainApp() {
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName="设备管理"
-      screenOptions={{ headerShown: false, lazy: true, tabBarActiveTintColor: selectedTabColor }}
+      screenOptions={{
+        headerShown: false,
+        lazy: true,
+        tabBarActiveTintColor: selectedTabColor,
+        tabBarStyle: { height: tabBarHeight(insets.bottom) },
+        tabBarLabelStyle: tabLabelStyle,
+      }}
     >
       <Tab.Screen name="设备管理" component={DeviceTab} options={{ tabBarIcon: tabIcon('设备管理'), tabBarAccessibilityLabel: '设备管理' }} />
       <Tab.Screen name="我的" component={Mine} options={{ tabBarIcon: tabIcon('我的'), tabBarAccessibilityLabel: '我的' }} />
