@@ -65,18 +65,23 @@ export async function scrollListToEnd(page: Page, done: () => boolean = () => fa
   }
 }
 
+let touchId = 1;
+
 /** Swipes an element to the left by touch (a mouse drag counts as a press on the web). */
 export async function swipeLeft(page: Page, target: Locator, steps = 12, stepPx = 15): Promise<void> {
+  // a fresh identifier per gesture, as a real screen gives: reusing one makes the page's
+  // touch tracking take the second gesture for the first
+  const id = touchId++;
   const box = await target.boundingBox();
   if (!box) throw new Error('swipe target not shown');
   const y = box.y + box.height / 2;
   let x = box.x + box.width - 30;
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id }] });
     for (let i = 0; i < steps; i++) {
       x -= stepPx;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id }] });
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
