@@ -1,0 +1,117 @@
+// Steps of the fault journeys: the stack's development fault switch, and the checks every
+// screen under a fault shares (its toast, its overlay, a console free of errors).
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import type { Session } from './harness';
+
+export const FAILED = '访问连接失败，请稍后再试';
+/** The message of the switch's HTTP 500 refusal. */
+export const REFUSED_500 = '服务器繁忙，请稍后再试';
+
+export interface Faults {
+  delayMs?: number;
+  http500?: boolean;
+  notJson?: boolean;
+  hang?: boolean;
+  closeConnection?: boolean;
+  paths?: string[];
+  brokerDropSeconds?: number;
+  dropToDevice?: string;
+}
+
+export interface FaultState {
+  delayMs: number;
+  paths: string[];
+  brokerDropLeftMs: number;
+  dropToDevice: string | null;
+  heldRequests: number;
+  /** Messages the broker forwarded, by target device name and message type. */
+  forwarded: Record<string, Record<string, number>>;
+}
+
+/** Sets the stack's faults (the whole set: what is left out is off). */
+export async function setFaults(baseUrl: string, faults: Faults): Promise<FaultState> {
+  const r = await fetch(`${baseUrl}/dev/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(faults) });
+  const j = (await r.json()) as { code: number; body: FaultState };
+  assert.equal(j.code, 1000, `fault switch refused ${JSON.stringify(faults)}: ${JSON.stringify(j)}`);
+  return j.body;
+}
+
+export async function clearFaults(baseUrl: string): Promise<void> {
+  const r = await fetch(`${baseUrl}/dev/faults`, { method: 'DELETE' });
+  assert.equal(r.status, 200);
+}
+
+export async function faultState(baseUrl: string): Promise<FaultState> {
+  return ((await (await fetch(`${baseUrl}/dev/faults`)).json()) as { body: FaultState }).body;
+}
+
+/** Only the screen on top: the screens below it stay in the page. */
+export const onTop = (l: Locator): Locator => l.locator('visible=true');
+export const button = (page: Page, name: string) => onTop(page.getByRole('button', { name, exact: true })).last();
+export const textbox = (page: Page, name: string) => onTop(page.getByRole('textbox', { name, exact: true })).last();
+
+/** Waits for a toast with exactly this text. */
+export async function toast(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await onTop(page.getByRole('alert').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })).first().waitFor({ timeout });
+}
+
+/** Texts of the toasts showing now. */
+export async function toasts(page: Page): Promise<string[]> {
+  return onTop(page.getByRole('alert')).allInnerTexts();
+}
+
+/** Records every toast text that shows from now on (polled; a toast stays up 2 s). */
+export function watchToasts(page: Page): { seen: string[]; stop(): void } {
+  const seen: string[] = [];
+  let on = true;
+  void (async () => {
+    while (on) {
+      try {
+        for (const t of await toasts(page)) if (!seen.includes(t)) seen.push(t);
+      } catch {
+        return; // the page closed
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return { seen, stop: () => { on = false; } };
+}
+
+const overlay = (page: Page) => onTop(page.getByTestId('loading-overlay'));
+
+export async function overlayShown(page: Page): Promise<boolean> {
+  return (await overlay(page).count()) > 0;
+}
+
+export async function overlayGone(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByTestId('loading-overlay').locator('visible=true').first().waitFor({ state: 'detached', timeout });
+}
+
+/** Waits for a page request whose path ends with `path` to have been sent. */
+export function requestSent(page: Page, path: string, timeout = 10_000): Promise<unknown> {
+  return page.waitForRequest((r) => new URL(r.url()).pathname.endsWith(path), { timeout });
+}
+
+/**
+ * The browser's own console line for a request the stack failed on purpose; nothing else is
+ * allowed. A broker outage adds the WebSocket's line for a refused connection.
+ */
+export const FAILED_LOAD = /^Failed to load resource: /;
+export const FAILED_WEBSOCKET = /^WebSocket connection to 'ws:\/\/[^']+\/mqtt' failed: /;
+
+export function assertConsoleClean(s: Pick<Session, 'errors' | 'consoleLines'>, allowed: RegExp[] = [FAILED_LOAD]): void {
+  const unexpected = s.errors.filter((e) => !allowed.some((re) => re.test(e)));
+  assert.deepEqual(unexpected, [], s.consoleLines.join('\n'));
+}
+
+/** Waits until `probe` holds, polling. */
+export async function eventually<T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
