@@ -55,23 +55,26 @@ export async function waitForPushControl(page: Page, scriptId: number, want: str
   throw new Error(`script ${scriptId} shows ${String(got)}, expected ${want}`);
 }
 
-/** Swipes horizontally by touch over an element, from its centre, by `dx` CSS px. */
-export async function touchSwipe(page: Page, target: Locator, dx: number, steps = 10): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('swipe target not shown');
-  const y = box.y + box.height / 2;
-  const x0 = box.x + box.width / 2;
+/** Drags by touch from a page point by (dx, dy) CSS px, in small steps. */
+export async function touchDrag(page: Page, from: { x: number; y: number }, dx: number, dy: number, steps = 10): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / steps, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + Math.round((dx * i) / steps), y: from.y + Math.round((dy * i) / steps) }] });
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }
+}
+
+/** Swipes horizontally by touch over an element, from its centre, by `dx` CSS px. */
+export async function touchSwipe(page: Page, target: Locator, dx: number, steps = 10): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('swipe target not shown');
+  await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, dx, 0, steps);
 }
 
 /** Drags with the mouse (pointer) from the centre of `target` by whole CSS px, in small steps. */
