@@ -27,14 +27,15 @@ const watchToasts = `(() => {
   window.seenToasts = seen;
   const note = () => {
     document.querySelectorAll('[role="alert"]').forEach((el) => {
-      const text = el.innerText.trim();
-      if (text && el.dataset.noted !== text) {
+      const text = (el.textContent || '').trim();
+      // only a toast the user can see counts, not one on a screen below the top one
+      if (text && el.dataset.noted !== text && el.checkVisibility()) {
         el.dataset.noted = text;
         seen.push(text);
       }
     });
   };
-  new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
+  new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class', 'aria-hidden'] });
 })();`;
 
 /** Keeps a log of the toasts in this page, across reloads. */
