@@ -174,7 +174,7 @@ test('editor: the device layout, a placed, dragged and removed watermark, saved 
     await screenshot(shown, 'watermark-device');
     await shown.close();
 
-    // opened again: the saved layout, numbered from 1; leaving by the back arrow sends nothing
+    // opened again: the saved layout, numbered from 1 in its order; the back arrow sends nothing
     await control(page, '编辑水印').click();
     await page.getByRole('heading', { name: '编辑水印' }).last().waitFor({ timeout: 10_000 });
     await page.getByRole('img', { name: '水印2', exact: true }).last().waitFor({ timeout: 10_000 });
@@ -185,6 +185,17 @@ test('editor: the device layout, a placed, dragged and removed watermark, saved 
     await page.getByRole('heading', { name: '编辑水印' }).waitFor({ state: 'detached' });
     await onTop(page.getByText('直播控制器', { exact: true })).first().waitFor();
     assert.equal(sent(tap, 8).length, 1, 'leaving without saving sends nothing');
+    assert.equal(await layoutOf(serial), expected);
+
+    // saved untouched, the layout goes back exactly as it came (no pixel lost to a cut)
+    await control(page, '编辑水印').click();
+    await page.getByRole('heading', { name: '编辑水印' }).last().waitFor({ timeout: 10_000 });
+    await page.getByRole('img', { name: '水印2', exact: true }).last().waitFor({ timeout: 10_000 });
+    await control(page, '执行修改').click();
+    await onTop(page.getByText('执行成功！', { exact: true })).first().waitFor({ timeout: 3000 });
+    await page.getByRole('heading', { name: '编辑水印' }).waitFor({ state: 'detached', timeout: 5000 });
+    assert.deepEqual(sent(tap, 8).at(-1), { type: 8, result: true, data: { waterMarkInfo: expected } });
+    await new Promise((r) => setTimeout(r, 500));
     assert.equal(await layoutOf(serial), expected);
   });
 });
@@ -235,6 +246,10 @@ test('viewer: screenshots paged by wheel and by touch, the dots following; a new
   const id = 1;
   const seededCount = SEED.screenshots.filter((s) => s.deviceId === id).length;
   await journey('screenshot-viewer', id, async ({ page }) => {
+    const lookups: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/live-stream-screenshot/public/list')) lookups.push(r.url());
+    });
     await control(page, '查看截屏').click();
     await page.getByText('查看截图', { exact: true }).last().waitFor();
     await overlayGone(page);
@@ -253,6 +268,7 @@ test('viewer: screenshots paged by wheel and by touch, the dots following; a new
     await waitForPage(page, 1, seededCount);
     await page.mouse.wheel(-pb.width, 0);
     await waitForPage(page, 0, seededCount);
+    assert.equal(lookups.length, 1, 'one list request per visit');
 
     // a screenshot opens the viewer by itself, with the new picture
     await control(page, '返回').click();
@@ -280,5 +296,6 @@ test('viewer: screenshots paged by wheel and by touch, the dots following; a new
     await screenshot(page, 'screenshot-viewer-last');
     await touchSwipe(page, list, 150);
     await waitForPage(page, 1, count);
+    assert.equal(lookups.length, 2, 'one list request per visit');
   });
 });
