@@ -107,9 +107,10 @@ test('tabs, search and the second page', async () => {
 
     // a search runs on Enter only and keeps the tab
     const box = page.getByRole('textbox', { name: '搜索脚本' }).last();
+    const before = requests.length;
     await box.fill('专场');
     await page.waitForTimeout(300);
-    const before = requests.length;
+    assert.equal(requests.length, before, 'typing alone sends nothing');
     assert.deepEqual(await shownScriptIds(page), notPushed.slice(0, 8), 'typing alone does not search');
     await box.press('Enter');
     await overlayGone(page);
