@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
 import {
-  agreeBox, assertNoErrors, clearToasts, logToasts, button, loginForm, mineHeader, onLogin, onMainApp, openMineTab, requestCode, serverCalls,
+  agreeBox, assertNoErrors, clearToasts, isTicked, logToasts, button, loginForm, mineHeader, onLogin, onMainApp, openMineTab, requestCode, serverCalls,
   seenToasts, settle, staysOnLogin, textbox, toast,
 } from './accountSteps';
 
@@ -73,7 +73,9 @@ test('a sign-in by button registers the phone and opens the main view', async ()
   const { page } = s;
   await textbox(page, '请输入手机号').fill(phone);
   await textbox(page, '请输入密码').fill(password);
+  assert.equal(await isTicked(agreeBox(page)), false);
   await agreeBox(page).click();
+  assert.equal(await isTicked(agreeBox(page)), true);
   const sent = calls.since();
   await clearToasts(page);
   await button(page, '登录').click();
@@ -96,4 +98,19 @@ test('after a sign-in by button a reload signs in by itself without registering 
   await page.waitForFunction(() => document.body.innerText.includes('137****0001'));
   await screenshot(page, 'account-auto-signed-in');
   assertNoErrors(s);
+});
+
+test('the agreement box tells assistive technology whether it is ticked', async () => {
+  const other = await openApp(stack.baseUrl + '/');
+  try {
+    await onLogin(other.page);
+    const box = agreeBox(other.page);
+    for (const want of [true, false]) {
+      await box.click();
+      assert.equal(await isTicked(box), want);
+      assert.equal(await box.getAttribute('aria-checked'), String(want), 'aria-checked of the agreement box');
+    }
+  } finally {
+    await other.close();
+  }
 });

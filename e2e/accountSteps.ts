@@ -102,12 +102,23 @@ export function serverCalls(page: Page): { since(): () => string[] } {
   };
 }
 
+/**
+ * Whether an agreement box is ticked, read from its picture: the box does not expose its state
+ * as aria-checked on web (see the test of that in account.e2e.ts).
+ */
+export async function isTicked(box: Locator): Promise<boolean> {
+  const src = (await box.locator('img').first().getAttribute('src')) ?? '';
+  if (/login_not_agree/.test(src)) return false;
+  if (/login_agree/.test(src)) return true;
+  throw new Error(`agreement box shows neither picture: ${src}`);
+}
+
 /** The values the login form shows, and whether its agreement box is ticked. */
 export async function loginForm(page: Page): Promise<{ phone: string; password: string; agreed: boolean }> {
   return {
     phone: await textbox(page, '请输入手机号').inputValue(),
     password: await textbox(page, '请输入密码').inputValue(),
-    agreed: (await agreeBox(page).getAttribute('aria-checked')) === 'true',
+    agreed: await isTicked(agreeBox(page)),
   };
 }
 
@@ -215,7 +226,7 @@ export async function serverAccepts(baseUrl: string, phone: string, password: st
 export async function signInByButton(page: Page, phone: string, password: string): Promise<void> {
   await textbox(page, '请输入手机号').fill(phone);
   await textbox(page, '请输入密码').fill(password);
-  if ((await agreeBox(page).getAttribute('aria-checked')) !== 'true') await agreeBox(page).click();
+  if (!(await isTicked(agreeBox(page)))) await agreeBox(page).click();
   await clearToasts(page);
   await button(page, '登录').click();
   await toast(page, '登录成功');

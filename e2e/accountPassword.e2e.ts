@@ -1,0 +1,95 @@
+// The change of password back to a pre-filled login screen, then the sign-out.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { demo } from './flows';
+import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import {
+  assertNoErrors, button, clearToasts, loginForm, logToasts, onLogin, onMainApp, onTop, openMineTab, seenToasts, serverAccepts,
+  serverCalls, settle, signInByButton, staysOnLogin, textbox, toast,
+} from './accountSteps';
+
+const newPassword = 'changed2027';
+
+let stack: Stack;
+let s: Session;
+let calls: ReturnType<typeof serverCalls>;
+let passwordChangeToasts: string[] = [];
+
+before(async () => {
+  stack = await startStack();
+  s = await openApp(stack.baseUrl + '/');
+  calls = serverCalls(s.page);
+  await logToasts(s.page);
+  await signInByButton(s.page, demo.phone, demo.password);
+  await settle(s.page);
+});
+after(async () => {
+  await s?.close();
+  await stack?.stop();
+});
+
+const openSettings = async () => {
+  await openMineTab(s.page);
+  await button(s.page, '账号设置').click();
+  await button(s.page, '修改密码').waitFor();
+};
+
+test('a changed password leads to the login screen filled with the old one; the new one signs in', async () => {
+  const { page } = s;
+  await openSettings();
+  await button(page, '修改密码').click();
+  await textbox(page, '请输入旧密码').fill(demo.password);
+  await textbox(page, '请输入新密码').fill(newPassword);
+  await textbox(page, '请再次输入新密码').fill(newPassword);
+  const sent = calls.since();
+  await clearToasts(page);
+  await button(page, '修改').click();
+  await onLogin(page);
+  passwordChangeToasts = await seenToasts(page);
+  // the login record still holds the password of the last sign-in
+  assert.deepEqual(await loginForm(page), { phone: demo.phone, password: demo.password, agreed: true });
+  await page.waitForTimeout(1500);
+  await onLogin(page, 1000);
+  assert.deepEqual(sent(), ['user/password/change'], 'no automatic sign-in after the change');
+  assert.equal(await serverAccepts(stack.baseUrl, demo.phone, demo.password), false, 'the old password still signs in');
+  await screenshot(page, 'account-password-changed');
+
+  // the old password from the form is refused with the server's message
+  await clearToasts(page);
+  await button(page, '登录').click();
+  await toast(page, '账号或密码错误');
+  await onLogin(page, 1000);
+  assert.ok(!(await seenToasts(page)).includes('登录成功'));
+
+  await textbox(page, '请输入密码').fill(newPassword);
+  await clearToasts(page);
+  await button(page, '登录').click();
+  await toast(page, '登录成功');
+  await onMainApp(page);
+  await screenshot(page, 'account-password-new-sign-in');
+  assertNoErrors(s);
+});
+
+test('the change of password confirms itself with a toast the user sees', () => {
+  assert.ok(passwordChangeToasts.includes('修改密码成功'), `toasts seen after "修改": ${JSON.stringify(passwordChangeToasts)}`);
+});
+
+test('signing out returns to a login screen filled with the last sign-in, and a reload stays there', async () => {
+  const { page } = s;
+  await settle(page);
+  await openSettings();
+  const sent = calls.since();
+  await button(page, '退出登录').click();
+  await onLogin(page);
+  assert.deepEqual(sent(), ['logout']);
+  assert.deepEqual(await loginForm(page), { phone: demo.phone, password: newPassword, agreed: true });
+  await screenshot(page, 'account-signed-out');
+
+  await settle(page);
+  await page.reload();
+  await staysOnLogin(page);
+  assert.deepEqual(await loginForm(page), { phone: demo.phone, password: newPassword, agreed: true });
+  assert.deepEqual(sent(), ['logout'], 'a reload after sign-out sends nothing');
+  assert.equal(await onTop(page.getByRole('tab', { name: '我的' })).count(), 0);
+  assertNoErrors(s);
+});
