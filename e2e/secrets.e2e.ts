@@ -211,7 +211,7 @@ test('after register, bind, sign-in, sign-out, another sign-in and control, no s
     // every place is scanned before the verdict, so one run names every leak
     const findings = [
       ...mediums.flatMap((m, i) => scanText(m, secrets, `the persistent medium (dump ${i + 1})`)),
-      ...scanText(s.consoleLines.join('\n'), secrets, 'the console'),
+      ...scanText([...s.consoleLines, ...s.errors].join('\n'), secrets, 'the console'),
       ...scanText(stack.logs.join(''), secrets, "the stack's log"),
     ];
     assert.equal(findings.length, 0, describeFindings(findings));
