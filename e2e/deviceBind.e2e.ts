@@ -105,17 +105,11 @@ test('binding device 46 by its QR code tells the device, and the result screen n
     assert.ok(text.includes('新绑定的设备') && text.includes('北京仓库'), text);
     await screenshot(page, 'device-bind-found-in-list');
 
+    // the Device page's arrow leads out of the binding screens to the main view
     await button(page, '返回').click();
-    await top(page.getByText('绑定成功', { exact: true })).waitFor();
-    // its arrow never leads back to the scanner: it opens a Device page again
-    await button(page, '返回').click();
-    await top(page.getByRole('textbox', { name: '搜索设备' })).waitFor();
+    await top(page.getByText('我的', { exact: true })).waitFor();
+    assert.equal(await page.getByText('绑定成功', { exact: true }).count(), 0, 'the binding result has closed');
     assert.equal(await top(page.getByRole('heading', { name: '添加设备' })).count(), 0);
-    // on the web nothing leads from here to the main view (the Device page's arrow goes
-    // back to the result, whose arrow opens a Device page); a fresh start signs in by
-    // itself and shows the main list
-    await page.reload();
-    await top(page.getByRole('button', { name: '扫码添加设备' })).waitFor({ timeout: 30_000 });
     const main = top(page.getByRole('textbox', { name: '搜索设备' }));
     await main.fill('新绑定');
     await main.press('Enter');

@@ -48,7 +48,7 @@ export function GradientButton({ label, onPress, dim = false, disabled = false, 
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={disabled ? { disabled } : undefined}
+      aria-disabled={disabled || undefined}
       style={[styles.buttonOuter, { opacity: dim ? 0.5 : 1 }, style]}
     >
       <LinearGradient colors={[colors.buttonStart, colors.buttonEnd]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.button}>
@@ -67,7 +67,7 @@ export function AgreementLine({ isAgreement, handleAgreement, style }: { isAgree
         onPress={handleAgreement}
         accessibilityRole="checkbox"
         accessibilityLabel="同意用户协议和隐私协议"
-        accessibilityState={{ checked: isAgreement }}
+        aria-checked={isAgreement}
         hitSlop={10}
       >
         <Image source={isAgreement ? images.login_agree : images.login_not_agree} style={styles.tick} />

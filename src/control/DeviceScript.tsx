@@ -68,7 +68,7 @@ export function DeviceScript() {
               onPress={() => m.handleTab(tab.type)}
               accessibilityRole="tab"
               accessibilityLabel={tab.name}
-              accessibilityState={{ selected: current }}
+              aria-selected={current}
             >
               <Text style={current ? styles.tabTextCurrent : styles.tabText}>{tab.name}</Text>
               {current ? <LinearGradient colors={[ORANGE_LIGHT, ORANGE]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.tabBar} /> : <View style={styles.tabBarSpace} />}

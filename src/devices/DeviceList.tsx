@@ -171,7 +171,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
               onPress={() => handleToFunction('control', item)}
               accessibilityRole="button"
               accessibilityLabel="直播控制"
-              accessibilityState={{ disabled: !enabled.control }}
+              aria-disabled={!enabled.control}
             >
               <Image source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
             </Pressable>
@@ -180,7 +180,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
               onPress={() => handleToFunction('script', item)}
               accessibilityRole="button"
               accessibilityLabel="脚本管理"
-              accessibilityState={{ disabled: !enabled.script }}
+              aria-disabled={!enabled.script}
               style={styles.scriptButton}
             >
               <Image source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
@@ -210,7 +210,8 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
       <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (
-            <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
+            // Going back would land on the binding result, whose arrow opens this page again: return to the main view.
+            <Pressable onPress={() => navigation.navigate('MainApp')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
               <Image source={images.device_return_white} style={styles.backIcon} />
             </Pressable>
           ) : null}

@@ -246,7 +246,7 @@ describe('items', () => {
     expect(navCalls).toEqual(expected);
   });
 
-  it('the camera button opens the scanner; only the stack page has a return arrow', async () => {
+  it('the camera button opens the scanner; only the stack page has a return arrow, leading to the main view', async () => {
     serve(0);
     const { unmount } = render(<DeviceList />);
     await flush();
@@ -256,7 +256,7 @@ describe('items', () => {
     render(<DeviceList asStackPage />);
     await flush();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceScanCode'], ['goBack']]);
+    expect(navCalls).toEqual([['navigate', 'DeviceScanCode'], ['navigate', 'MainApp']]);
   });
 
   it('back-to-top shows after scrolling and hides when pressed', async () => {
