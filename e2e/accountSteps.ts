@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import type { Session } from './harness';
+import { screenshot, type Session } from './harness';
 
 /** Only what the screen on top shows: the screens below it stay in the page. */
 export const onTop = (l: Locator): Locator => l.locator('visible=true').last();
@@ -231,4 +231,23 @@ export async function signInByButton(page: Page, phone: string, password: string
   await button(page, '登录').click();
   await toast(page, '登录成功');
   await onMainApp(page);
+}
+
+/** The back arrow of the stack's standard header (agreement pages), whatever its label. */
+export const headerBack = (page: Page) =>
+  onTop(page.getByRole('link', { name: '返回', exact: true }).or(page.getByRole('link', { name: 'Go back' })).or(page.getByRole('button', { name: 'Go back' })));
+
+/**
+ * Checks the agreement page on top: its header title, and the document its frame loaded
+ * from the stack (`path`, with the heading `heading`); then leaves by the header's back arrow.
+ */
+export async function checkAgreementPage(page: Page, baseUrl: string, title: string, path: string, heading: string, shot: string): Promise<void> {
+  const frame = onTop(page.locator('iframe[title="协议"]'));
+  await frame.waitFor();
+  assert.equal(await frame.getAttribute('src'), `${baseUrl}/${path}`);
+  assert.equal((await onTop(page.getByRole('heading')).innerText()).trim(), title);
+  await page.frameLocator('iframe[title="协议"]').last().locator('h1').filter({ hasText: heading }).waitFor();
+  await screenshot(page, shot);
+  await headerBack(page).click();
+  await frame.waitFor({ state: 'hidden' });
 }
