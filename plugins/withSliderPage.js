@@ -8,8 +8,13 @@ const { IOSConfig, withDangerousMod, withXcodeProject } = require('expo/config-p
 const FOLDER = 'Static.bundle';
 const PAGE = 'slidingValidation.html';
 
+// One source for every platform: the web export copies public/ as it stands, prebuild copies from here.
+function sourcePath(projectRoot) {
+  return path.join(projectRoot, 'public', FOLDER, PAGE);
+}
+
 function copyPage(projectRoot, destFolder) {
-  const from = path.join(projectRoot, 'assets', FOLDER, PAGE);
+  const from = sourcePath(projectRoot);
   if (!fs.existsSync(from)) throw new Error(`withSliderPage: ${from} is missing`);
   fs.mkdirSync(destFolder, { recursive: true });
   fs.copyFileSync(from, path.join(destFolder, PAGE));
@@ -44,6 +49,9 @@ function withIosSliderPage(config) {
   });
 }
 
-module.exports = function withSliderPage(config) {
+function withSliderPage(config) {
   return withIosSliderPage(withAndroidSliderPage(config));
-};
+}
+
+module.exports = withSliderPage;
+module.exports.sourcePath = sourcePath;

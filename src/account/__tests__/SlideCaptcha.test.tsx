@@ -49,13 +49,14 @@ test('opening again loads a fresh page', () => {
   expect(screen.getByTestId('slider-webview').props.instance).toBe(before + 1);
 });
 
-test('the web copy of the slider page is the packaged one', () => {
-  const { readFileSync } = require('node:fs');
+test('the page the prebuild plugin packs is there, with the message contract', () => {
+  const { existsSync, readFileSync } = require('node:fs');
   const { join } = require('node:path');
-  const root = join(__dirname, '../../..');
-  const packaged = readFileSync(join(root, 'assets/Static.bundle/slidingValidation.html'), 'utf8');
-  expect(readFileSync(join(root, 'public/Static.bundle/slidingValidation.html'), 'utf8')).toBe(packaged);
-  // the message contract of the page
-  expect(packaged).toContain('window.ReactNativeWebView.postMessage(text)');
-  expect(packaged).toContain('JSON.stringify({ sessionId: pass.sessionId, sig: pass.sig, nc_token: pass.nc_token })');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const plugin = require('../../../plugins/withSliderPage.js') as { sourcePath(projectRoot: string): string };
+  const from = plugin.sourcePath(join(__dirname, '../../..'));
+  expect(existsSync(from)).toBe(true);
+  const page = readFileSync(from, 'utf8');
+  expect(page).toContain('window.ReactNativeWebView.postMessage(text)');
+  expect(page).toContain('JSON.stringify({ sessionId: pass.sessionId, sig: pass.sig, nc_token: pass.nc_token })');
 });
