@@ -18,7 +18,7 @@ import {
 import { deviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
-import { usePagedList } from '@/widgets/paging';
+import { objectRows, usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
 import {
@@ -32,6 +32,7 @@ import {
   judge,
   locationOptionsOf,
   openModel,
+  shownText,
   type DeviceFilters,
   type FilterOption,
   type FilterPanel,
@@ -61,7 +62,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   const list = usePagedList<DeviceRecord, DeviceFilters>({
     pageSize: DEVICE_PAGE_SIZE,
-    fetchPage: (f, current) => deviceList(deviceListQueryOf(f, current)),
+    fetchPage: (f, current) => deviceList(deviceListQueryOf(f, current)).then(objectRows),
     footerTexts: DEVICE_FOOTER_TEXTS,
     overlay: { show: () => overlay.show(), hide: overlay.hide },
     onRefused: (message) => toast.show(message),
@@ -144,10 +145,10 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
         <Image source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
         <View style={styles.middle}>
           <Text style={styles.nickName} numberOfLines={1} ellipsizeMode="tail">
-            {item.nickName ?? ''}
+            {shownText(item.nickName)}
           </Text>
           <Text style={styles.location} numberOfLines={1} ellipsizeMode="tail">
-            {item.location ?? ''}
+            {shownText(item.location)}
           </Text>
           <View style={styles.badges}>
             <Text style={[styles.badge, online ? styles.badgeOnline : styles.badgeOff]}>{online ? '在线' : '离线'}</Text>

@@ -81,6 +81,11 @@ export function controlsOf(d: Pick<DeviceRecord, 'onlineStatus' | 'liveStatus'>)
   return { control: isOnline(d) && isLiving(d), script: isOnline(d) };
 }
 
+/** A text member as shown: text and numbers as they are, anything else (missing, objects) as nothing. */
+export function shownText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
 /** Longer than `max` characters: the first `max` and "..."; a missing value shows nothing. */
 export function cutText(value: unknown, max = 10): string {
   if (value === null || value === undefined) return '';

@@ -255,3 +255,12 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
     setItems,
   };
 }
+
+/** Rows that are not objects can be neither keyed nor drawn: a reply keeps only its object records. */
+export function objectRows<T>(result: ApiResult<Page<T>>): ApiResult<Page<T>> {
+  if (!result.ok) return result;
+  const body = result.value?.body;
+  if (!body || typeof body !== 'object' || !Array.isArray(body.records)) return result;
+  const records = body.records.filter((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
+  return records.length === body.records.length ? result : { ok: true, value: { ...result.value, body: { ...body, records } } };
+}

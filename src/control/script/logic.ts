@@ -49,7 +49,7 @@ export function pushMessage(id: Id, title: string): MessageContent {
 
 /** Records are matched by `id` in value and JSON type: the number 7 is not the text "7". */
 export function markPushing(items: readonly ScriptRecord[], id: Id): ScriptRecord[] {
-  return items.map((r) => (r.id === id ? { ...r, pushStatus: 'pushing' } : r));
+  return items.map((r) => (r && r.id === id ? { ...r, pushStatus: 'pushing' } : r));
 }
 
 export interface PushResult { liveStreamId: unknown; result: boolean }
@@ -65,7 +65,7 @@ export function applyPushResult(items: readonly ScriptRecord[], r: PushResult): 
   const failed: string[] = [];
   let changed = false;
   const next = items.map((rec) => {
-    if (rec.id !== r.liveStreamId) return rec;
+    if (!rec || rec.id !== r.liveStreamId) return rec;
     changed = true;
     if (r.result) return { ...rec, pushStatus: 'pushed' };
     failed.push(pushFailedText(rec.liveStreamTitle));

@@ -10,7 +10,7 @@ import { createIotClient, type IotClient } from '@/control/iot';
 import { parseMessage, sendDeviceMessage, topicsOf } from '@/control/protocol';
 import { storage } from '@/store/storage';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
-import { usePagedList, type PagedList } from '@/widgets/paging';
+import { objectRows, usePagedList, type PagedList } from '@/widgets/paging';
 
 import {
   applyPushResult,
@@ -65,7 +65,7 @@ export function useDeviceScript(): DeviceScriptModel {
 
   const list = usePagedList<ScriptRecord, ScriptFilters>({
     pageSize: SCRIPT_PAGE_SIZE,
-    fetchPage: (f, current) => deviceScriptList(scriptListQueryOf(params?.id as Id, current, f)),
+    fetchPage: (f, current) => deviceScriptList(scriptListQueryOf(params?.id as Id, current, f)).then(objectRows),
     footerTexts: { noMore: scriptNoMoreText(scriptSiteUrl), loading: SCRIPT_LOADING_TEXT },
     overlay: { show: () => overlay.show(), hide: overlay.hide },
     onRefused: (message) => {

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { ApiResult, Page } from '@/api/endpoints';
 import {
+  objectRows,
   applyPageReply,
   canLoadNextPage,
   footerAfterReply,
@@ -213,5 +214,21 @@ describe('usePagedList', () => {
     act(() => hook.result.current.load('q'));
     hook.unmount();
     await reply(calls[2], page([99], 1));
+  });
+});
+
+describe('objectRows', () => {
+  it.each([
+    ['keeps object rows and drops the rest', [{ id: 1 }, null, 3, 'x', [1], { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['leaves a clean page untouched', [{ id: 1 }], [{ id: 1 }]],
+  ])('%s', (_name, records, kept) => {
+    const r = objectRows({ ok: true, value: { code: 1000, body: { records: records as never[], pages: 1 } } });
+    expect(r.ok && r.value.body?.records).toEqual(kept);
+  });
+
+  it('passes failures and bodies without records through', () => {
+    expect(objectRows({ ok: false, error: 'x' })).toEqual({ ok: false, error: 'x' });
+    const odd = { ok: true as const, value: { code: 1000, body: null as never } };
+    expect(objectRows(odd)).toBe(odd);
   });
 });
