@@ -103,8 +103,8 @@ export function serverCalls(page: Page): { since(): () => string[] } {
 }
 
 /**
- * Whether an agreement box is ticked, read from its picture: the box does not expose its state
- * as aria-checked on web (see the test of that in account.e2e.ts).
+ * Whether an agreement box is ticked, read from the picture the user sees; its aria state is
+ * checked on its own in account.e2e.ts.
  */
 export async function isTicked(box: Locator): Promise<boolean> {
   const src = (await box.locator('img').first().getAttribute('src')) ?? '';
