@@ -7,7 +7,7 @@ import { createServer as netServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrokerFaults } from './broker';
-import { loadSettings, repoRoot } from './config';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, repoRoot } from './config';
 import { registerFaults } from './faults';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
@@ -113,8 +113,10 @@ async function main(): Promise<void> {
   log(`  app:            ${baseUrl}/${existsSync(join(repoRoot, 'dist', 'index.html')) ? '' : '  (no web build in dist/)'}`);
   log(`  server:         ${baseUrl}/vantro-server/`);
   log(`  broker:         ws://localhost:${port}/mqtt${broker ? '' : '  (not running)'}`);
-  log(`  demo account:   ${SEED.demo.phone} / ${settings.demoPassword}`);
-  log(`  second account: ${SEED.second.phone} / ${settings.demoPassword}`);
+  // A password chosen through DEMO_PASSWORD is a secret: only the documented default is printed.
+  const shownPassword = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(the DEMO_PASSWORD setting)';
+  log(`  demo account:   ${SEED.demo.phone} / ${shownPassword}`);
+  log(`  second account: ${SEED.second.phone} / ${shownPassword}`);
   if (settings.mode === 'development') log(`  SMS inbox:      ${baseUrl}/dev/sms?phone=<phone>  (codes are also printed here)`);
   if (settings.mode === 'development') log(`  fault switch:   ${baseUrl}/dev/faults  (GET shows, POST {...} sets, DELETE clears)`);
   log(`  device screens (${pages.length}${sims ? '' : ', not simulated'}):`);
