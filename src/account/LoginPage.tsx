@@ -1,13 +1,12 @@
 // Sign-in by button and automatic sign-in at start; the first route of the app.
 import { useRef, useState } from 'react';
-import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage, type LoginState } from '@/store/storage';
 import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
-import { AgreementLine, GradientButton, UnderlinedRow, colors, formStyles, formWidth } from './parts';
+import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
 import { FAIL_TEXT, refusalText, registerThisPhone, saveLoginState, saveRecord, signIn } from './logic/session';
 import { useTimedFlag } from './logic/useTimedFlag';
 import { useIsOnTop } from './device/useIsOnTop';
@@ -27,8 +26,6 @@ export function LoginPage() {
 
   const [loginAccount, setLoginAccount] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
-  const [isAccountFocus, setIsAccountFocus] = useState(false);
-  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
   const [according, setAccording] = useState(true);
   const [isAgreement, setIsAgreement] = useState(false);
   const [isRegister, triggerRegister] = useTimedFlag(REGISTER_GUARD_MS);
@@ -123,48 +120,15 @@ export function LoginPage() {
     <View style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={isIphoneOS ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
-          <LinearGradient colors={[colors.bandTop, colors.bandBottom]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.band}>
-            <Image source={images.logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Vantro" />
-          </LinearGradient>
+          <TopBand />
 
-          <UnderlinedRow focused={isAccountFocus}>
-            <Text style={formStyles.prefix}>+86</Text>
-            <TextInput
-              style={formStyles.input}
-              value={loginAccount}
-              onChangeText={setLoginAccount}
-              placeholder="请输入手机号"
-              placeholderTextColor={colors.grey}
-              keyboardType="numeric"
-              accessibilityLabel="请输入手机号"
-              onFocus={() => setIsAccountFocus(true)}
-              onBlur={() => setIsAccountFocus(false)}
-            />
-            {loginAccount !== '' ? (
-              <Pressable onPress={() => setLoginAccount('')} accessibilityRole="button" accessibilityLabel="清除手机号" hitSlop={10}>
-                <Image source={images.login_cancel} style={formStyles.clear} />
-              </Pressable>
-            ) : null}
-          </UnderlinedRow>
+          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} />
 
-          <UnderlinedRow focused={isPasswordFocus}>
-            <TextInput
-              style={formStyles.input}
-              value={loginPassword}
-              onChangeText={setLoginPassword}
-              placeholder="请输入密码"
-              placeholderTextColor={colors.grey}
-              secureTextEntry={according}
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="请输入密码"
-              onFocus={() => setIsPasswordFocus(true)}
-              onBlur={() => setIsPasswordFocus(false)}
-            />
+          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} secureTextEntry={according}>
             <Pressable onPress={() => setAccording((v) => !v)} accessibilityRole="button" accessibilityLabel={according ? '显示密码' : '隐藏密码'} hitSlop={10}>
               <Image source={according ? images.eye_close : images.eye_open} style={styles.eye} />
             </Pressable>
-          </UnderlinedRow>
+          </PasswordRow>
 
           <View style={styles.forgotRow}>
             <Pressable onPress={() => navigation.navigate('Register', { type: 'reset' })} accessibilityRole="link" accessibilityLabel="忘记密码">
@@ -194,8 +158,6 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { minHeight: kScreenSize.height, paddingBottom: 100 },
-  band: { height: 250, width: '100%', alignItems: 'center' },
-  logo: { width: 120, height: 60, marginTop: 120 },
   eye: { width: 22, height: 22 },
   forgotRow: { width: formWidth, alignSelf: 'center', alignItems: 'flex-end', marginTop: 12 },
   forgot: { fontSize: 13, color: colors.grey },

@@ -1,15 +1,15 @@
 // Change of phone number in two stages: prove the current number, then prove and set the new one.
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
-import { phoneModify, sendCode, validateOldPhone, type SliderResult } from '@/api/endpoints';
+import { phoneModify, validateOldPhone } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, NavHeader, Toast, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
-import { isPhoneNumber, maskPhone } from './logic/phone';
-import { call, refusalText, signFromBody, textOf } from './logic/session';
-import { CODE_WAIT_SECONDS, useCountdown } from './logic/useCountdown';
+import { maskPhone } from './logic/phone';
+import { call, refusalText, textOf } from './logic/session';
+import { useCodeRequest } from './logic/useCodeRequest';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -24,17 +24,19 @@ export function ModifyPhone() {
   const [isSecond, setIsSecond] = useState(false);
   const [newPhone, setNewPhoneState] = useState('');
   const [code, setCode] = useState('');
-  const [isCode, setIsCode] = useState(false);
-  const [isSlidingValidation, setIsSlidingValidation] = useState(false);
-  const [sign, setSign] = useState('');
   const [validateToken, setValidateToken] = useState<unknown>('');
   const [isPhoneFocus, setIsPhoneFocus] = useState(false);
   const [isCodeFocus, setIsCodeFocus] = useState(false);
-  const { verificationTime, start: setIsVerification, stop: stopVerification } = useCountdown();
+  const codeRequest = useCodeRequest({
+    action: isSecond ? 'SETTING_NEW_PHONE' : 'CHANGE_OLD_PHONE',
+    phone: isSecond ? newPhone : oldPhone,
+    withToken: true,
+    show: toast.show,
+    isClosed: closed.isClosed,
+  });
+  const { isSlidingValidation, isCode, sign, verificationTime, handleCancelModel, handleSlidingValidation } = codeRequest;
   const isMineSettingRefresh = useRef(false);
   const latestNewPhone = useRef('');
-  // a code reply of the first stage must not arm the second
-  const stage = useRef(0);
 
   const setNewPhone = (v: string) => {
     latestNewPhone.current = v;
@@ -47,29 +49,7 @@ export function ModifyPhone() {
 
   const handleClickCode = () => {
     Keyboard.dismiss();
-    if (!isPhoneNumber(isSecond ? newPhone : oldPhone)) {
-      toast.show('请填写正确的手机号');
-      return;
-    }
-    setIsSlidingValidation(true);
-  };
-
-  const handleCancelModel = () => setIsSlidingValidation(false);
-
-  const handleSlidingValidation = async (result: SliderResult) => {
-    const askedIn = stage.current;
-    const outcome = await call(() => sendCode(isSecond ? 'SETTING_NEW_PHONE' : 'CHANGE_OLD_PHONE', isSecond ? newPhone : oldPhone, result, true));
-    if (closed.isClosed()) return;
-    setIsSlidingValidation(false);
-    if (askedIn !== stage.current) return;
-    if (outcome.kind === 'ok') {
-      toast.show('验证码获取成功');
-      setIsCode(true);
-      setSign(signFromBody(outcome.body));
-      setIsVerification(CODE_WAIT_SECONDS);
-    } else {
-      toast.show(refusalText(outcome));
-    }
+    codeRequest.handleClickCode();
   };
 
   const handleNext = async () => {
@@ -81,12 +61,10 @@ export function ModifyPhone() {
       toast.show(refusalText(outcome));
       return;
     }
-    stage.current += 1;
+    // a code reply of the first stage must not arm the second
+    codeRequest.reset();
     setIsSecond(true);
     setCode('');
-    setSign('');
-    setIsCode(false);
-    stopVerification();
     setValidateToken(outcome.body);
   };
 

@@ -1,17 +1,15 @@
 // Registration ("register") and password reset (any other type), both by SMS code behind the slider check.
 import { useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
-import { passwordForgot, register, sendCode, type SliderResult } from '@/api/endpoints';
+import { passwordForgot, register } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
 import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
-import { images } from './images';
-import { AgreementLine, CodeRow, GradientButton, TopBand, UnderlinedRow, colors, formStyles } from './parts';
+import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
-import { isPhoneNumber } from './logic/phone';
-import { call, refusalText, registerThisPhone, saveLoginState, signIn, signFromBody } from './logic/session';
-import { CODE_WAIT_SECONDS, useCountdown } from './logic/useCountdown';
+import { call, refusalText, registerThisPhone, saveLoginState, signIn } from './logic/session';
+import { useCodeRequest } from './logic/useCodeRequest';
 
 export function Register() {
   const navigation = useAppNavigation();
@@ -29,39 +27,15 @@ export function Register() {
   const [loginPassword, setLoginPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
   const [isAgreement, setIsAgreement] = useState(false);
-  const [isCode, setIsCode] = useState(false);
-  const [isSlidingValidation, setIsSlidingValidation] = useState(false);
-  const [sign, setSign] = useState('');
-  const [isAccountFocus, setIsAccountFocus] = useState(false);
   const [isCodeFocus, setIsCodeFocus] = useState(false);
-  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
-  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
-  const { verificationTime, start: setIsVerification } = useCountdown();
+  const { isSlidingValidation, isCode, sign, verificationTime, handleClickCode, handleCancelModel, handleSlidingValidation } = useCodeRequest({
+    action: isRegistration ? 'REGISTER_ACCOUNT' : 'FORGOT_PASSWORD',
+    phone: loginAccount,
+    withToken: false,
+    show: toast.show,
+    isClosed: closed.isClosed,
+  });
   const leaving = useRef(false);
-
-  const handleClickCode = () => {
-    if (!isPhoneNumber(loginAccount)) {
-      toast.show('请填写正确的手机号');
-      return;
-    }
-    setIsSlidingValidation(true);
-  };
-
-  const handleCancelModel = () => setIsSlidingValidation(false);
-
-  const handleSlidingValidation = async (result: SliderResult) => {
-    const outcome = await call(() => sendCode(isRegistration ? 'REGISTER_ACCOUNT' : 'FORGOT_PASSWORD', loginAccount, result, false));
-    if (closed.isClosed()) return;
-    setIsSlidingValidation(false);
-    if (outcome.kind === 'ok') {
-      toast.show('验证码获取成功');
-      setIsCode(true);
-      setSign(signFromBody(outcome.body));
-      setIsVerification(CODE_WAIT_SECONDS);
-    } else {
-      toast.show(refusalText(outcome));
-    }
-  };
 
   const handleRegisterPhone = async () => {
     const outcome = await registerThisPhone();
@@ -122,25 +96,7 @@ export function Register() {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand onReturn={() => navigation.goBack()} />
 
-          <UnderlinedRow focused={isAccountFocus}>
-            <Text style={formStyles.prefix}>+86</Text>
-            <TextInput
-              style={formStyles.input}
-              value={loginAccount}
-              onChangeText={setLoginAccount}
-              placeholder="请输入手机号"
-              placeholderTextColor={colors.grey}
-              keyboardType="numeric"
-              accessibilityLabel="请输入手机号"
-              onFocus={() => setIsAccountFocus(true)}
-              onBlur={() => setIsAccountFocus(false)}
-            />
-            {loginAccount !== '' ? (
-              <Pressable onPress={() => setLoginAccount('')} accessibilityRole="button" accessibilityLabel="清除手机号" hitSlop={10}>
-                <Image source={images.login_cancel} style={formStyles.clear} />
-              </Pressable>
-            ) : null}
-          </UnderlinedRow>
+          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} />
 
           <CodeRow
             code={code}
@@ -152,37 +108,9 @@ export function Register() {
             handleClickCode={handleClickCode}
           />
 
-          <UnderlinedRow focused={isPasswordFocus}>
-            <TextInput
-              style={formStyles.input}
-              value={loginPassword}
-              onChangeText={setLoginPassword}
-              placeholder="请输入密码"
-              placeholderTextColor={colors.grey}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="请输入密码"
-              onFocus={() => setIsPasswordFocus(true)}
-              onBlur={() => setIsPasswordFocus(false)}
-            />
-          </UnderlinedRow>
+          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} />
 
-          <UnderlinedRow focused={isAgainPasswordFocus}>
-            <TextInput
-              style={formStyles.input}
-              value={againPassword}
-              onChangeText={setAgainPassword}
-              placeholder="请再次输入密码"
-              placeholderTextColor={colors.grey}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              accessibilityLabel="请再次输入密码"
-              onFocus={() => setIsAgainPasswordFocus(true)}
-              onBlur={() => setIsAgainPasswordFocus(false)}
-            />
-          </UnderlinedRow>
+          <PasswordRow placeholder="请再次输入密码" value={againPassword} onChangeText={setAgainPassword} />
 
           <GradientButton label={isRegistration ? '注册' : '修改'} onPress={handleSubmit} dim={!filled} style={styles.submit} />
 

@@ -1,5 +1,5 @@
-// Pieces the account screens share: the top band, underlined rows, gradient buttons, the agreement line.
-import type { ReactNode } from 'react';
+// Pieces the account screens share: the top band, underlined and form rows, gradient buttons, the agreement line.
+import { useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { agreementUrl, privacyUrl } from '@/api/settings';
@@ -94,6 +94,61 @@ export function ArrowRow({ title, value, onPress, label }: { title: string; valu
         <Image source={images.arrow_right} style={styles.arrow} />
       </View>
     </Pressable>
+  );
+}
+
+/** The phone field of the sign-in forms: "+86" before it, a clear control while it holds text. */
+export function PhoneRow({ loginAccount, setLoginAccount }: { loginAccount: string; setLoginAccount(text: string): void }) {
+  const [isAccountFocus, setIsAccountFocus] = useState(false);
+  return (
+    <UnderlinedRow focused={isAccountFocus}>
+      <Text style={formStyles.prefix}>+86</Text>
+      <TextInput
+        style={formStyles.input}
+        value={loginAccount}
+        onChangeText={setLoginAccount}
+        placeholder="请输入手机号"
+        placeholderTextColor={colors.grey}
+        keyboardType="numeric"
+        accessibilityLabel="请输入手机号"
+        onFocus={() => setIsAccountFocus(true)}
+        onBlur={() => setIsAccountFocus(false)}
+      />
+      {loginAccount !== '' ? (
+        <Pressable onPress={() => setLoginAccount('')} accessibilityRole="button" accessibilityLabel="清除手机号" hitSlop={10}>
+          <Image source={images.login_cancel} style={formStyles.clear} />
+        </Pressable>
+      ) : null}
+    </UnderlinedRow>
+  );
+}
+
+/** A password field named by its placeholder; `children` stand at its right end. */
+export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry = true, children }: {
+  placeholder: string;
+  value: string;
+  onChangeText(text: string): void;
+  secureTextEntry?: boolean;
+  children?: ReactNode;
+}) {
+  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
+  return (
+    <UnderlinedRow focused={isPasswordFocus}>
+      <TextInput
+        style={formStyles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.grey}
+        secureTextEntry={secureTextEntry}
+        autoCapitalize="none"
+        autoCorrect={false}
+        accessibilityLabel={placeholder}
+        onFocus={() => setIsPasswordFocus(true)}
+        onBlur={() => setIsPasswordFocus(false)}
+      />
+      {children}
+    </UnderlinedRow>
   );
 }
 
