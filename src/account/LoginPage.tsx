@@ -7,7 +7,7 @@ import { storage, type LoginState } from '@/store/storage';
 import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
-import { FAIL_TEXT, refusalText, registerThisPhone, saveLoginState, saveRecord, signIn } from './logic/session';
+import { FAIL_TEXT, saveLoginState, signIn, signInAndEnter } from './logic/session';
 import { useTimedFlag } from './logic/useTimedFlag';
 import { useIsOnTop } from './device/useIsOnTop';
 
@@ -44,34 +44,14 @@ export function LoginPage() {
     return true;
   };
 
-  const handleRegisterPhone = async () => {
-    const outcome = await registerThisPhone();
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (outcome.kind === 'ok') goMain();
-    else toast.show(refusalText(outcome));
-  };
-
   const handleLogin = async () => {
     if (!loginAccount || !loginPassword) return;
     if (!isAgreement) {
       toast.show('请先同意用户协议和隐私协议');
       return;
     }
-    const account = loginAccount;
-    const password = loginPassword;
     overlay.show();
-    const outcome = await signIn(account, password);
-    if (outcome.kind === 'ok') {
-      saveLoginState(account, password, outcome.body);
-      saveRecord('automaticLogin', { isAutomaticLogin: true });
-      if (!closed.isClosed()) toast.show('登录成功');
-      await handleRegisterPhone();
-      return;
-    }
-    if (closed.isClosed()) return;
-    overlay.hide();
-    toast.show(refusalText(outcome));
+    await signInAndEnter(loginAccount, loginPassword, true, { show: toast.show, hideOverlay: overlay.hide, isClosed: closed.isClosed, goMain });
   };
 
   const handleAutomaticLogin = async (stored: LoginState) => {

@@ -1,11 +1,11 @@
 // Change of password given the old one; on success automatic sign-in is turned off.
 import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordModify } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
 import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
-import { GradientButton, UnderlinedRow, colors, formStyles } from './parts';
+import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
 import { call, refusalText, saveRecord } from './logic/session';
 
@@ -22,9 +22,6 @@ export function ModifyPassword() {
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
-  const [isOldPasswordFocus, setIsOldPasswordFocus] = useState(false);
-  const [isNewPasswordFocus, setIsNewPasswordFocus] = useState(false);
-  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
 
   const handleSubmit = async () => {
     const check = checkPasswordChange({ oldPassword, newPassword, againPassword });
@@ -47,31 +44,13 @@ export function ModifyPassword() {
     navigation.navigate('LoginPage');
   };
 
-  const field = (value: string, set: (v: string) => void, placeholder: string, focused: boolean, setFocused: (f: boolean) => void) => (
-    <UnderlinedRow focused={focused} style={styles.row}>
-      <TextInput
-        style={formStyles.input}
-        value={value}
-        onChangeText={set}
-        placeholder={placeholder}
-        placeholderTextColor={colors.grey}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        accessibilityLabel={placeholder}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-      />
-    </UnderlinedRow>
-  );
-
   return (
     <View style={styles.screen}>
       <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
-        {field(oldPassword, setOldPassword, '请输入旧密码', isOldPasswordFocus, setIsOldPasswordFocus)}
-        {field(newPassword, setNewPassword, '请输入新密码', isNewPasswordFocus, setIsNewPasswordFocus)}
-        {field(againPassword, setAgainPassword, '请再次输入新密码', isAgainPasswordFocus, setIsAgainPasswordFocus)}
+        <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} style={styles.row} />
+        <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} style={styles.row} />
+        <PasswordRow placeholder="请再次输入新密码" value={againPassword} onChangeText={setAgainPassword} style={styles.row} />
         <GradientButton label="修改" onPress={handleSubmit} style={styles.button} />
       </View>
       <Toast handle={toast} />

@@ -26,7 +26,6 @@ export function ModifyPhone() {
   const [code, setCode] = useState('');
   const [validateToken, setValidateToken] = useState<unknown>('');
   const [isPhoneFocus, setIsPhoneFocus] = useState(false);
-  const [isCodeFocus, setIsCodeFocus] = useState(false);
   const codeRequest = useCodeRequest({
     action: isSecond ? 'SETTING_NEW_PHONE' : 'CHANGE_OLD_PHONE',
     phone: isSecond ? newPhone : oldPhone,
@@ -120,8 +119,6 @@ export function ModifyPhone() {
         <CodeRow
           code={code}
           setCode={setCode}
-          isCodeFocus={isCodeFocus}
-          setIsCodeFocus={setIsCodeFocus}
           verificationTime={verificationTime}
           isCode={isCode}
           handleClickCode={handleClickCode}

@@ -8,7 +8,7 @@ import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useT
 import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
-import { call, refusalText, registerThisPhone, saveLoginState, signIn } from './logic/session';
+import { call, refusalText, signInAndEnter } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 
 export function Register() {
@@ -27,7 +27,6 @@ export function Register() {
   const [loginPassword, setLoginPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
   const [isAgreement, setIsAgreement] = useState(false);
-  const [isCodeFocus, setIsCodeFocus] = useState(false);
   const { isSlidingValidation, isCode, sign, verificationTime, handleClickCode, handleCancelModel, handleSlidingValidation } = useCodeRequest({
     action: isRegistration ? 'REGISTER_ACCOUNT' : 'FORGOT_PASSWORD',
     phone: loginAccount,
@@ -37,32 +36,15 @@ export function Register() {
   });
   const leaving = useRef(false);
 
-  const handleRegisterPhone = async () => {
-    const outcome = await registerThisPhone();
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (outcome.kind === 'ok') {
-      if (leaving.current) return;
-      leaving.current = true;
-      navigation.replace('MainApp');
-    } else {
-      toast.show(refusalText(outcome));
-    }
+  const goMain = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    navigation.replace('MainApp');
   };
 
   // the sign-in of the login screen, without the automatic-login record
-  const handleLogin = async (account: string, password: string) => {
-    const outcome = await signIn(account, password);
-    if (outcome.kind === 'ok') {
-      saveLoginState(account, password, outcome.body);
-      if (!closed.isClosed()) toast.show('登录成功');
-      await handleRegisterPhone();
-      return;
-    }
-    if (closed.isClosed()) return;
-    overlay.hide();
-    toast.show(refusalText(outcome));
-  };
+  const handleLogin = (account: string, password: string) =>
+    signInAndEnter(account, password, false, { show: toast.show, hideOverlay: overlay.hide, isClosed: closed.isClosed, goMain });
 
   const handleSubmit = async () => {
     const check = checkRegisterSubmission({ isRegistration, loginAccount, code, loginPassword, againPassword, isAgreement });
@@ -101,8 +83,6 @@ export function Register() {
           <CodeRow
             code={code}
             setCode={setCode}
-            isCodeFocus={isCodeFocus}
-            setIsCodeFocus={setIsCodeFocus}
             verificationTime={verificationTime}
             isCode={isCode}
             handleClickCode={handleClickCode}

@@ -124,16 +124,17 @@ export function PhoneRow({ loginAccount, setLoginAccount }: { loginAccount: stri
 }
 
 /** A password field named by its placeholder; `children` stand at its right end. */
-export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry = true, children }: {
+export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry = true, children, style }: {
   placeholder: string;
   value: string;
   onChangeText(text: string): void;
   secureTextEntry?: boolean;
   children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
 }) {
   const [isPasswordFocus, setIsPasswordFocus] = useState(false);
   return (
-    <UnderlinedRow focused={isPasswordFocus}>
+    <UnderlinedRow focused={isPasswordFocus} style={style}>
       <TextInput
         style={formStyles.input}
         value={value}
@@ -156,16 +157,15 @@ export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry 
 export function CodeRow(props: {
   code: string;
   setCode(text: string): void;
-  isCodeFocus: boolean;
-  setIsCodeFocus(focus: boolean): void;
   verificationTime: number;
   isCode: boolean;
   handleClickCode(): void;
   width?: number;
 }) {
+  const [isCodeFocus, setIsCodeFocus] = useState(false);
   const label = props.isCode ? '重新获取短信验证码' : '获取短信验证码';
   return (
-    <UnderlinedRow focused={props.isCodeFocus} style={props.width !== undefined ? { width: props.width } : undefined}>
+    <UnderlinedRow focused={isCodeFocus} style={props.width !== undefined ? { width: props.width } : undefined}>
       <TextInput
         style={formStyles.input}
         value={props.code}
@@ -174,8 +174,8 @@ export function CodeRow(props: {
         placeholderTextColor={colors.grey}
         keyboardType="numeric"
         accessibilityLabel="请输入验证码"
-        onFocus={() => props.setIsCodeFocus(true)}
-        onBlur={() => props.setIsCodeFocus(false)}
+        onFocus={() => setIsCodeFocus(true)}
+        onBlur={() => setIsCodeFocus(false)}
       />
       {props.verificationTime === 0 ? (
         <Pressable onPress={props.handleClickCode} accessibilityRole="button" accessibilityLabel={label} hitSlop={8}>

@@ -85,6 +85,35 @@ export async function registerThisPhone(): Promise<Outcome<MobileBody>> {
   return { kind: 'ok', body };
 }
 
+export interface EnterSteps {
+  show(text: string): void;
+  hideOverlay(): void;
+  isClosed(): boolean;
+  goMain(): void;
+}
+
+/**
+ * Sign-in by the user on the login or registration screen: on success the login state is saved, this phone is
+ * registered and the main view follows; `automatic` also turns automatic sign-in on for the next start.
+ */
+export async function signInAndEnter(account: string, password: string, automatic: boolean, steps: EnterSteps): Promise<void> {
+  const outcome = await signIn(account, password);
+  if (outcome.kind === 'ok') {
+    saveLoginState(account, password, outcome.body);
+    if (automatic) saveRecord('automaticLogin', { isAutomaticLogin: true });
+    if (!steps.isClosed()) steps.show('登录成功');
+    const registered = await registerThisPhone();
+    if (steps.isClosed()) return;
+    steps.hideOverlay();
+    if (registered.kind === 'ok') steps.goMain();
+    else steps.show(refusalText(registered));
+    return;
+  }
+  if (steps.isClosed()) return;
+  steps.hideOverlay();
+  steps.show(refusalText(outcome));
+}
+
 /** The text a toast shows for a refusal or failure, using the usual failure text. */
 export function refusalText(outcome: { kind: 'refused'; message: string } | { kind: 'failed'; error: string }): string {
   return outcome.kind === 'refused' ? outcome.message : FAIL_TEXT;
