@@ -1,10 +1,11 @@
 // Script list and push: the scripts of one device, a page at a time, pushed over the broker.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { ActivityIndicator, FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
 import { LoadingOverlay, Toast, headerTopMargin } from '@/widgets';
+import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
 
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
@@ -18,17 +19,7 @@ export function DeviceScript() {
   const listRef = useRef<FlatList<ScriptRecord>>(null);
   const { list } = m;
 
-  const renderFooter = () => {
-    if (list.showFoot === 1) return <Text style={styles.footerText}>{list.footerText}</Text>;
-    if (list.showFoot === 2)
-      return (
-        <View style={styles.footerLoading}>
-          <ActivityIndicator size="small" color="#999999" />
-          <Text style={styles.footerLoadingText}>{list.footerText}</Text>
-        </View>
-      );
-    return <View style={styles.footerEmpty} />;
-  };
+  const renderFooter = () => <ListFooter showFoot={list.showFoot} footerText={list.footerText} textStyle={styles.footerText} />;
 
   return (
     <View style={styles.page}>
@@ -42,20 +33,7 @@ export function DeviceScript() {
           </Text>
           <View style={styles.backIcon} />
         </View>
-        <View style={styles.searchBox}>
-          <Image source={images.search} style={styles.searchIcon} />
-          <TextInput
-            style={styles.searchInput}
-            value={m.searchVal}
-            onChangeText={m.setSearchVal}
-            onSubmitEditing={m.handleSearch}
-            placeholder="请输入"
-            placeholderTextColor="rgba(255,255,255,0.8)"
-            returnKeyType="search"
-            enterKeyHint="search"
-            accessibilityLabel="搜索脚本"
-          />
-        </View>
+        <SearchBox value={m.searchVal} onChangeText={m.setSearchVal} onSubmitEditing={m.handleSearch} accessibilityLabel="搜索脚本" />
       </ImageBackground>
 
       <View style={styles.tabRow} accessibilityRole="tablist">
@@ -92,16 +70,7 @@ export function DeviceScript() {
           onScroll={m.onScroll}
           scrollEventThrottle={16}
         />
-        {m.isTopImg ? (
-          <Pressable
-            style={styles.topButton}
-            onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))}
-            accessibilityRole="button"
-            accessibilityLabel="回到顶部"
-          >
-            <Image source={images.top} style={styles.topIcon} />
-          </Pressable>
-        ) : null}
+        {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))} /> : null}
       </View>
 
       <Toast handle={m.toast} />
@@ -153,16 +122,6 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   backIcon: { width: 24, height: 24 },
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  searchBox: {
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.3)',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-  },
-  searchIcon: { width: 16, height: 16, marginRight: 6 },
-  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 14, paddingVertical: 0 },
   tabRow: { flexDirection: 'row', backgroundColor: '#FFFFFF', height: 48, alignItems: 'flex-end' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 4 },
   tabText: { fontSize: 14, color: '#999999', marginBottom: 4 },
@@ -185,10 +144,5 @@ const styles = StyleSheet.create({
   itemRight: { alignItems: 'center' },
   pushSlot: { marginTop: 8, minHeight: 24 },
   pill: { width: 60, height: 24 },
-  footerEmpty: { height: 30 },
-  footerText: { textAlign: 'center', color: '#999999', fontSize: 13, paddingVertical: 12, paddingHorizontal: 20 },
-  footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
-  footerLoadingText: { color: '#999999', fontSize: 13, marginLeft: 6 },
-  topButton: { position: 'absolute', right: 20, bottom: 40, zIndex: 5 },
-  topIcon: { width: 44, height: 44 },
+  footerText: { paddingHorizontal: 20 },
 });

@@ -1,23 +1,11 @@
 // The device list: first tab of the main view and the stack page `Device`.
 import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
 import { objectRows, usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
@@ -56,8 +44,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const [locationName, setLocationName] = useState('全部位置');
   const [locationList, setLocationList] = useState<FilterOption[]>([]);
   const [panel, setPanel] = useState<FilterPanel>(CLOSED_PANEL);
-  const [isTopImg, setIsTopImg] = useState(false);
-  const topShown = useRef(false);
+  const { isTopImg, onScroll: handleScroll, hideTop } = useBackToTop();
   const listRef = useRef<FlatList<DeviceRecord>>(null);
 
   const list = usePagedList<DeviceRecord, DeviceFilters>({
@@ -111,21 +98,9 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   const handleRefresh = () => list.refresh(filters());
 
-  const handleScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const y = e.nativeEvent.contentOffset.y;
-    if (y > 0 && !topShown.current) {
-      topShown.current = true;
-      setIsTopImg(true);
-    } else if (y === 0 && topShown.current) {
-      topShown.current = false;
-      setIsTopImg(false);
-    }
-  };
-
   const handleReturnTop = () => {
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
-    topShown.current = false;
-    setIsTopImg(false);
+    hideTop();
   };
 
   const handleToFunction = (action: Action, item?: DeviceRecord) => {
@@ -192,17 +167,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
     );
   };
 
-  const renderFooter = () => {
-    if (list.showFoot === 1) return <Text style={styles.footerText}>{list.footerText}</Text>;
-    if (list.showFoot === 2)
-      return (
-        <View style={styles.footerLoading}>
-          <ActivityIndicator size="small" color="#999999" />
-          <Text style={styles.footerLoadingText}>{list.footerText}</Text>
-        </View>
-      );
-    return <View style={styles.footerEmpty} />;
-  };
+  const renderFooter = () => <ListFooter showFoot={list.showFoot} footerText={list.footerText} />;
 
   const panelOpen = panel.isLocationModel || panel.isStateModel;
 
@@ -216,20 +181,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
               <Image source={images.device_return_white} style={styles.backIcon} />
             </Pressable>
           ) : null}
-          <View style={styles.searchBox}>
-            <Image source={images.device_search} style={styles.searchIcon} />
-            <TextInput
-              style={styles.searchInput}
-              value={searchVal}
-              onChangeText={setSearchVal}
-              onSubmitEditing={handleSearch}
-              placeholder="请输入"
-              placeholderTextColor="rgba(255,255,255,0.8)"
-              returnKeyType="search"
-              enterKeyHint="search"
-              accessibilityLabel="搜索设备"
-            />
-          </View>
+          <SearchBox value={searchVal} onChangeText={setSearchVal} onSubmitEditing={handleSearch} accessibilityLabel="搜索设备" style={styles.searchBox} />
           <Pressable onPress={() => handleToFunction('scanCode')} accessibilityRole="button" accessibilityLabel="扫码添加设备" hitSlop={8} style={styles.scanButton}>
             <Image source={images.device_scan} style={styles.scanIcon} />
           </Pressable>
@@ -288,11 +240,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           </View>
         ) : null}
 
-        {isTopImg ? (
-          <Pressable style={styles.topButton} onPress={handleReturnTop} accessibilityRole="button" accessibilityLabel="回到顶部">
-            <Image source={images.device_top} style={styles.topIcon} />
-          </Pressable>
-        ) : null}
+        {isTopImg ? <BackToTop onPress={handleReturnTop} /> : null}
       </View>
 
       <Toast handle={toast} />
@@ -307,17 +255,7 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   back: { marginRight: 10 },
   backIcon: { width: 24, height: 24 },
-  searchBox: {
-    flex: 1,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.3)',
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-  },
-  searchIcon: { width: 16, height: 16, marginRight: 6 },
-  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 14, paddingVertical: 0 },
+  searchBox: { flex: 1 },
   scanButton: { marginLeft: 12 },
   scanIcon: { width: 24, height: 24 },
   filterBar: { flexDirection: 'row', height: 44, backgroundColor: '#FFFFFF', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E5E5' },
@@ -350,10 +288,6 @@ const styles = StyleSheet.create({
   controls: { flexDirection: 'row', marginTop: 10 },
   scriptButton: { marginLeft: 10 },
   controlIcon: { width: 32, height: 32 },
-  footerEmpty: { height: 30 },
-  footerText: { textAlign: 'center', color: '#999999', fontSize: 13, paddingVertical: 12 },
-  footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
-  footerLoadingText: { color: '#999999', fontSize: 13, marginLeft: 6 },
   panel: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 10 },
   panelBox: { backgroundColor: '#FFFFFF' },
   panelScroll: { maxHeight: 250 },
@@ -361,6 +295,4 @@ const styles = StyleSheet.create({
   optionRule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E5E5' },
   optionText: { fontSize: 14, color: '#333333' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
-  topButton: { position: 'absolute', right: 20, bottom: 40, zIndex: 5 },
-  topIcon: { width: 44, height: 44 },
 });

@@ -2,8 +2,6 @@
 export const images = {
   header_bg: require('@/Resource/image/device_header_bg.png'),
   return_white: require('@/Resource/image/device_return_white.png'),
-  search: require('@/Resource/image/device_search.png'),
-  top: require('@/Resource/image/device_top.png'),
   device_script_check: require('@/Resource/image/device_script_check.png'),
   device_script_push: require('@/Resource/image/device_script_push.png'),
   device_script_update: require('@/Resource/image/device_script_update.png'),

@@ -10,6 +10,7 @@ import { createIotClient, type IotClient } from '@/control/iot';
 import { parseMessage, sendDeviceMessage, topicsOf } from '@/control/protocol';
 import { storage } from '@/store/storage';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
+import { useBackToTop } from '@/widgets/ListParts';
 import { objectRows, usePagedList, type PagedList } from '@/widgets/paging';
 
 import {
@@ -55,8 +56,7 @@ export function useDeviceScript(): DeviceScriptModel {
 
   const [searchVal, setSearchVal] = useState('');
   const [status, setStatus] = useState<ScriptTab>('all');
-  const [isTopImg, setIsTopImg] = useState(false);
-  const topShown = useRef(false);
+  const { isTopImg, onScroll, hideTop } = useBackToTop();
 
   const device = useRef<IotClient | null>(null);
   const identity = useRef<Identity>({ myDeviceName: '', myProductKey: '', deviceSn: '', userId: undefined });
@@ -140,21 +140,9 @@ export function useDeviceScript(): DeviceScriptModel {
 
   const handleRefresh = () => list.refresh({ searchVal, status });
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const y = e.nativeEvent.contentOffset.y;
-    if (y > 0 && !topShown.current) {
-      topShown.current = true;
-      setIsTopImg(true);
-    } else if (y === 0 && topShown.current) {
-      topShown.current = false;
-      setIsTopImg(false);
-    }
-  };
-
   const handleReturnTop = (scrollToTop: () => void) => {
     scrollToTop();
-    topShown.current = false;
-    setIsTopImg(false);
+    hideTop();
   };
 
   // The status argument is not used: the buttons show only for pushable records.
