@@ -3,27 +3,14 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { fakeNav } from '@/control/__tests__/fakeNavigation';
 import { ScreenshotsView } from '@/control/ScreenshotsView';
 import { pageIndexOf, screenshotsOutcome } from '@/control/screenshots/logic';
-import { json, LOGIN_STATE, startRoutedServer } from '@/control/script/testKit';
+import { json, LOGIN_STATE, routedServerForFile } from '@/control/script/testKit';
 
 jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
 jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
-const mockBase = { value: '' };
-jest.mock('@/api/settings', () => {
-  const m = { ...jest.requireActual('@/api/settings'), __esModule: true };
-  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
-  return m;
-});
+jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 
-let server: Awaited<ReturnType<typeof startRoutedServer>>;
-const realFetch = globalThis.fetch;
-beforeAll(async () => {
-  server = await startRoutedServer(mockBase);
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
-});
+const server = routedServerForFile();
 beforeEach(() => {
   server.received.length = 0;
   records.set('loginState', LOGIN_STATE);

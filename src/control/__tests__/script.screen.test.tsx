@@ -6,30 +6,17 @@ import { scriptSiteUrl } from '@/api/settings';
 import { fakeNav } from '@/control/__tests__/fakeNavigation';
 import { lastFakeIot, resetFakeIot, fakeIotClients } from '@/control/__tests__/fakeIot';
 import { DeviceScript } from '@/control/DeviceScript';
-import { json, LOGIN_STATE, MOBILE, startRoutedServer, type Router } from '@/control/script/testKit';
+import { json, LOGIN_STATE, MOBILE, routedServerForFile, type Router } from '@/control/script/testKit';
 
 jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
 jest.mock('@/control/iot', () => require('@/control/__tests__/fakeIot').fakeIotModule);
 jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
-const mockBase = { value: '' };
-jest.mock('@/api/settings', () => {
-  const m = { ...jest.requireActual('@/api/settings'), __esModule: true };
-  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
-  return m;
-});
+jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
 
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 const ENCRYPT = 'ab'.repeat(16);
 
-let server: Awaited<ReturnType<typeof startRoutedServer>>;
-const realFetch = globalThis.fetch;
-beforeAll(async () => {
-  server = await startRoutedServer(mockBase);
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
-});
+const server = routedServerForFile();
 
 let scripts: ScriptRecord[] = [];
 /** The fixture list, filtered as the server would, paged by 8. */

@@ -4,30 +4,17 @@ import { StyleSheet } from 'react-native';
 import { createFakeIot, type FakeIot } from '@/control/__tests__/fakeIot';
 import { fakeNav } from '@/control/__tests__/fakeNavigation';
 import { EditWatermark } from '@/control/EditWatermark';
-import { json, LOGIN_STATE, startRoutedServer } from '@/control/script/testKit';
+import { json, LOGIN_STATE, routedServerForFile } from '@/control/script/testKit';
 import { toDevice } from '@/control/watermark/geometry';
 import { paletteOf } from '@/control/watermark/layout';
 import { kScreenSize } from '@/widgets';
 
 jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
 jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
-const mockBase = { value: '' };
-jest.mock('@/api/settings', () => {
-  const m = { ...jest.requireActual('@/api/settings'), __esModule: true };
-  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
-  return m;
-});
+jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 
-let server: Awaited<ReturnType<typeof startRoutedServer>>;
-const realFetch = globalThis.fetch;
-beforeAll(async () => {
-  server = await startRoutedServer(mockBase);
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
-});
+const server = routedServerForFile();
 
 // 216 x 108 device pixels = 66.6 x 33.3 points
 const PICTURES: Record<string, string> = {

@@ -36,8 +36,20 @@ export function json(value: unknown): Reply {
   return { text: JSON.stringify(value) };
 }
 
+/** Where the mocked serverBaseUrl points; set by startRoutedServer. */
+export const serverBase = { value: '' };
+
+/** '@/api/settings' with serverBaseUrl read from `serverBase` at each use, for a jest.mock factory. */
+export function settingsAtServerBase() {
+  const m = { ...jest.requireActual('@/api/settings'), __esModule: true };
+  Object.defineProperty(m, 'serverBaseUrl', { get: () => serverBase.value, enumerable: true });
+  return m;
+}
+
+export type RoutedServer = TestServer & { route: (router: Router) => void; paths(): string[] };
+
 /** Starts the server and points `base` (the mocked serverBaseUrl) at it. */
-export async function startRoutedServer(base: { value: string }): Promise<TestServer & { route: (router: Router) => void; paths(): string[] }> {
+export async function startRoutedServer(base: { value: string } = serverBase): Promise<RoutedServer> {
   const server = await startServer();
   base.value = `${server.origin}/vantro-server/`;
   installNodeFetch();
@@ -54,4 +66,33 @@ export async function startRoutedServer(base: { value: string }): Promise<TestSe
       return server.received.map((r) => r.url.slice(prefix.length));
     },
   });
+}
+
+/**
+ * One routed server for the whole test file: started before its tests, closed after them with the real fetch put
+ * back. Call at the top of the file; the members work inside tests.
+ */
+export function routedServerForFile(): Pick<RoutedServer, 'received' | 'route' | 'paths' | 'release' | 'waitFor'> {
+  let started: RoutedServer | undefined;
+  const realFetch = globalThis.fetch;
+  beforeAll(async () => {
+    started = await startRoutedServer();
+  });
+  afterAll(async () => {
+    globalThis.fetch = realFetch;
+    await started?.close();
+  });
+  const live = () => {
+    if (!started) throw new Error('the routed server starts in beforeAll');
+    return started;
+  };
+  return {
+    get received() {
+      return live().received;
+    },
+    route: (router) => live().route(router),
+    paths: () => live().paths(),
+    release: (text) => live().release(text),
+    waitFor: (n) => live().waitFor(n),
+  };
 }
