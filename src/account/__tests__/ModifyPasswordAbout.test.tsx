@@ -13,11 +13,7 @@ jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigat
 jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), passwordModify: jest.fn() }));
 jest.mock('../device/appVersion', () => ({ appVersion: () => '2.0.1' }));
-jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
-  const React = require('react');
-  return { WebView: (props: object) => React.createElement(View, { ...props, testID: 'webview' }) };
-});
+jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('webview'));
 
 const passwordModifyMock = passwordModify as jest.Mock;
 const loginState = { account: '13800000000', password: 'old-pass1', access_token: 't', userInfo: { userId: 5, secret: 's' } };

@@ -8,11 +8,7 @@ import { deferred, failure, reply } from '../testing/deferred';
 
 jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), sendCode: jest.fn(), validateOldPhone: jest.fn(), phoneModify: jest.fn() }));
-jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
-  const React = require('react');
-  return { WebView: (props: object) => React.createElement(View, { ...props, testID: 'slider-webview' }) };
-});
+jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
 
 const mocks = { sendCode, validateOldPhone, phoneModify } as unknown as Record<string, jest.Mock>;
 const slider = { sessionId: 'sess', sig: 'sig', nc_token: 'nc' };

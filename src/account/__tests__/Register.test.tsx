@@ -18,11 +18,7 @@ jest.mock('@/api/endpoints', () => ({
   passwordForgot: jest.fn(),
 }));
 jest.mock('../device/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12') }));
-jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
-  const React = require('react');
-  return { WebView: (props: object) => React.createElement(View, { ...props, testID: 'slider-webview' }) };
-});
+jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
 
 const mocks = { login, registerPhone, sendCode, register, passwordForgot } as unknown as Record<string, jest.Mock>;
 const slider = { sessionId: 'sess', sig: 'sig-1', nc_token: 'nc-1' };

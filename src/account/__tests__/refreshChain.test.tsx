@@ -18,11 +18,7 @@ jest.mock('@/api/endpoints', () => ({
   validateOldPhone: jest.fn(),
   phoneModify: jest.fn(),
 }));
-jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
-  const React = require('react');
-  return { WebView: (props: object) => React.createElement(View, { ...props, testID: 'slider-webview' }) };
-});
+jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
 
 beforeEach(() => {
   resetNavigation();
