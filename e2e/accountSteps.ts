@@ -235,7 +235,13 @@ export async function signInByButton(page: Page, phone: string, password: string
 
 /** The back arrow of the stack's standard header (agreement pages), whatever its label. */
 export const headerBack = (page: Page) =>
-  onTop(page.getByRole('link', { name: '返回', exact: true }).or(page.getByRole('link', { name: 'Go back' })).or(page.getByRole('button', { name: 'Go back' })));
+  onTop(
+    page
+      .getByRole('button', { name: '返回', exact: true })
+      .or(page.getByRole('link', { name: '返回', exact: true }))
+      .or(page.getByRole('link', { name: 'Go back' }))
+      .or(page.getByRole('button', { name: 'Go back' })),
+  );
 
 /**
  * Checks the agreement page on top: its header title, and the document its frame loaded

@@ -1,8 +1,11 @@
 // The root: the navigation container holding the stack of routes, opening on LoginPage.
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { LingeringToast } from '@/widgets/Toast';
+import { backButtonOptions } from './backButton';
+import { navigationRef } from './navigationRef';
 import { About } from '@/account/About';
 import { Agreement } from '@/account/Agreement';
 import { LoginPage } from '@/account/LoginPage';
@@ -35,6 +38,7 @@ const agreementHeader = (title: string): NativeStackNavigationOptions => ({
   title,
   headerBackButtonDisplayMode: 'minimal',
   headerBackTitle: '',
+  ...backButtonOptions,
 });
 
 /** Every stack route in declaration order, with its screen and options. */
@@ -60,7 +64,7 @@ export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentT
 ];
 
 /** The container's handle, for code outside screens (and tests) that must see the stack. */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+export { navigationRef };
 
 export function RootStack() {
   return (
@@ -78,6 +82,7 @@ export function App() {
       <NavigationContainer ref={navigationRef}>
         <RootStack />
       </NavigationContainer>
+      <LingeringToast />
     </SafeAreaProvider>
   );
 }

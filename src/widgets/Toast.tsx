@@ -1,6 +1,7 @@
 // One toast per screen, in the centre, hiding itself after a short while. Drawn
 // above everything of the screen, the dialog and the busy overlay included.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 export interface ToastHandle { text: string | null; show(text: string): void }
@@ -8,38 +9,79 @@ export interface ToastHandle { text: string | null; show(text: string): void }
 /** How long a toast stays up. */
 export const toastDurationMs = 2000;
 
+type Lingering = { text: string; ms: number };
+let lingeringListener: ((t: Lingering) => void) | null = null;
+
 /** One toast per screen; show() is stable across renders. */
 export function useToast(): ToastHandle {
   const [text, setText] = useState<string | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef<{ text: string; at: number } | null>(null);
   const show = useCallback((t: string) => {
     // a new text takes the place of the one showing and gets the full time
     if (timer.current) clearTimeout(timer.current);
     setText(t);
+    shown.current = { text: t, at: Date.now() };
     timer.current = setTimeout(() => {
       timer.current = null;
+      shown.current = null;
       setText(null);
     }, toastDurationMs);
   }, []);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  // A screen that confirms and leaves in one step ("手机号更改成功", then back; "修改密码成功", then
+  // the login screen on top): its toast stays up for the rest of its time above the next screen.
+  const handOver = useCallback(() => {
+    const s = shown.current;
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    shown.current = null;
+    if (s && lingeringListener) lingeringListener({ text: s.text, ms: Math.max(0, toastDurationMs - (Date.now() - s.at)) });
+    return s !== null;
+  }, []);
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    // outside a navigator (and under test stand-ins) there is nothing to listen to
+    if (typeof navigation?.addListener !== 'function') return undefined;
+    return navigation.addListener('blur', () => {
+      if (handOver()) setText(null);
+    });
+  }, [navigation, handOver]);
+  useEffect(() => () => void handOver(), [handOver]);
   return useMemo(() => ({ text, show }), [text, show]);
 }
 
-export function Toast({ handle }: { handle: ToastHandle }): ReactElement | null {
-  if (handle.text === null) return null;
+function Bubble({ text }: { text: string }): ReactElement {
   return (
     // passes touches through: a toast never blocks the screen
     <View style={styles.layer} testID="toast">
       <View style={styles.bubble} accessibilityRole="alert" accessibilityLiveRegion="polite">
-        <Text style={styles.text}>{handle.text}</Text>
+        <Text style={styles.text}>{text}</Text>
       </View>
     </View>
   );
+}
+
+export function Toast({ handle }: { handle: ToastHandle }): ReactElement | null {
+  if (handle.text === null) return null;
+  return <Bubble text={handle.text} />;
+}
+
+/** Drawn once above the navigation: shows the toast of a screen that closed while it was up. */
+export function LingeringToast(): ReactElement | null {
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    lingeringListener = (t) => {
+      if (timer) clearTimeout(timer);
+      setText(t.text);
+      timer = setTimeout(() => setText(null), t.ms);
+    };
+    return () => {
+      lingeringListener = null;
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  return text === null ? null : <Bubble text={text} />;
 }
 
 const styles = StyleSheet.create({

@@ -7,7 +7,7 @@ import { PromptModal, type PromptModalProps } from './PromptModal';
 import { promptCardTop, promptKeyboardGap } from './promptLayout';
 import { isIphoneOS } from './screen';
 import { NavHeader } from './NavHeader';
-import { Toast, toastDurationMs, useToast, type ToastHandle } from './Toast';
+import { LingeringToast, Toast, toastDurationMs, useToast, type ToastHandle } from './Toast';
 
 /** The parts of a rendered tree node these tests walk. */
 interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: Array<TreeNode | string> }
@@ -277,6 +277,42 @@ describe('Toast', () => {
     act(() => jest.advanceTimersByTime(toastDurationMs - 100));
     expect(screen.getByText('访问连接失败，请稍后再试')).toBeTruthy();
     act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a screen that confirms and closes at once leaves its toast up for the rest of its time', () => {
+    function Host({ open }: { open: boolean }) {
+      return (
+        <View>
+          {open ? <Screen /> : null}
+          <LingeringToast />
+        </View>
+      );
+    }
+    const { rerender } = render(<Host open />);
+    act(() => toast.show('手机号更改成功'));
+    act(() => jest.advanceTimersByTime(500));
+    rerender(<Host open={false} />);
+    expect(screen.getByText('手机号更改成功')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(toastDurationMs - 600));
+    expect(screen.getByText('手机号更改成功')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a screen closed with no toast up leaves nothing behind', () => {
+    function Host({ open }: { open: boolean }) {
+      return (
+        <View>
+          {open ? <Screen /> : null}
+          <LingeringToast />
+        </View>
+      );
+    }
+    const { rerender } = render(<Host open />);
+    act(() => toast.show('保存成功'));
+    act(() => jest.advanceTimersByTime(toastDurationMs + 10));
+    rerender(<Host open={false} />);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
