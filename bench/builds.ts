@@ -1,0 +1,149 @@
+// The two web builds the browser figures compare: the app, and a bare Expo page with one text
+// built by the same Expo and Metro from this repository's node_modules.
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { repoRoot } from '../devstack/config';
+
+export const BARE_TEXT = '你好';
+const EXPO_CLI = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
+
+function newest(paths: string[]): number {
+  let t = 0;
+  const walk = (p: string) => {
+    let s;
+    try {
+      s = statSync(p);
+    } catch {
+      return;
+    }
+    if (s.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.') && name !== '__tests__') walk(join(p, name));
+    } else if (s.mtimeMs > t) t = s.mtimeMs;
+  };
+  paths.forEach(walk);
+  return t;
+}
+
+/** `expo export --platform web` of the project in `cwd`, offline; the last lines of its output on failure. */
+function exportWeb(cwd: string, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const lines: string[] = [];
+    const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed in ${cwd}:\n${lines.slice(-15).join('\n')}`))));
+  });
+}
+
+/** Local script paths that an exported index.html loads. */
+export function scriptsOf(indexHtml: string): string[] {
+  const html = readFileSync(indexHtml, 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1].replace(/^\//, '').split(/[?#]/)[0]);
+}
+
+/** gzip bytes (node:zlib, default level) of the scripts index.html loads. */
+export function firstScreenJs(buildDir: string): { gzip: number; raw: number; files: number } {
+  const files = scriptsOf(join(buildDir, 'index.html'));
+  let gzip = 0;
+  let raw = 0;
+  for (const f of files) {
+    const bytes = readFileSync(join(buildDir, f));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { gzip, raw, files: files.length };
+}
+
+export interface Build {
+  dir: string;
+  /** How it came to be, for the printout. */
+  note: string;
+  /** Removes what the bench made (never dist/). */
+  cleanup(): void;
+}
+
+/**
+ * The app's web build: dist/ when it is newer than the sources, else a fresh export into a
+ * temporary folder (dist/ is left alone: other work may be serving it).
+ */
+export async function appBuild(): Promise<Build> {
+  const keep = () => undefined;
+  if (process.env.BENCH_APP_DIST) return { dir: process.env.BENCH_APP_DIST, note: 'BENCH_APP_DIST', cleanup: keep };
+  const dist = join(repoRoot, 'dist');
+  const sources = newest(['src', 'index.ts', 'app.json', 'public', 'config', 'babel.config.js'].map((p) => join(repoRoot, p)));
+  const index = join(dist, 'index.html');
+  const out = mkdtempSync(join(tmpdir(), 'vantro-bench-app-'));
+  const cleanup = () => rmSync(out, { recursive: true, force: true });
+  // A copy, so that a rebuild of dist/ during the run cannot pull files away from under the browser.
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) {
+    cpSync(dist, out, { recursive: true });
+    if (scriptsOf(join(out, 'index.html')).every((src) => existsSync(join(out, src)))) return { dir: out, note: 'copy of dist/ (up to date)', cleanup };
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(out);
+  }
+  try {
+    await exportWeb(repoRoot, out);
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+  return { dir: out, note: 'fresh export into a temporary folder (dist/ was older than the sources)', cleanup };
+}
+
+/**
+ * A bare Expo project in a temporary folder: one screen with one text, node_modules a link to
+ * this repository's, Metro told to watch the linked folder. Built by the same Expo CLI.
+ */
+export async function bareBuild(): Promise<Build> {
+  const project = mkdtempSync(join(tmpdir(), 'vantro-bench-bare-'));
+  const cleanup = () => {
+    // the link first, so that nothing can reach into the shared node_modules
+    try { unlinkSync(join(project, 'node_modules')); } catch { /* not made yet */ }
+    rmSync(project, { recursive: true, force: true });
+  };
+  symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'vantro-bench-bare', version: '1.0.0', private: true, main: 'index.js' }));
+  writeFileSync(join(project, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }));
+  writeFileSync(
+    join(project, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text } from 'react-native';",
+      `function App() { return <Text accessibilityRole="header">${BARE_TEXT}</Text>; }`,
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(project, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      "const { realpathSync } = require('fs');",
+      "const { join } = require('path');",
+      'const config = getDefaultConfig(__dirname);',
+      "const modules = realpathSync(join(__dirname, 'node_modules'));",
+      'config.watchFolders = [modules];',
+      'config.resolver.nodeModulesPaths = [modules];',
+      'module.exports = config;',
+      '',
+    ].join('\n'),
+  );
+  const out = join(project, 'out');
+  mkdirSync(out);
+  try {
+    await exportWeb(project, out);
+  } catch (e) {
+    cleanup();
+    throw e;
+  }
+  return { dir: out, note: 'bare Expo project (temporary folder)', cleanup };
+}

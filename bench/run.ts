@@ -1,0 +1,245 @@
+// `npm run bench`: every figure measured in this one run beside its reference, printed as one
+// table. Only 127.0.0.1 is used; every loop is bounded. Progress goes to stderr, the table to stdout.
+import { existsSync } from 'node:fs';
+import { appBuild, bareBuild, type Build, firstScreenJs } from './builds';
+import { BARE_PAGE, BARE_PAGE_PATH, chromiumPath, type ColdStart, launchChromium, measureColdStart, measureLive, measureSignIn } from './browser';
+import { measureDeviceList } from './deviceList';
+import { measureRoundTrips } from './roundTrip';
+import { type BenchStack, startBenchStack } from './stack';
+import { kb, mb, median, ms, percentile, ratio, renderTable, type Row, times, unavailable, type Verdict } from './stats';
+
+const TAP_BUDGET_MS = 16;
+const COLD_START_MAX_RATIO = 2;
+const FIRST_SCREEN_JS_MAX_BYTES = 400_000; // "400 KB" read strictly, as 400 000 bytes
+
+const started = Date.now();
+const progress = (line: string) => process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(3)}s] ${line}\n`);
+const reasonOf = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : String(e)).slice(0, 120);
+const verdict = (ok: boolean): Verdict => (ok ? 'met' : 'missed');
+
+// A run that hangs somewhere still ends by itself.
+const WATCHDOG_MS = 8 * 60_000;
+setTimeout(() => {
+  process.stderr.write(`[bench] stopped: still running after ${WATCHDOG_MS / 60_000} minutes\n`);
+  process.exit(2);
+}, WATCHDOG_MS).unref();
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const closers: Array<() => Promise<void> | void> = [];
+
+  try {
+    let app: Build | null = null;
+    let bare: Build | null = null;
+    let buildError = '';
+    try {
+      progress('web build of the app');
+      app = await appBuild();
+      closers.push(() => app?.cleanup());
+      notes.push(`app build: ${app.note}`);
+      progress('web build of the bare Expo page');
+      bare = await bareBuild();
+      closers.push(() => bare?.cleanup());
+    } catch (e) {
+      buildError = reasonOf(e);
+      progress(`web build failed: ${buildError}`);
+    }
+
+    progress('starting the local stack (server, broker, simulated devices)');
+    const main = await startBenchStack({ distDir: app?.dir ?? null, pages: { [BARE_PAGE_PATH]: BARE_PAGE } });
+    closers.push(() => main.close());
+
+    // 1. Phone -> device -> phone round trip.
+    try {
+      progress('round trips over the broker (1000 + 1000)');
+      const r = await measureRoundTrips(main, 1000);
+      const ref = median(r.bareEcho);
+      rows.push({
+        figure: '1a Round trip type 2 (×1000), median',
+        measured: ms(median(r.simulated)),
+        reference: `${ms(ref)} bare echo peer (one hop ${ms(median(r.bareOneWay))})`,
+        ratio: times(ratio(median(r.simulated), ref)),
+        target: '',
+        verdict: '',
+      });
+      rows.push({
+        figure: '1b Round trip type 2 (×1000), p99',
+        measured: ms(percentile(r.simulated, 99)),
+        reference: `${ms(percentile(r.bareEcho, 99))} bare echo peer (one hop ${ms(percentile(r.bareOneWay, 99))})`,
+        ratio: times(ratio(percentile(r.simulated, 99), percentile(r.bareEcho, 99))),
+        target: '',
+        verdict: '',
+      });
+    } catch (e) {
+      rows.push(unavailable('1 Round trip type 2', reasonOf(e)));
+    }
+
+    // 2. DEVICE_LIST with 10 000 devices.
+    try {
+      progress('DEVICE_LIST pages with 10 000 devices');
+      const big = await startBenchStack({ simulators: false });
+      closers.push(() => big.close());
+      const d = await measureDeviceList(big, main);
+      rows.push({
+        figure: `2 DEVICE_LIST per page, ${d.devices} devices (${d.pages} pages), median`,
+        measured: `${ms(median(d.big))} (p99 ${ms(percentile(d.big, 99))})`,
+        reference: `${ms(median(d.reference))} first page of 45 devices`,
+        ratio: times(ratio(median(d.big), median(d.reference))),
+        target: '',
+        verdict: '',
+      });
+    } catch (e) {
+      rows.push(unavailable('2 DEVICE_LIST per page, 10 000 devices', reasonOf(e)));
+    }
+
+    // 3-7 in Chromium.
+    const browserRows = await browserFigures(main, app, bare, buildError, closers, notes);
+    rows.push(...browserRows);
+  } finally {
+    for (const close of closers.reverse()) {
+      try {
+        await close();
+      } catch (e) {
+        progress(`clean-up: ${reasonOf(e)}`);
+      }
+    }
+  }
+
+  progress(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  process.stdout.write(`\n${renderTable(rows)}\n`);
+  for (const n of notes) process.stdout.write(`  ${n}\n`);
+}
+
+async function browserFigures(
+  main: BenchStack, app: Build | null, bare: Build | null, buildError: string,
+  closers: Array<() => Promise<void> | void>, notes: string[],
+): Promise<Row[]> {
+  const rows = {
+    tap: unavailable('3a Scene tap → device receipt (×50)', 'not measured', `app adds < ${TAP_BUDGET_MS} ms (median)`),
+    plainTap: null as Row | null,
+    cold: unavailable('4 Cold start to usable login form (×10)', 'not measured', `≤ ${COLD_START_MAX_RATIO}× bare`),
+    js: unavailable('5 First-screen JavaScript, gzip', 'not measured', `< ${kb(FIRST_SCREEN_JS_MAX_BYTES)}`),
+    signIn: unavailable('6 Sign-in to first device shown (×10)', 'not measured'),
+    memory: unavailable('7 JS heap after 45 devices + live control', 'not measured'),
+  };
+  const order = () => [rows.tap, ...(rows.plainTap ? [rows.plainTap] : []), rows.cold, rows.js, rows.signIn, rows.memory];
+  const all = (reason: string) => {
+    for (const r of order()) {
+      r.measured = `n/a (${reason})`;
+      if (r.target) r.verdict = 'n/a';
+    }
+    return order();
+  };
+  if (!app || !bare) return all(`no web build: ${buildError}`);
+  if (!existsSync(chromiumPath())) return all(`no Chromium at ${chromiumPath()} (set CHROMIUM_PATH)`);
+
+  const bareStack = await startBenchStack({ distDir: bare.dir, simulators: false });
+  closers.push(() => bareStack.close());
+  const browser = await launchChromium();
+  closers.push(() => browser.close());
+  notes.push(`Chromium ${browser.version()}, 360×640 touch viewport, device scale 2, headless without GPU`);
+  const appUrl = `${main.baseUrl}/`;
+
+  try {
+    progress('cold starts in Chromium (10 + 10)');
+    const c = await measureColdStart(browser, appUrl, `${bareStack.baseUrl}/`, 10);
+    const usable = (l: ColdStart[]) => median(l.map((x) => x.usable));
+    if (c.app.length === 0 || c.bare.length === 0) {
+      rows.cold.measured = `n/a (${c.failures[0] ?? 'no sample'})`;
+    } else {
+      const r = ratio(usable(c.app), usable(c.bare));
+      rows.cold = { figure: rows.cold.figure, measured: ms(usable(c.app)), reference: `${ms(usable(c.bare))} bare Expo page`, ratio: times(r), target: rows.cold.target, verdict: verdict(r <= COLD_START_MAX_RATIO) };
+      const phases = (l: ColdStart[]) => `scripts in ${ms(median(l.map((x) => x.scriptsIn)))}, run ${ms(median(l.map((x) => x.scriptsRun)))}, usable ${ms(usable(l))}`;
+      notes.push(`cold start, medians from navigation start: app ${phases(c.app)}; bare ${phases(c.bare)}`);
+      if (c.failures.length) notes.push(`cold start: ${c.failures.length} runs failed (${c.failures[0]})`);
+    }
+    const appJs = firstScreenJs(app.dir);
+    const bareJs = firstScreenJs(bare.dir);
+    rows.js = {
+      figure: rows.js.figure,
+      measured: `${kb(appJs.gzip)} (${kb(appJs.raw)} raw, ${appJs.files} file${appJs.files === 1 ? '' : 's'})`,
+      reference: `${kb(bareJs.gzip)} bare Expo page`,
+      ratio: times(ratio(appJs.gzip, bareJs.gzip)),
+      target: rows.js.target,
+      verdict: verdict(appJs.gzip < FIRST_SCREEN_JS_MAX_BYTES),
+    };
+    // What the page really asked for before its first screen was usable, should it load more than index.html names.
+    const asked = [...c.appScripts.values()].reduce((n, b) => n + b, 0);
+    if (c.appScripts.size !== appJs.files) notes.push(`first screen asked for ${c.appScripts.size} scripts, ${kb(asked)} gzip`);
+  } catch (e) {
+    rows.cold.measured = rows.js.measured = `n/a (${reasonOf(e)})`;
+  }
+
+  try {
+    progress('sign-ins in Chromium (10)');
+    const s = await measureSignIn(browser, main, appUrl, 10);
+    if (s.app.length === 0) rows.signIn.measured = `n/a (${s.failures[0] ?? 'no sample'})`;
+    else {
+      rows.signIn = {
+        figure: rows.signIn.figure,
+        measured: ms(median(s.app)),
+        reference: `${ms(median(s.calls))} its server calls from Node`,
+        ratio: times(ratio(median(s.app), median(s.calls))),
+        target: '',
+        verdict: '',
+      };
+      if (s.failures.length) notes.push(`sign-in: ${s.failures[0]}`);
+    }
+  } catch (e) {
+    rows.signIn.measured = `n/a (${reasonOf(e)})`;
+  }
+
+  try {
+    progress('memory and scene taps on live control (50 + 50)');
+    const l = await measureLive(browser, main, appUrl, 50);
+    if (l.heapAfterLive === null || !Number.isFinite(l.heapAfterSignIn)) rows.memory.measured = `n/a (${l.liveFailure ?? 'no sample'})`;
+    else {
+      rows.memory = {
+        figure: rows.memory.figure,
+        measured: mb(l.heapAfterLive),
+        reference: `${mb(l.heapAfterSignIn)} after sign-in`,
+        ratio: times(ratio(l.heapAfterLive, l.heapAfterSignIn)),
+        target: '',
+        verdict: '',
+      };
+    }
+    if (l.tap.length === 0 || l.bare.length === 0) rows.tap.measured = `n/a (${l.tapFailure ?? 'no sample'})`;
+    else {
+      const added = median(l.tap) - median(l.bare);
+      const measured = `${ms(median(l.tap))} (p95 ${ms(percentile(l.tap, 95))})`;
+      rows.tap = {
+        figure: rows.tap.figure,
+        measured,
+        reference: `${ms(median(l.bare))} (p95 ${ms(percentile(l.bare, 95))}) bare publish from a page`,
+        ratio: times(ratio(median(l.tap), median(l.bare))),
+        target: `${rows.tap.target}: adds ${ms(added)}`,
+        verdict: verdict(added < TAP_BUDGET_MS),
+      };
+      if (l.plainTap.length) {
+        rows.plainTap = {
+          figure: '3b Scene tap beside a tap on a plain page',
+          measured,
+          reference: `${ms(median(l.plainTap))} (p95 ${ms(percentile(l.plainTap, 95))}) tap on a button that publishes on click`,
+          ratio: times(ratio(median(l.tap), median(l.plainTap))),
+          target: `adds ${ms(median(l.tap) - median(l.plainTap))} over the browser's own tap`,
+          verdict: '',
+        };
+      }
+      const sp = l.split;
+      notes.push(`scene tap, medians: pointer-up → click ${ms(median(sp.upToClick))}, click → WebSocket frame ${ms(median(sp.clickToSend))}, frame → device ${ms(median(sp.sendToDevice))}`);
+      if (l.tapFailure) notes.push(`scene taps: stopped after ${l.tap.length}: ${l.tapFailure}`);
+    }
+  } catch (e) {
+    rows.memory.measured = rows.tap.measured = `n/a (${reasonOf(e)})`;
+  }
+  return order();
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`[bench] failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);
