@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       closers.push(() => big.close());
       const d = await measureDeviceList(big, main);
       rows.push({
-        figure: `2 DEVICE_LIST per page, ${d.devices} devices (${d.pages} pages), median`,
+        figure: `2 DEVICE_LIST per page, ${String(d.devices).replace(/\B(?=(\d{3})+$)/g, ' ')} devices (${d.pages} pages), median`,
         measured: `${ms(median(d.big))} (p99 ${ms(percentile(d.big, 99))})`,
         reference: `${ms(median(d.reference))} first page of 45 devices`,
         ratio: times(ratio(median(d.big), median(d.reference))),

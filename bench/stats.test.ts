@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { displayWidth, median, percentile, ratio, renderTable, unavailable } from './stats';
+
+test('percentile by nearest rank, median of odd and even counts', () => {
+  const hundred = Array.from({ length: 100 }, (_, i) => 100 - i); // 100..1, unsorted on purpose
+  const cases: Array<[readonly number[], number, number]> = [
+    [hundred, 99, 99],
+    [hundred, 95, 95],
+    [hundred, 100, 100],
+    [hundred, 0, 1],
+    [[5], 99, 5],
+    [[3, 1, 2], 50, 2],
+    [[], 50, NaN],
+  ];
+  for (const [samples, p, want] of cases) assert.deepEqual(percentile(samples, p), want, `p${p} of ${samples.length}`);
+  assert.equal(median([3, 1, 2]), 2);
+  assert.equal(median([4, 1, 3, 2]), 2.5);
+  assert.ok(Number.isNaN(median([])));
+  assert.deepEqual(hundred[0], 100, 'the samples are left as they were');
+});
+
+test('ratio is undefined without a usable reference', () => {
+  assert.equal(ratio(3, 2), 1.5);
+  for (const [m, r] of [[1, 0], [1, NaN], [NaN, 1], [1, -1]]) assert.ok(Number.isNaN(ratio(m, r)), `${m}/${r}`);
+});
+
+test('table columns line up with Chinese text counted as two columns', () => {
+  assert.equal(displayWidth('登录'), 4);
+  assert.equal(displayWidth('a×b'), 3);
+  const table = renderTable([
+    { figure: '登录', measured: '1 ms', reference: 'x', ratio: '1.00×', target: '', verdict: '' },
+    unavailable('live', '直播控制 missing', 'target'),
+  ]);
+  const lines = table.split('\n');
+  const bar = (line: string) => displayWidth(line.slice(0, line.indexOf('|')));
+  assert.equal(new Set(lines.filter((l) => l.includes('|')).map(bar)).size, 1, table);
+  assert.match(lines[3], /n\/a \(直播控制 missing\).*\| n\/a$/);
+});
