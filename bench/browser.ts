@@ -70,7 +70,14 @@ const WATCHER = String.raw`(() => {
   addEventListener('click', () => { clicks.push(performance.now()); }, true);
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) { sends.push(performance.now()); return send.call(this, data); };
-  window.__bench = { marks, watch, taps, clicks, sends };
+  // Event Timing: how long the click handlers ran (entries exist only for events of 16 ms or more).
+  const clickWork = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'click') clickWork.push([e.startTime, e.processingEnd - e.processingStart]);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  } catch (e) { /* no Event Timing */ }
+  window.__bench = { marks, watch, taps, clicks, sends, clickWork };
   for (const name of (window.__benchInitial || [])) watch(name);
 })();`;
 
@@ -257,7 +264,7 @@ export interface LiveResult {
   /** Tap on a plain button whose click handler publishes, to device receipt. */
   plainTap: number[];
   /** Where each tap's time went: pointer-up to click, click to the WebSocket frame, frame to the device. */
-  split: { upToClick: number[]; clickToSend: number[]; sendToDevice: number[] };
+  split: { upToClick: number[]; clickToSend: number[]; sendToDevice: number[]; clickWork: number[] };
 }
 
 /** The first click and WebSocket frame after the last pointer-up, on the page's clock (epoch ms). */
@@ -266,9 +273,10 @@ const tapTrail = (page: Page) => page.evaluate(String.raw`(() => {
   const up = b.taps[b.taps.length - 1];
   const click = b.clicks.find((t) => t >= up);
   const send = b.sends.find((t) => t >= up);
+  const work = b.clickWork.find((w) => w[0] >= up - 1);
   const o = performance.timeOrigin;
-  return { up: o + up, click: click === undefined ? NaN : o + click, send: send === undefined ? NaN : o + send };
-})()`) as Promise<{ up: number; click: number; send: number }>;
+  return { up: o + up, click: click === undefined ? NaN : o + click, send: send === undefined ? NaN : o + send, clickWork: work ? work[1] : NaN };
+})()`) as Promise<{ up: number; click: number; send: number; clickWork: number }>;
 
 async function heapUsed(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -381,7 +389,7 @@ onclick="window.__barePublish(window.__bareNext)"></div></body></html>`;
 export async function measureLive(browser: Browser, stack: BenchStack, appUrl: string, taps = 50): Promise<LiveResult> {
   const out: LiveResult = {
     heapAfterSignIn: NaN, heapAfterLive: null, liveFailure: null, tap: [], bare: [], tapFailure: null, plainTap: [],
-    split: { upToClick: [], clickToSend: [], sendToDevice: [] },
+    split: { upToClick: [], clickToSend: [], sendToDevice: [], clickWork: [] },
   };
   const context = await phoneContext(browser);
   let receipts: { list: Receipt[]; stop(): void } = { list: [], stop: () => undefined };
@@ -449,14 +457,15 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
         out.tapFailure = 'a scene tap reached no device within 5 s';
         break;
       }
+      await sleep(120); // lets the click's event timing entry arrive
       const trail = await tapTrail(page);
       if (i >= warmup) {
+        if (Number.isFinite(trail.clickWork)) out.split.clickWork.push(trail.clickWork);
         out.tap.push(got.at - (trail.up - appOffset));
         out.split.upToClick.push(trail.click - trail.up);
         out.split.clickToSend.push(trail.send - trail.click);
         out.split.sendToDevice.push(got.at - (trail.send - appOffset));
       }
-      await sleep(120);
 
       // The same state change published bare from the other page.
       const state = { ...(stack.server.store.device(serial)?.state ?? row.state), sceneId: sceneIds[i % 2] ?? row.state.sceneId };

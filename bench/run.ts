@@ -227,7 +227,8 @@ async function browserFigures(
         };
       }
       const sp = l.split;
-      notes.push(`scene tap, medians: pointer-up → click ${ms(median(sp.upToClick))}, click → WebSocket frame ${ms(median(sp.clickToSend))}, frame → device ${ms(median(sp.sendToDevice))}`);
+      notes.push(`scene tap, medians: pointer-up → click ${ms(median(sp.upToClick))}, click → WebSocket frame ${ms(median(sp.clickToSend))}, frame → device ${ms(median(sp.sendToDevice))}` +
+        (sp.clickWork.length ? `; the click handler then runs ${ms(median(sp.clickWork))} (median of the ${sp.clickWork.length} taps whose event took ≥ 16 ms)` : ''));
       if (l.tapFailure) notes.push(`scene taps: stopped after ${l.tap.length}: ${l.tapFailure}`);
     }
   } catch (e) {

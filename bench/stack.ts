@@ -63,7 +63,15 @@ export async function startBenchStack(
     server.app.get(path, async (_req, reply) => reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html));
   }
   await server.listen(port, '127.0.0.1');
-  if (sims) await Promise.all([...sims.simulators.values()].map((s) => s.ready()));
+  if (sims) {
+    // Figures that need a device say so themselves if one never came up; the run does not wait forever.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...sims.simulators.values()].map((s) => s.ready())),
+      new Promise((resolve) => { timer = setTimeout(resolve, 15_000); }),
+    ]);
+    clearTimeout(timer);
+  }
   return {
     server,
     broker,
