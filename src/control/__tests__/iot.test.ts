@@ -114,6 +114,8 @@ describe('connection', () => {
     await broker.drop();
     await nextConnect(c);
     expect(connects).toHaveBeenCalledTimes(2);
+    // the broker's report travels from its own process and may come after the CONNACK
+    await broker.waitFor((e) => e.event === 'auth' && e.ok === true, { from });
     const first = auths().filter((e) => e.ok).at(-2)!;
     const again = auths(from);
     expect(again).toEqual([expect.objectContaining({ ok: true })]);
