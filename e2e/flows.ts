@@ -15,6 +15,8 @@ export async function signIn(page: Page, account = demo): Promise<void> {
   if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click();
   await page.getByRole('button', { name: '登录', exact: true }).last().click();
   await page.getByRole('button', { name: '设备设置' }).first().waitFor({ timeout: 30_000 });
+  // the sign-in's own confirmation stays up over the main view for a moment; journeys start once it is gone
+  await page.getByRole('alert').filter({ hasText: '登录成功' }).first().waitFor({ state: 'hidden', timeout: 5_000 });
 }
 
 /** The newest SMS code sent to a phone, from the stack's development inbox. */
