@@ -1,7 +1,8 @@
 // `npm run bench`: every figure measured in this one run beside its reference, printed as one
 // table. Only 127.0.0.1 is used; every loop is bounded. Progress goes to stderr, the table to stdout.
 import { existsSync } from 'node:fs';
-import { appBuild, bareBuild, type Build, firstScreenJs } from './builds';
+import { join } from 'node:path';
+import { appBuild, bareBuild, type Build, firstScreenJs, scriptsOf } from './builds';
 import { BARE_PAGE, BARE_PAGE_PATH, chromiumPath, type ColdStart, launchChromium, measureColdStart, measureLive, measureSignIn } from './browser';
 import { measureDeviceList } from './deviceList';
 import { measureRoundTrips } from './roundTrip';
@@ -124,14 +125,30 @@ async function browserFigures(
     memory: unavailable('7 JS heap after 45 devices + live control', 'not measured'),
   };
   const order = () => [rows.tap, ...(rows.plainTap ? [rows.plainTap] : []), rows.cold, rows.js, rows.signIn, rows.memory];
+  /** Every row not measured yet gets the reason. */
   const all = (reason: string) => {
-    for (const r of order()) {
+    for (const r of order().filter((x) => x.measured.startsWith('n/a'))) {
       r.measured = `n/a (${reason})`;
       if (r.target) r.verdict = 'n/a';
     }
     return order();
   };
   if (!app || !bare) return all(`no web build: ${buildError}`);
+  // Bytes need no browser.
+  try {
+    const appJs = firstScreenJs(app.dir);
+    const bareJs = firstScreenJs(bare.dir);
+    rows.js = {
+      figure: rows.js.figure,
+      measured: `${kb(appJs.gzip)} (${kb(appJs.raw)} raw, ${appJs.files} file${appJs.files === 1 ? '' : 's'})`,
+      reference: `${kb(bareJs.gzip)} bare Expo page`,
+      ratio: times(ratio(appJs.gzip, bareJs.gzip)),
+      target: rows.js.target,
+      verdict: verdict(appJs.gzip < FIRST_SCREEN_JS_MAX_BYTES),
+    };
+  } catch (e) {
+    rows.js.measured = `n/a (${reasonOf(e)})`;
+  }
   if (!existsSync(chromiumPath())) return all(`no Chromium at ${chromiumPath()} (set CHROMIUM_PATH)`);
 
   const bareStack = await startBenchStack({ distDir: bare.dir, simulators: false });
@@ -154,21 +171,11 @@ async function browserFigures(
       notes.push(`cold start, medians from navigation start: app ${phases(c.app)}; bare ${phases(c.bare)}`);
       if (c.failures.length) notes.push(`cold start: ${c.failures.length} runs failed (${c.failures[0]})`);
     }
-    const appJs = firstScreenJs(app.dir);
-    const bareJs = firstScreenJs(bare.dir);
-    rows.js = {
-      figure: rows.js.figure,
-      measured: `${kb(appJs.gzip)} (${kb(appJs.raw)} raw, ${appJs.files} file${appJs.files === 1 ? '' : 's'})`,
-      reference: `${kb(bareJs.gzip)} bare Expo page`,
-      ratio: times(ratio(appJs.gzip, bareJs.gzip)),
-      target: rows.js.target,
-      verdict: verdict(appJs.gzip < FIRST_SCREEN_JS_MAX_BYTES),
-    };
     // What the page really asked for before its first screen was usable, should it load more than index.html names.
     const asked = [...c.appScripts.values()].reduce((n, b) => n + b, 0);
-    if (c.appScripts.size !== appJs.files) notes.push(`first screen asked for ${c.appScripts.size} scripts, ${kb(asked)} gzip`);
+    if (c.appScripts.size !== scriptsOf(join(app.dir, 'index.html')).length) notes.push(`first screen asked for ${c.appScripts.size} scripts, ${kb(asked)} gzip`);
   } catch (e) {
-    rows.cold.measured = rows.js.measured = `n/a (${reasonOf(e)})`;
+    rows.cold.measured = `n/a (${reasonOf(e)})`;
   }
 
   try {
