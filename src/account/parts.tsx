@@ -189,10 +189,11 @@ export function CodeRow(props: {
 }
 
 export const formStyles = StyleSheet.create({
-  input: { flex: 1, fontSize: 16, color: colors.text, paddingVertical: 0, height: 44 },
+  // minWidth 0: a web input otherwise keeps its intrinsic width and squeezes the code control onto two lines
+  input: { flex: 1, minWidth: 0, fontSize: 16, color: colors.text, paddingVertical: 0, height: 44 },
   prefix: { fontSize: 16, color: colors.text, marginRight: 12 },
-  codeControl: { fontSize: 14, color: colors.accent },
-  codeWait: { fontSize: 14, color: colors.grey },
+  codeControl: { fontSize: 14, color: colors.accent, flexShrink: 0 },
+  codeWait: { fontSize: 14, color: colors.grey, flexShrink: 0 },
   clear: { width: 18, height: 18 },
 });
 
