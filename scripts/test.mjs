@@ -64,7 +64,7 @@ if (want('jest')) {
   } else if (r.status !== 0) failed += 1;
 }
 
-if (want('stack')) nodeTests('stack', findFiles(join(root, 'devstack'), '.test.ts'));
+if (want('stack')) nodeTests('stack', [...findFiles(join(root, 'devstack'), '.test.ts'), ...findFiles(join(root, 'bench'), '.test.ts'), ...findFiles(join(root, 'scripts'), '.test.ts')]);
 
 if (want('e2e')) {
   const chromium = process.env.CHROMIUM_PATH || (spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout || '').trim();
