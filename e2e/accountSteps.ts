@@ -4,12 +4,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot, type Session } from './harness';
+import { assertConsoleClean, button, shown, textbox } from './ui';
 
-/** Only what the screen on top shows: the screens below it stay in the page. */
-export const onTop = (l: Locator): Locator => l.locator('visible=true').last();
+export { button, textbox };
 
-export const button = (page: Page, name: string) => onTop(page.getByRole('button', { name, exact: true }));
-export const textbox = (page: Page, name: string) => onTop(page.getByRole('textbox', { name, exact: true }));
+/** Only what the screen on top shows (the last shown match): the screens below it stay in the page. */
+export const onTop = (l: Locator): Locator => shown(l).last();
+
 export const link = (page: Page, name: string) => onTop(page.getByRole('link', { name, exact: true }));
 export const agreeBox = (page: Page) => onTop(page.getByRole('checkbox', { name: '同意用户协议和隐私协议' }));
 
@@ -204,7 +205,7 @@ export async function requestCode(page: Page, baseUrl: string, phone: string, ac
 
 /** No console error or page error so far. */
 export function assertNoErrors(s: Session): void {
-  assert.deepEqual(s.errors, [], s.consoleLines.join('\n'));
+  assertConsoleClean(s);
 }
 
 /** The store writes after a sign-in settle before a reload. */

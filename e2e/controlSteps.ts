@@ -2,9 +2,9 @@
 // device list and live control, touch and pointer gestures, and where things are drawn.
 import type { Locator, Page } from 'playwright-core';
 import { overlayGone } from './liveSteps';
+import { shownNumbered, waitForNumbered } from './ui';
 
-/** Only the screen on top: the screens below it stay in the page. */
-export const onTop = (l: Locator): Locator => l.locator('visible=true');
+export { shown as onTop } from './ui';
 
 /** From the device list: taps the item's script control and waits for the first page. */
 export async function openScripts(page: Page, deviceId: number): Promise<void> {
@@ -16,23 +16,10 @@ export async function openScripts(page: Page, deviceId: number): Promise<void> {
 }
 
 /** Ids of the script items shown, in order. */
-export async function shownScriptIds(page: Page): Promise<number[]> {
-  return page.locator('[data-testid^="script-item-"]').evaluateAll((els) =>
-    els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => Number(e.getAttribute('data-testid')!.slice('script-item-'.length))),
-  );
-}
+export const shownScriptIds = (page: Page): Promise<number[]> => shownNumbered(page, 'script-item-');
 
 /** Waits until the script list shows exactly these ids, in order. */
-export async function waitForScripts(page: Page, want: number[], ms = 15_000): Promise<void> {
-  const until = Date.now() + ms;
-  let got: number[] = [];
-  while (Date.now() < until) {
-    got = await shownScriptIds(page);
-    if (got.length === want.length && got.every((v, i) => v === want[i])) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`script list shows [${got.join(',')}], expected [${want.join(',')}]`);
-}
+export const waitForScripts = (page: Page, want: number[], ms = 15_000): Promise<void> => waitForNumbered(page, 'script-item-', want, 'script list', ms, 100);
 
 /** What a script item offers in its push slot, read from the page. */
 export async function pushControlShown(page: Page, scriptId: number): Promise<string | null> {

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
+import { shown, shownNumbered, waitForNumbered } from './ui';
+
+export { eventually } from './ui';
 
 export const serialOf = (id: number): string => `VT2026${String(id).padStart(4, '0')}`;
 
@@ -19,27 +22,13 @@ export const demoDeviceIds = Array.from({ length: 45 }, (_, i) => i + 1);
 export const LOCATIONS: Record<number, string> = { 1: '杭州展厅', 2: '上海门店', 3: '北京仓库' };
 
 /** Only the screen on top: the screens below it stay in the page. */
-export const top = (l: Locator): Locator => l.locator('visible=true');
+export const top = shown;
 
 /** Ids of the device items in the list, in the order shown. */
-export async function shownIds(page: Page): Promise<number[]> {
-  const ids = await page.locator('[data-testid^="device-item-"]').evaluateAll((els) =>
-    els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => Number(e.getAttribute('data-testid')!.slice('device-item-'.length))),
-  );
-  return ids;
-}
+export const shownIds = (page: Page): Promise<number[]> => shownNumbered(page, 'device-item-');
 
 /** Waits until the list shows exactly these ids, in order. */
-export async function waitForIds(page: Page, want: number[], ms = 15_000): Promise<void> {
-  const until = Date.now() + ms;
-  let got: number[] = [];
-  while (Date.now() < until) {
-    got = await shownIds(page);
-    if (got.length === want.length && got.every((v, i) => v === want[i])) return;
-    await page.waitForTimeout(150);
-  }
-  throw new Error(`list shows [${got.join(',')}], expected [${want.join(',')}]`);
-}
+export const waitForIds = (page: Page, want: number[], ms = 15_000): Promise<void> => waitForNumbered(page, 'device-item-', want, 'list', ms, 150);
 
 /** Records the device list requests the page sends, as their query parameters. */
 export function listRequests(page: Page): Array<Record<string, string>> {
@@ -118,15 +107,4 @@ export function y4mFromPng(png: Buffer, size = 640, frames = 4): string {
   const file = join(mkdtempSync(join(tmpdir(), 'vantro-cam-')), 'qr.y4m');
   writeFileSync(file, Buffer.concat(parts));
   return file;
-}
-
-/** Waits for a condition the page cannot show (a server or device state), polling. */
-export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }

@@ -1,8 +1,11 @@
 // Steps of the fault journeys: the stack's development fault switch, and the checks every
 // screen under a fault shares (its toast, its overlay, a console free of errors).
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Session } from './harness';
+import { assertConsoleClean as consoleClean, eventually as poll, shown as onTop } from './ui';
+
+export { button, shown as onTop, textbox } from './ui';
 
 export const FAILED = '访问连接失败，请稍后再试';
 /** The message of the switch's HTTP 500 refusal. */
@@ -45,11 +48,6 @@ export async function clearFaults(baseUrl: string): Promise<void> {
 export async function faultState(baseUrl: string): Promise<FaultState> {
   return ((await (await fetch(`${baseUrl}/dev/faults`)).json()) as { body: FaultState }).body;
 }
-
-/** Only the screen on top: the screens below it stay in the page. */
-export const onTop = (l: Locator): Locator => l.locator('visible=true');
-export const button = (page: Page, name: string) => onTop(page.getByRole('button', { name, exact: true })).last();
-export const textbox = (page: Page, name: string) => onTop(page.getByRole('textbox', { name, exact: true })).last();
 
 /** Waits for a toast with exactly this text. */
 export async function toast(page: Page, text: string, timeout = 10_000): Promise<void> {
@@ -101,17 +99,8 @@ export const FAILED_LOAD = /^Failed to load resource: /;
 export const FAILED_WEBSOCKET = /^WebSocket connection to 'ws:\/\/[^']+\/mqtt' failed: /;
 
 export function assertConsoleClean(s: Pick<Session, 'errors' | 'consoleLines'>, allowed: RegExp[] = [FAILED_LOAD]): void {
-  const unexpected = s.errors.filter((e) => !allowed.some((re) => re.test(e)));
-  assert.deepEqual(unexpected, [], s.consoleLines.join('\n'));
+  consoleClean(s, allowed);
 }
 
-/** Waits until `probe` holds, polling. */
-export async function eventually<T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+/** Waits until `probe` holds, polling every 100 ms. */
+export const eventually = <T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> => poll(probe, what, ms, 100);

@@ -6,6 +6,8 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { serialOf } from '../devstack/server/seed';
 
 export { serialOf };
+/** Console errors, with the lines the page wrote, for a readable failure. */
+export { assertConsoleClean as assertNoConsoleErrors } from './ui';
 
 /** The device's screen as the stack's device page shows it (GET /device/<serial>/state). */
 export interface DeviceScreen {
@@ -64,12 +66,6 @@ export async function openLiveControl(page: Page, deviceId: number): Promise<voi
 
 /** A control of the screen on top (screens below stay in the page). */
 export const control = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-
-/** Console errors, with the lines the page wrote, for a readable failure. */
-export function assertNoConsoleErrors(s: { errors: string[]; consoleLines: string[] }, expected: RegExp[] = []): void {
-  const unexpected = s.errors.filter((e) => !expected.some((re) => re.test(e)));
-  assert.deepEqual(unexpected, [], s.consoleLines.join('\n'));
-}
 
 // ---- MQTT over the page's WebSocket -------------------------------------------------------
 
