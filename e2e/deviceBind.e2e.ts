@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
 import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { button } from './ui';
 import { eventually, serialOf, top, waitForIds, y4mFromPng } from './deviceSteps';
 
 let stack: Stack;
@@ -15,7 +16,6 @@ after(async () => {
   await stack?.stop();
 });
 
-const button = (page: Page, name: string) => top(page.getByRole('button', { name, exact: true })).last();
 const rowText = async (page: Page, name: string) => ((await button(page, name).textContent()) ?? '').replace(name, '').trim();
 
 async function cameraOn(id: number): Promise<Session> {

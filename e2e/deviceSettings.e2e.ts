@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
 import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { button } from './ui';
 import { eventually, serialOf, shownIds, swipeLeft, top, waitForIds } from './deviceSteps';
 
 let stack: Stack;
@@ -20,7 +21,6 @@ after(async () => {
   await stack?.stop();
 });
 
-const button = (page: Page, name: string) => top(page.getByRole('button', { name, exact: true })).last();
 const rowText = async (page: Page, name: string) => ((await button(page, name).textContent()) ?? '').replace(name, '').trim();
 const toast = (page: Page, text: string) => top(page.getByText(text, { exact: true })).first().waitFor({ timeout: 10_000 });
 const item = (page: Page, id: number) => top(page.getByTestId(`device-item-${id}`));

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { openApp, startStack, type Session, type Stack } from './harness';
+import { withScreenshots } from './ui';
 import {
   assertConsoleClean, button, clearFaults, eventually, FAILED, FAILED_LOAD, FAILED_WEBSOCKET, faultState, type Faults, onTop, overlayGone, REFUSED_500,
   setFaults, toast, watchToasts,
@@ -31,13 +32,10 @@ async function journey(name: string, body: (s: Session) => Promise<void>, allowe
   const s = await openApp(stack.baseUrl + '/');
   s.page.setDefaultTimeout(10_000);
   try {
-    await signIn(s.page);
-    await body(s);
-    await screenshot(s.page, name);
-    assertConsoleClean(s, allowed);
-  } catch (e) {
-    await screenshot(s.page, `${name}-failed`).catch(() => undefined);
-    throw e;
+    await withScreenshots(s.page, name, async () => {
+      await signIn(s.page);
+      await body(s);
+    }, () => assertConsoleClean(s, allowed));
   } finally {
     await clearFaults(stack.baseUrl);
     await s.close();

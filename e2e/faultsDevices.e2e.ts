@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { openApp, startStack, type Session, type Stack } from './harness';
+import { withScreenshots } from './ui';
 import {
   assertConsoleClean, button, clearFaults, eventually, FAILED, type Faults, onTop, overlayGone, REFUSED_500, requestSent, setFaults, textbox, toast, watchToasts,
 } from './faultsSteps';
@@ -41,12 +42,7 @@ async function search(page: Page): Promise<void> {
 
 async function journey(name: string, body: (page: Page) => Promise<void>): Promise<void> {
   try {
-    await body(s.page);
-    await screenshot(s.page, name);
-    assertConsoleClean(s);
-  } catch (e) {
-    await screenshot(s.page, `${name}-failed`).catch(() => undefined);
-    throw e;
+    await withScreenshots(s.page, name, () => body(s.page), () => assertConsoleClean(s));
   } finally {
     await clearFaults(stack.baseUrl);
   }

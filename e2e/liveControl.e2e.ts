@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import { linkIdsOf, sceneIdsOf, watermarkOrBackground, SEED } from '../devstack/server/seed';
 import { signIn } from './flows';
 import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { withScreenshots } from './ui';
 import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, overlayGone, serialOf, waitForDevice } from './liveSteps';
 
 let stack: Stack;
@@ -18,14 +19,11 @@ after(async () => {
 async function journey(name: string, deviceId: number, body: (s: Session) => Promise<void>): Promise<void> {
   const s = await openApp(stack.baseUrl + '/');
   try {
-    await signIn(s.page);
-    await openLiveControl(s.page, deviceId);
-    await body(s);
-    await screenshot(s.page, name);
-    assertNoConsoleErrors(s);
-  } catch (e) {
-    await screenshot(s.page, `${name}-failed`).catch(() => undefined);
-    throw e;
+    await withScreenshots(s.page, name, async () => {
+      await signIn(s.page);
+      await openLiveControl(s.page, deviceId);
+      await body(s);
+    }, () => assertNoConsoleErrors(s));
   } finally {
     await s.close();
   }

@@ -4,6 +4,9 @@
 import assert from 'node:assert/strict';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { serialOf } from '../devstack/server/seed';
+import { signIn } from './flows';
+import { openApp, type Session } from './harness';
+import { assertConsoleClean, withScreenshots } from './ui';
 
 export { serialOf };
 /** Console errors, with the lines the page wrote, for a readable failure. */
@@ -66,6 +69,24 @@ export async function openLiveControl(page: Page, deviceId: number): Promise<voi
 
 /** A control of the screen on top (screens below stay in the page). */
 export const control = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+
+/**
+ * A journey in a fresh page with a tap on its MQTT connection: signs in, goes where `open`
+ * leads, runs `body`, then takes the screenshot `name` and checks the console.
+ */
+export async function tappedJourney(baseUrl: string, name: string, open: (page: Page) => Promise<void>, body: (s: Session, tap: MqttTap) => Promise<void>): Promise<void> {
+  const s = await openApp(baseUrl + '/');
+  try {
+    await withScreenshots(s.page, name, async () => {
+      const tap = await tapMqtt(s.page);
+      await signIn(s.page);
+      await open(s.page);
+      await body(s, tap);
+    }, () => assertConsoleClean(s));
+  } finally {
+    await s.close();
+  }
+}
 
 // ---- MQTT over the page's WebSocket -------------------------------------------------------
 

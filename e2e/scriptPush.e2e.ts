@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { PUSH_STATUSES, SEED, type PushStatus } from '../devstack/server/seed';
 import { onTop, openScripts, pushControlShown, shownScriptIds, waitForPushControl, waitForScripts } from './controlSteps';
-import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
-import { assertNoConsoleErrors, overlayGone, PUBLISH, tapMqtt, type MqttTap } from './liveSteps';
+import { screenshot, startStack, type Session, type Stack } from './harness';
+import { overlayGone, PUBLISH, tappedJourney, type MqttTap } from './liveSteps';
 
 let stack: Stack;
 before(async () => {
@@ -23,22 +22,8 @@ const CONTROL: Record<PushStatus, string> = { 'non-push': '推送', updated: '�
 const TITLES: Record<number, string> = { 3: '夏季服装专场', 4: '美妆护肤讲解' };
 const demoScripts = [...SEED.demo.scripts];
 
-async function journey(name: string, device: number, body: (s: Session, tap: MqttTap) => Promise<void>): Promise<void> {
-  const s = await openApp(stack.baseUrl + '/');
-  try {
-    const tap = await tapMqtt(s.page);
-    await signIn(s.page);
-    await openScripts(s.page, device);
-    await body(s, tap);
-    await screenshot(s.page, name);
-    assertNoConsoleErrors(s);
-  } catch (e) {
-    await screenshot(s.page, `${name}-failed`).catch(() => undefined);
-    throw e;
-  } finally {
-    await s.close();
-  }
-}
+const journey = (name: string, device: number, body: (s: Session, tap: MqttTap) => Promise<void>): Promise<void> =>
+  tappedJourney(stack.baseUrl, name, (page) => openScripts(page, device), body);
 
 test('a push shows "pushing" until the device answers; a failed one shows the toast and the push button', async () => {
   assert.equal(statusOf(3), 'non-push', 'seed: script 3 is not on device 2');

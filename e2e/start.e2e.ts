@@ -1,6 +1,6 @@
-import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { openApp, screenshot, startStack, type Stack } from './harness';
+import { assertConsoleClean } from './ui';
 
 let stack: Stack;
 before(async () => {
@@ -15,7 +15,7 @@ test('the web build opens on the login screen without console errors', async () 
   try {
     await s.page.getByRole('button', { name: '登录' }).first().waitFor({ timeout: 30_000 });
     await screenshot(s.page, 'start-login');
-    assert.deepEqual(s.errors, [], s.consoleLines.join('\n'));
+    assertConsoleClean(s);
   } finally {
     await s.close();
   }

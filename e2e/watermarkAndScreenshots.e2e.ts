@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { SEED, linkIdsOf, watermarkOrBackground, pictureFileName } from '../devstack/server/seed';
 import { near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from './controlSteps';
-import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
-import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, overlayGone, PUBLISH, serialOf, tapMqtt, waitForDevice, type MqttTap } from './liveSteps';
+import { screenshot, startStack, type Session, type Stack } from './harness';
+import { control, deviceScreen, openLiveControl, overlayGone, PUBLISH, serialOf, tappedJourney, waitForDevice, type MqttTap } from './liveSteps';
 
 let stack: Stack;
 before(async () => {
@@ -16,22 +15,8 @@ after(async () => {
   await stack?.stop();
 });
 
-async function journey(name: string, deviceId: number, body: (s: Session, tap: MqttTap) => Promise<void>): Promise<void> {
-  const s = await openApp(stack.baseUrl + '/');
-  try {
-    const tap = await tapMqtt(s.page);
-    await signIn(s.page);
-    await openLiveControl(s.page, deviceId);
-    await body(s, tap);
-    await screenshot(s.page, name);
-    assertNoConsoleErrors(s);
-  } catch (e) {
-    await screenshot(s.page, `${name}-failed`).catch(() => undefined);
-    throw e;
-  } finally {
-    await s.close();
-  }
-}
+const journey = (name: string, deviceId: number, body: (s: Session, tap: MqttTap) => Promise<void>): Promise<void> =>
+  tappedJourney(stack.baseUrl, name, (page) => openLiveControl(page, deviceId), body);
 
 // Canvas points are CSS px at this viewport; the device frame is 1080 x 1920.
 const DEVICE_TO_CANVAS = 37 / 120;
