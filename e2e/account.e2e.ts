@@ -1,7 +1,7 @@
 // Registration of a new account, then the two kinds of sign-in across reloads of the page.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { test } from 'node:test';
+import { openApp, screenshot, useStackAndApp } from './harness';
 import {
   agreeBox, assertNoErrors, clearToasts, isTicked, logToasts, button, loginForm, mineHeader, onLogin, onMainApp, openMineTab, requestCode, serverCalls,
   seenToasts, settle, staysOnLogin, textbox, toast,
@@ -10,20 +10,12 @@ import {
 const phone = '13700000001';
 const password = 'firstPass01';
 
-let stack: Stack;
-let s: Session;
 let calls: ReturnType<typeof serverCalls>;
 
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   calls = serverCalls(s.page);
   await logToasts(s.page);
   await onLogin(s.page);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 test('a new account registers behind the slider check and lands on the main view', async () => {

@@ -1,24 +1,15 @@
 // The agreement pages: from the login screen's links and from About.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { second } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStackAndApp } from './harness';
 import {
   assertNoErrors, button, checkAgreementPage, headerBack, link, logToasts, onLogin, onTop, openMineTab, signInByButton, textbox,
 } from './accountSteps';
 
-let stack: Stack;
-let s: Session;
-
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   await logToasts(s.page);
   await onLogin(s.page);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 test('the login screen opens both agreements and keeps what was typed', async () => {

@@ -1,8 +1,8 @@
 // The change of password back to a pre-filled login screen, then the sign-out.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { demo } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStackAndApp } from './harness';
 import {
   assertNoErrors, button, clearToasts, loginForm, logToasts, onLogin, onMainApp, onTop, openMineTab, seenToasts, serverAccepts,
   serverCalls, settle, signInByButton, staysOnLogin, textbox, toast,
@@ -10,22 +10,14 @@ import {
 
 const newPassword = 'changed2027';
 
-let stack: Stack;
-let s: Session;
 let calls: ReturnType<typeof serverCalls>;
 let passwordChangeToasts: string[] = [];
 
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   calls = serverCalls(s.page);
   await logToasts(s.page);
   await signInByButton(s.page, demo.phone, demo.password);
   await settle(s.page);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 const openSettings = async () => {

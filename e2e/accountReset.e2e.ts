@@ -1,8 +1,8 @@
 // Password reset ("忘记密码"): the slider check, a code from the inbox, and the sign-in that follows.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { demo } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStackAndApp } from './harness';
 import {
   agreeBox, assertNoErrors, button, clearToasts, link, loginForm, logToasts, onLogin, onMainApp, onTop, requestCode, serverAccepts,
   serverCalls, settle, signInByButton, staysOnLogin, textbox, toast,
@@ -10,20 +10,12 @@ import {
 
 const newPassword = 'reset-2027';
 
-let stack: Stack;
-let s: Session;
 let calls: ReturnType<typeof serverCalls>;
 
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   calls = serverCalls(s.page);
   await logToasts(s.page);
   await onLogin(s.page);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 test('a forgotten password is reset by SMS code and the app signs in with the new one', async () => {

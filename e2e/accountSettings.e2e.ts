@@ -1,9 +1,9 @@
 // Account settings: the change of name and the change of phone number in its two stages,
 // each seen on the Mine tab once the settings close.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { second } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStackAndApp } from './harness';
 import {
   assertNoErrors, clearToasts, seenToasts, button, logToasts, mineHeader, onTop, openMineTab, requestCode, serverAccepts, serverCalls, signInByButton,
   textbox, toast,
@@ -11,23 +11,15 @@ import {
 
 const newPhone = '13600000002';
 
-let stack: Stack;
-let s: Session;
 let calls: ReturnType<typeof serverCalls>;
 let phoneChangeToasts: string[] = [];
 
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   calls = serverCalls(s.page);
   await logToasts(s.page);
   await signInByButton(s.page, second.phone, second.password);
   await openMineTab(s.page);
   await s.page.waitForFunction(() => document.body.innerText.includes('139****0000'));
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 /** The value a settings row shows at its right. */

@@ -1,20 +1,14 @@
 // Binding journey: Chromium's fake camera shows an unbound device's QR code; the device hears
 // of the binding, the result screen gives it a remark and a location, and the list finds it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { openApp, screenshot, useStack, type Session } from './harness';
 import { button } from './ui';
 import { eventually, serialOf, top, waitForIds, y4mFromPng } from './deviceSteps';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 const rowText = async (page: Page, name: string) => ((await button(page, name).textContent()) ?? '').replace(name, '').trim();
 

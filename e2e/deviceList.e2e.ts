@@ -1,23 +1,15 @@
 // Device list journey: paging through the demo account's 45 devices, filters and search.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStackAndApp } from './harness';
 import { demoDeviceIds, listRequests, scrollListToEnd, seedDevice, shownIds, top, waitForIds } from './deviceSteps';
 
-let stack: Stack;
-let s: Session;
 let requests: Array<Record<string, string>>;
 
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   requests = listRequests(s.page);
   await signIn(s.page);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 const range = (a: number, b: number) => demoDeviceIds.filter((d) => d >= a && d <= b);

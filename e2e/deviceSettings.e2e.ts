@@ -1,24 +1,15 @@
 // Device settings journey: remark, locations (add, rename and delete by swipe, choose) and unbinding.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStackAndApp } from './harness';
 import { button } from './ui';
 import { eventually, serialOf, shownIds, swipeLeft, top, waitForIds } from './deviceSteps';
 
-let stack: Stack;
-let s: Session;
-
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   s.page.setDefaultTimeout(10_000);
   await signIn(s.page);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 const rowText = async (page: Page, name: string) => ((await button(page, name).textContent()) ?? '').replace(name, '').trim();

@@ -3,23 +3,17 @@
 // again, subscribes again, live control asks for the state again), and a device whose
 // messages are lost.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
-import { openApp, startStack, type Session, type Stack } from './harness';
+import { openApp, useStack, type Session } from './harness';
 import { withScreenshots } from './ui';
 import {
   assertConsoleClean, button, clearFaults, eventually, FAILED, FAILED_LOAD, FAILED_WEBSOCKET, faultState, type Faults, onTop, overlayGone, REFUSED_500,
   setFaults, toast, watchToasts,
 } from './faultsSteps';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 const serialOf = (id: number) => `VT2026${String(id).padStart(4, '0')}`;
 

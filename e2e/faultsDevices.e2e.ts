@@ -2,25 +2,17 @@
 // overlay on a failed call (a refusal still shows its message); device settings show the
 // message or the connection text and keep their state; after the fault all works again.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { signIn } from './flows';
-import { openApp, startStack, type Session, type Stack } from './harness';
+import { useStackAndApp } from './harness';
 import { withScreenshots } from './ui';
 import {
   assertConsoleClean, button, clearFaults, eventually, FAILED, type Faults, onTop, overlayGone, REFUSED_500, requestSent, setFaults, textbox, toast, watchToasts,
 } from './faultsSteps';
 
-let stack: Stack;
-let s: Session;
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   s.page.setDefaultTimeout(10_000);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 /** Lets the toast showing go (it stays up 2 s), so the next case sees only its own. */

@@ -2,23 +2,15 @@
 // message, failures the connection text (the Mine tab: the failure's own text), the overlay
 // goes away and the same screen signs in once the fault is over.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { demo } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStackAndApp } from './harness';
 import {
   assertConsoleClean, button, clearFaults, FAILED, type Faults, onTop, overlayGone, overlayShown, REFUSED_500, setFaults, textbox, toast, toasts,
 } from './faultsSteps';
 
-let stack: Stack;
-let s: Session;
-before(async () => {
-  stack = await startStack();
-  s = await openApp(stack.baseUrl + '/');
+const { stack, s } = useStackAndApp(async () => {
   s.page.setDefaultTimeout(10_000);
-});
-after(async () => {
-  await s?.close();
-  await stack?.stop();
 });
 
 async function fillForm(): Promise<void> {

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -92,6 +93,47 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A stand-in for a value made in a `before` hook, usable once the hook has run. */
+function standIn<T extends object>(what: string): { value: T; set(v: T): void; get(): T | undefined } {
+  let real: T | undefined;
+  const value = new Proxy({} as T, {
+    get(_, key) {
+      if (!real) throw new Error(`${what} used before it was started`);
+      return Reflect.get(real, key);
+    },
+  });
+  return { value, set: (v) => { real = v; }, get: () => real };
+}
+
+/** One stack for the whole file: started before its tests, stopped after them. */
+export function useStack(extraEnv: Record<string, string> = {}): Stack {
+  const stack = standIn<Stack>('the stack');
+  before(async () => stack.set(await startStack(extraEnv)));
+  after(async () => {
+    await stack.get()?.stop();
+  });
+  return stack.value;
+}
+
+/**
+ * One stack and one page of the app for the whole file; `prepare` runs once the page is open.
+ * The page closes before the stack stops.
+ */
+export function useStackAndApp(prepare: (s: Session, stack: Stack) => Promise<void> = async () => undefined): { stack: Stack; s: Session } {
+  const stack = standIn<Stack>('the stack');
+  const s = standIn<Session>('the page');
+  before(async () => {
+    stack.set(await startStack());
+    s.set(await openApp(stack.value.baseUrl + '/'));
+    await prepare(s.value, stack.value);
+  });
+  after(async () => {
+    await s.get()?.close();
+    await stack.get()?.stop();
+  });
+  return { stack: stack.value, s: s.value };
 }
 
 export interface Session {

@@ -1,20 +1,14 @@
 // Live control of a broadcasting device, seen from both ends: the phone's screen and the
 // simulated device's screen page.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { linkIdsOf, sceneIdsOf, watermarkOrBackground, SEED } from '../devstack/server/seed';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { openApp, screenshot, useStack, type Session } from './harness';
 import { withScreenshots } from './ui';
 import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, overlayGone, serialOf, waitForDevice } from './liveSteps';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 async function journey(name: string, deviceId: number, body: (s: Session) => Promise<void>): Promise<void> {
   const s = await openApp(stack.baseUrl + '/');

@@ -1,19 +1,13 @@
 // The broker goes away for a few seconds during live control: the app connects again,
 // subscribes, asks the device for its state, and the screen keeps working.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { sceneIdsOf } from '../devstack/server/seed';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Stack } from './harness';
+import { openApp, screenshot, useStack } from './harness';
 import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, PUBLISH, serialOf, SUBSCRIBE, summary, tapMqtt, waitForDevice, type TappedPacket } from './liveSteps';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 test('after a broker outage the app reconnects, subscribes and asks for the state again', async () => {
   const id = 1;

@@ -1,18 +1,12 @@
 // A broadcasting device that never answers: live control waits 15 s for its state, then closes
 // itself and ends its connection.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { signIn } from './flows';
-import { openApp, screenshot, startStack, type Stack } from './harness';
+import { openApp, screenshot, useStack } from './harness';
 import { assertNoConsoleErrors, overlay, PUBLISH, serialOf, summary, tapMqtt } from './liveSteps';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 const DISCONNECT = 14;
 

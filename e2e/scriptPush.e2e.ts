@@ -1,19 +1,13 @@
 // Script list and push against the simulated device: statuses as the device answers,
 // a failing push, tabs, search and the second page.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { PUSH_STATUSES, SEED, type PushStatus } from '../devstack/server/seed';
 import { onTop, openScripts, pushControlShown, shownScriptIds, waitForPushControl, waitForScripts } from './controlSteps';
-import { screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStack, type Session } from './harness';
 import { overlayGone, PUBLISH, tappedJourney, type MqttTap } from './liveSteps';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 // Devices 2 and 6: online, not broadcasting, so every script has the seed's rotating status
 // (the same for both); the push journey uses 2, the list journey 6, so neither sees the other's pushes.

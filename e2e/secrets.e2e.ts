@@ -4,25 +4,19 @@
 // password, its digest, the access token, the user's secret or the phone's deviceSecret.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator, Page, Response } from 'playwright-core';
 import { SEED, sceneIdsOf, serialOf } from '../devstack/server/seed';
 import { describeFindings, formsOf, scanText, type Secret } from '../scripts/scan-secrets';
 import { y4mFromPng } from './deviceSteps';
 import { demo as seededDemo, smsCode } from './flows';
-import { openApp, screenshot, startStack, type Session, type Stack } from './harness';
+import { openApp, screenshot, useStack, type Session } from './harness';
 import { control, deviceScreen, openLiveControl, overlayGone, waitForDevice } from './liveSteps';
 
 // a password of its own, so that finding it anywhere means it leaked (the documented default is printed at start)
 const demo = { phone: seededDemo.phone, password: `pw-${randomBytes(6).toString('hex')}` };
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack({ DEMO_PASSWORD: demo.password });
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack({ DEMO_PASSWORD: demo.password });
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 

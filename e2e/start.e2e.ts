@@ -1,14 +1,8 @@
-import { after, before, test } from 'node:test';
-import { openApp, screenshot, startStack, type Stack } from './harness';
+import { test } from 'node:test';
+import { openApp, screenshot, useStack } from './harness';
 import { assertConsoleClean } from './ui';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 test('the web build opens on the login screen without console errors', async () => {
   const s = await openApp(stack.baseUrl + '/');

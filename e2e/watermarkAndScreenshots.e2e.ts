@@ -1,19 +1,13 @@
 // The two screens live control opens: the watermark editor (pointer and touch drags), checked
 // against the device's screen page, and the screenshot viewer paged by wheel and by touch.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { SEED, linkIdsOf, watermarkOrBackground, pictureFileName } from '../devstack/server/seed';
 import { near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from './controlSteps';
-import { screenshot, startStack, type Session, type Stack } from './harness';
+import { screenshot, useStack, type Session } from './harness';
 import { control, deviceScreen, openLiveControl, overlayGone, PUBLISH, serialOf, tappedJourney, waitForDevice, type MqttTap } from './liveSteps';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 const journey = (name: string, deviceId: number, body: (s: Session, tap: MqttTap) => Promise<void>): Promise<void> =>
   tappedJourney(stack.baseUrl, name, (page) => openLiveControl(page, deviceId), body);

@@ -75,7 +75,7 @@ export async function phoneIdentifier(): Promise<string> {
 }
 
 /** REGISTER_PHONE; on success the identity is saved as the mobile record before returning. */
-export async function registerThisPhone(): Promise<Outcome<MobileBody>> {
+export async function handleRegisterPhone(): Promise<Outcome<MobileBody>> {
   const id = await phoneIdentifier();
   const outcome = await call(() => registerPhone(id));
   if (outcome.kind !== 'ok') return outcome;
@@ -102,7 +102,7 @@ export async function signInAndEnter(account: string, password: string, automati
     saveLoginState(account, password, outcome.body);
     if (automatic) saveRecord('automaticLogin', { isAutomaticLogin: true });
     if (!steps.isClosed()) steps.show('登录成功');
-    const registered = await registerThisPhone();
+    const registered = await handleRegisterPhone();
     if (steps.isClosed()) return;
     steps.hideOverlay();
     if (registered.kind === 'ok') steps.goMain();
