@@ -82,9 +82,9 @@ export function LiveControl() {
 
           <Card title="特写镜头">
             <View style={styles.row}>
-              <LensPanel title="镜头角度" kind="angle" value={angleText(state.lens.angle)} model={m} labels={['镜头左转', '镜头右转']} />
+              <LensPanel title="镜头角度" kind="angle" value={angleText(state.currentLensAngle)} model={m} labels={['镜头左转', '镜头右转']} />
               <View style={styles.gap} />
-              <LensPanel title="变焦倍数" kind="multiple" value={`${zoomText(state.lens.zoom)}倍`} model={m} labels={['缩小变焦', '放大变焦']} />
+              <LensPanel title="变焦倍数" kind="multiple" value={`${zoomText(state.currentZoomMultiple)}倍`} model={m} labels={['缩小变焦', '放大变焦']} />
             </View>
             <View style={styles.presetRow}>
               {state.cameraPresetList.map((slot, i) => (

@@ -30,7 +30,7 @@ import {
   type StateMember,
   type WarnTime,
 } from './commands';
-import { initialLens, lensFromReport, stepLens, zoomWire, type Lens, type LensKind } from './lens';
+import { initialLens, lensFromReport, stepLens, zoomWire, type Lens, type LensKind, type Zoom } from './lens';
 import { readIncoming } from './report';
 import { detailOutcome, linksOutcome, presetsOutcome, type ReplyOutcome } from './replies';
 import { useOnFocus } from './useOnFocus';
@@ -56,8 +56,8 @@ export interface LiveScreenState {
   wordsCardList: LiveLink[];
   detailData: LiveStreamDetail;
   cameraPresetList: FocusPreset[];
-  /** `currentLensAngle` and `currentZoomMultiple`. */
-  lens: Lens;
+  currentLensAngle: number;
+  currentZoomMultiple: Zoom;
   warnContent: string;
   warnTime: WarnTime;
 }
@@ -72,10 +72,17 @@ export const initialLiveScreenState: LiveScreenState = {
   wordsCardList: [],
   detailData: { scenes: [], backgrounds: [], waterMarks: [] },
   cameraPresetList: [],
-  lens: initialLens,
+  currentLensAngle: initialLens.angle,
+  currentZoomMultiple: initialLens.zoom,
   warnContent: '',
   warnTime: '15',
 };
+
+const lensOf = (st: LiveScreenState): Lens => ({ angle: st.currentLensAngle, zoom: st.currentZoomMultiple });
+const lensFields = (l: Lens): Pick<LiveScreenState, 'currentLensAngle' | 'currentZoomMultiple'> => ({
+  currentLensAngle: l.angle,
+  currentZoomMultiple: l.zoom,
+});
 
 export type JumpRoute = 'ScreenshotsView' | 'EditWatermark';
 
@@ -215,7 +222,7 @@ export function useLiveControl(): LiveControlModel {
           update({
             currentLiveStreamId: incoming.next.liveStreamId,
             currentLiveData: incoming.next.data,
-            lens: lensFromReport(held.lens, incoming.next.data),
+            ...lensFields(lensFromReport(lensOf(held), incoming.next.data)),
           });
         }
         // Nothing else would lift the opening overlay.
@@ -316,8 +323,8 @@ export function useLiveControl(): LiveControlModel {
   };
 
   const stepOnce = (kind: LensKind, step: number) => {
-    const next = stepLens(s.current.lens, kind, step);
-    if (next) update({ lens: next });
+    const next = stepLens(lensOf(s.current), kind, step);
+    if (next) update(lensFields(next));
   };
 
   const handleChangeNumber = (kind: LensKind, step: number, repeat: boolean) => {
@@ -329,10 +336,10 @@ export function useLiveControl(): LiveControlModel {
   const handleArrowRelease = () => longPress.stop();
 
   const handleSetLens = (presetId: Id) => {
-    const { angle, zoom } = s.current.lens;
-    const opticalZoom = zoomWire(zoom);
-    if (!send(lensPreset(angle, opticalZoom, presetId))) return;
-    update({ cameraPresetList: storePreset(s.current.cameraPresetList, presetId, angle, opticalZoom) });
+    const { currentLensAngle, currentZoomMultiple } = s.current;
+    const opticalZoom = zoomWire(currentZoomMultiple);
+    if (!send(lensPreset(currentLensAngle, opticalZoom, presetId))) return;
+    update({ cameraPresetList: storePreset(s.current.cameraPresetList, presetId, currentLensAngle, opticalZoom) });
   };
 
   const handleScreenshots = () => {
