@@ -1,28 +1,12 @@
-import { defaultReply, installNodeFetch, startServer, type TestServer } from '../testing/httpServer';
+import { defaultReply, storageRecords, useTestServer } from '../testing/httpServer';
 import * as api from '../endpoints';
 import { PlatformAPI, asApiResponse, isSuccess } from '../endpoints';
 
 jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
-const mockBase = { value: '' };
-jest.mock('../settings', () => {
-  const m = { ...jest.requireActual('../settings'), __esModule: true };
-  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
-  return m;
-});
+jest.mock('../settings', () => require('../testing/httpServer').settingsAtServerBase());
 
-const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
-
-let server: TestServer;
-const realFetch = globalThis.fetch;
-beforeAll(async () => {
-  server = await startServer();
-  mockBase.value = `${server.origin}/vantro-server/`;
-  installNodeFetch();
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
-});
+const records = storageRecords();
+const { server } = useTestServer();
 beforeEach(() => {
   server.received.length = 0;
   server.reply = defaultReply;

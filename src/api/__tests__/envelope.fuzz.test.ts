@@ -6,20 +6,15 @@ import fc from 'fast-check';
 import { ecb } from '@noble/ciphers/aes.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { installNodeFetch } from '../testing/httpServer';
+import { serverBase, storageRecords, useNodeFetch } from '../testing/httpServer';
 import { asApiResponse, deviceList, isSuccess } from '../endpoints';
 import { get } from '../request';
 import { decodeUtf8Strict, deviceKeyText, ecbDecode, evpKey128 } from '../crypto';
 import { RUNS, anyBytes, deepText, envelopeOf, jsonValue, listOf, sameAsReceived, wildText, wildValue, wireBytes } from './payloads.fuzz';
 
 jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
-const mockBase = { value: '' };
-jest.mock('../settings', () => {
-  const m = { ...jest.requireActual('../settings'), __esModule: true };
-  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
-  return m;
-});
-const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
+jest.mock('../settings', () => require('../testing/httpServer').settingsAtServerBase());
+const records = storageRecords();
 
 describe('envelope view', () => {
   it('never throws; a non-object is null, code is a number, message a text, body as received', () => {
@@ -57,7 +52,7 @@ describe('envelope view', () => {
 let server: http.Server;
 let origin = '';
 let next: { status: number; bytes: Uint8Array; type: string } = { status: 200, bytes: new Uint8Array(), type: 'application/json' };
-const realFetch = globalThis.fetch;
+useNodeFetch();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -66,12 +61,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  mockBase.value = `${origin}/vantro-server/`;
-  installNodeFetch();
+  serverBase.value = `${origin}/vantro-server/`;
   records.set('loginState', { access_token: 'tok', userInfo: { userId: 1, secret: 's' } });
 });
 afterAll(async () => {
-  globalThis.fetch = realFetch;
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });

@@ -1,31 +1,13 @@
-import { installNodeFetch, startServer, defaultReply, type FetchCall, type TestServer } from '../testing/httpServer';
+import { defaultReply, storageRecords, useTestServer } from '../testing/httpServer';
 import { absoluteAddress, encodeAddress, get, getCode, parsePost, post, put, BAD_ADDRESS, TIMEOUT_PREFIX } from '../request';
 
 jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
-const mockBase = { value: '' };
-jest.mock('../settings', () => {
-  const m = { ...jest.requireActual('../settings'), __esModule: true };
-  // Read at call time, once the test server knows its port.
-  Object.defineProperty(m, 'serverBaseUrl', { get: () => mockBase.value, enumerable: true });
-  return m;
-});
+jest.mock('../settings', () => require('../testing/httpServer').settingsAtServerBase());
 
-const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
+const records = storageRecords();
 const loginState = (token: string) => ({ account: '13800000000', password: 'x', access_token: token, userInfo: { userId: 1, secret: 's' } });
 
-let server: TestServer;
-let calls: FetchCall[];
-const realFetch = globalThis.fetch;
-
-beforeAll(async () => {
-  server = await startServer();
-  mockBase.value = `${server.origin}/vantro-server/`;
-  calls = installNodeFetch();
-});
-afterAll(async () => {
-  globalThis.fetch = realFetch;
-  await server.close();
-});
+const { server, calls } = useTestServer();
 beforeEach(() => {
   server.received.length = 0;
   calls.length = 0;

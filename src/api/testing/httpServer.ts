@@ -77,8 +77,7 @@ export interface FetchCall {
  * Node's own fetch (the test environment swaps in React Native's mocked one), wrapped to record
  * the options each call was given: cookie handling is an option, not something the server sees.
  */
-export function installNodeFetch(): FetchCall[] {
-  const calls: FetchCall[] = [];
+export function installNodeFetch(calls: FetchCall[] = []): FetchCall[] {
   const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
   globalThis.fetch = ((url: string, init?: RequestInit) => {
     calls.push({ url: String(url), init });
@@ -86,6 +85,60 @@ export function installNodeFetch(): FetchCall[] {
   }) as typeof fetch;
   return calls;
 }
+
+/** For the file's tests: Node's fetch from the first test on, the environment's own put back after the last. */
+export function useNodeFetch(): FetchCall[] {
+  const calls: FetchCall[] = [];
+  const realFetch = globalThis.fetch;
+  beforeAll(() => {
+    installNodeFetch(calls);
+  });
+  afterAll(() => {
+    globalThis.fetch = realFetch;
+  });
+  return calls;
+}
+
+/** Where the mocked serverBaseUrl points; set once the test's server listens. */
+export const serverBase = { value: '' };
+
+/**
+ * '@/api/settings' with serverBaseUrl read from `serverBase` at each use (the server's port is
+ * known only once it listens), for a jest.mock factory.
+ */
+export function settingsAtServerBase() {
+  const m = { ...jest.requireActual('@/api/settings'), __esModule: true };
+  Object.defineProperty(m, 'serverBaseUrl', { get: () => serverBase.value, enumerable: true });
+  return m;
+}
+
+/**
+ * One server for the file's tests, with the mocked serverBaseUrl pointing at it and Node's fetch
+ * recording its calls; usable from the first test on.
+ */
+export function useTestServer(): { server: TestServer; calls: FetchCall[] } {
+  let real: TestServer | undefined;
+  const need = (): TestServer => {
+    if (!real) throw new Error('test server used before it started');
+    return real;
+  };
+  const calls = useNodeFetch();
+  beforeAll(async () => {
+    real = await startServer();
+    serverBase.value = `${real.origin}/vantro-server/`;
+  });
+  afterAll(async () => {
+    await real?.close();
+  });
+  const server = new Proxy({} as TestServer, {
+    get: (_, key) => Reflect.get(need(), key),
+    set: (_, key, value) => Reflect.set(need(), key, value),
+  });
+  return { server, calls };
+}
+
+/** The records of the store stand-in that a jest.mock of '@/store/storage' with `memoryStorage` put in. */
+export const storageRecords = (): Map<string, unknown> => (jest.requireMock('@/store/storage') as { records: Map<string, unknown> }).records;
 
 /** In-memory stand-in for the store: only what the request layer reads. */
 export function memoryStorage() {
