@@ -8,7 +8,7 @@ import { shown, shownNumbered, waitForNumbered } from './ui';
 
 export { eventually } from './ui';
 
-export const serialOf = (id: number): string => `VT2026${String(id).padStart(4, '0')}`;
+export { serialOf } from '../devstack/server/seed';
 
 /** The seed's devices of the demo account, by the rules the seed writes them with. */
 export const seedDevice = (id: number) => ({

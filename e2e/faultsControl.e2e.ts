@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { serialOf } from '../devstack/server/seed';
 import { signIn } from './flows';
 import { openApp, useStack, type Session } from './harness';
 import { withScreenshots } from './ui';
@@ -14,8 +15,6 @@ import {
 } from './faultsSteps';
 
 const stack = useStack();
-
-const serialOf = (id: number) => `VT2026${String(id).padStart(4, '0')}`;
 
 interface DeviceScreen { connected: boolean; state: { liveStreamLinkId?: number; sceneId?: number } | null }
 async function deviceScreen(serial: string): Promise<DeviceScreen> {
