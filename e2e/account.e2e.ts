@@ -1,22 +1,16 @@
 // Registration of a new account, then the two kinds of sign-in across reloads of the page.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openApp, screenshot, useStackAndApp } from './harness';
+import { openApp, screenshot } from './harness';
 import {
-  agreeBox, assertNoErrors, clearToasts, isTicked, logToasts, button, loginForm, mineHeader, onLogin, onMainApp, openMineTab, requestCode, serverCalls,
-  seenToasts, settle, staysOnLogin, textbox, toast,
+  agreeBox, assertNoErrors, button, clearToasts, isTicked, loginForm, mineHeader, onLogin, onMainApp, openMineTab, requestCode, seenToasts,
+  settle, staysOnLogin, textbox, toast, useAccountApp,
 } from './accountSteps';
 
 const phone = '13700000001';
 const password = 'firstPass01';
 
-let calls: ReturnType<typeof serverCalls>;
-
-const { stack, s } = useStackAndApp(async () => {
-  calls = serverCalls(s.page);
-  await logToasts(s.page);
-  await onLogin(s.page);
-});
+const { stack, s, calls } = useAccountApp();
 
 test('a new account registers behind the slider check and lands on the main view', async () => {
   const { page } = s;

@@ -2,15 +2,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { second } from './flows';
-import { screenshot, useStackAndApp } from './harness';
+import { screenshot } from './harness';
 import {
-  assertNoErrors, button, checkAgreementPage, headerBack, link, logToasts, onLogin, onTop, openMineTab, signInByButton, textbox,
+  assertNoErrors, button, checkAgreementPage, headerBack, link, onLogin, onTop, openMineTab, signInByButton, textbox, useAccountApp,
 } from './accountSteps';
 
-const { stack, s } = useStackAndApp(async () => {
-  await logToasts(s.page);
-  await onLogin(s.page);
-});
+const { stack, s } = useAccountApp();
 
 test('the login screen opens both agreements and keeps what was typed', async () => {
   const { page } = s;

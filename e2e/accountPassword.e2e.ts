@@ -2,22 +2,19 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { demo } from './flows';
-import { screenshot, useStackAndApp } from './harness';
+import { screenshot } from './harness';
 import {
-  assertNoErrors, button, clearToasts, loginForm, logToasts, onLogin, onMainApp, onTop, openMineTab, seenToasts, serverAccepts,
-  serverCalls, settle, signInByButton, staysOnLogin, textbox, toast,
+  assertNoErrors, button, clearToasts, loginForm, onLogin, onMainApp, onTop, openMineTab, seenToasts, serverAccepts, settle, signInByButton,
+  staysOnLogin, textbox, toast, useAccountApp,
 } from './accountSteps';
 
 const newPassword = 'changed2027';
 
-let calls: ReturnType<typeof serverCalls>;
 let passwordChangeToasts: string[] = [];
 
-const { stack, s } = useStackAndApp(async () => {
-  calls = serverCalls(s.page);
-  await logToasts(s.page);
-  await signInByButton(s.page, demo.phone, demo.password);
-  await settle(s.page);
+const { stack, s, calls } = useAccountApp(async (page) => {
+  await signInByButton(page, demo.phone, demo.password);
+  await settle(page);
 });
 
 const openSettings = async () => {

@@ -2,21 +2,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { demo } from './flows';
-import { screenshot, useStackAndApp } from './harness';
+import { screenshot } from './harness';
 import {
-  agreeBox, assertNoErrors, button, clearToasts, link, loginForm, logToasts, onLogin, onMainApp, onTop, requestCode, serverAccepts,
-  serverCalls, settle, signInByButton, staysOnLogin, textbox, toast,
+  agreeBox, assertNoErrors, button, clearToasts, link, loginForm, onMainApp, onTop, requestCode, serverAccepts, settle, signInByButton,
+  staysOnLogin, textbox, toast, useAccountApp,
 } from './accountSteps';
 
 const newPassword = 'reset-2027';
 
-let calls: ReturnType<typeof serverCalls>;
-
-const { stack, s } = useStackAndApp(async () => {
-  calls = serverCalls(s.page);
-  await logToasts(s.page);
-  await onLogin(s.page);
-});
+const { stack, s, calls } = useAccountApp();
 
 test('a forgotten password is reset by SMS code and the app signs in with the new one', async () => {
   const { page } = s;

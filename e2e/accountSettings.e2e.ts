@@ -3,23 +3,20 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { second } from './flows';
-import { screenshot, useStackAndApp } from './harness';
+import { screenshot } from './harness';
 import {
-  assertNoErrors, clearToasts, seenToasts, button, logToasts, mineHeader, onTop, openMineTab, requestCode, serverAccepts, serverCalls, signInByButton,
-  textbox, toast,
+  assertNoErrors, button, clearToasts, mineHeader, onTop, openMineTab, requestCode, seenToasts, serverAccepts, signInByButton, textbox, toast,
+  useAccountApp,
 } from './accountSteps';
 
 const newPhone = '13600000002';
 
-let calls: ReturnType<typeof serverCalls>;
 let phoneChangeToasts: string[] = [];
 
-const { stack, s } = useStackAndApp(async () => {
-  calls = serverCalls(s.page);
-  await logToasts(s.page);
-  await signInByButton(s.page, second.phone, second.password);
-  await openMineTab(s.page);
-  await s.page.waitForFunction(() => document.body.innerText.includes('139****0000'));
+const { stack, s, calls } = useAccountApp(async (page) => {
+  await signInByButton(page, second.phone, second.password);
+  await openMineTab(page);
+  await page.waitForFunction(() => document.body.innerText.includes('139****0000'));
 });
 
 /** The value a settings row shows at its right. */

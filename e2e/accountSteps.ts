@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot, type Session } from './harness';
+import { screenshot, useStackAndApp, type Session } from './harness';
 import { assertConsoleClean, button, shown, textbox } from './ui';
 
 export { button, textbox };
@@ -101,6 +101,26 @@ export function serverCalls(page: Page): { since(): () => string[] } {
       return () => all.slice(start);
     },
   };
+}
+
+/**
+ * The file's stack and page for account journeys: the account calls and the toasts are recorded
+ * from the start, then `ready` runs (by default: waits for the login screen).
+ */
+export function useAccountApp(ready: (page: Page) => Promise<void> = (page) => onLogin(page)) {
+  let recorded: ReturnType<typeof serverCalls> | undefined;
+  const app = useStackAndApp(async (s) => {
+    recorded = serverCalls(s.page);
+    await logToasts(s.page);
+    await ready(s.page);
+  });
+  const calls: ReturnType<typeof serverCalls> = {
+    since() {
+      if (!recorded) throw new Error('the page was not opened yet');
+      return recorded.since();
+    },
+  };
+  return { ...app, calls };
 }
 
 /**
