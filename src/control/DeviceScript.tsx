@@ -17,9 +17,9 @@ const ORANGE_LIGHT = '#FFB38A';
 export function DeviceScript() {
   const m = useDeviceScript();
   const listRef = useRef<FlatList<ScriptRecord>>(null);
-  const { list } = m;
+  const { scriptList, showFoot, isRefreshing } = m;
 
-  const renderFooter = () => <ListFooter showFoot={list.showFoot} footerText={list.footerText} textStyle={styles.footerText} />;
+  const renderFooter = () => <ListFooter showFoot={showFoot} footerText={m.list.footerText} textStyle={styles.footerText} />;
 
   return (
     <View style={styles.page}>
@@ -59,11 +59,11 @@ export function DeviceScript() {
         <FlatList
           ref={listRef}
           testID="script-list"
-          data={list.items}
+          data={scriptList}
           keyExtractor={(item, index) => `${String(item.id)}-${index}`}
           renderItem={({ item }) => <ScriptItem item={item} m={m} />}
           ListFooterComponent={renderFooter}
-          refreshing={list.isRefreshing}
+          refreshing={isRefreshing}
           onRefresh={m.handleRefresh}
           onEndReached={m.onEndReached}
           onEndReachedThreshold={0.1}

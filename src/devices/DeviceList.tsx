@@ -2,7 +2,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { deviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
+import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
@@ -12,7 +12,6 @@ import { images } from './images';
 import {
   CLOSED_PANEL,
   FAILED_CALL_TEXT,
-  STATE_OPTIONS,
   controlsOf,
   deviceListQueryOf,
   isLiving,
@@ -21,12 +20,12 @@ import {
   locationOptionsOf,
   openModel,
   shownText,
+  stateList,
   type DeviceFilters,
   type FilterOption,
   type FilterPanel,
 } from './logic';
 
-export const DEVICE_PAGE_SIZE = 20;
 export const DEVICE_FOOTER_TEXTS = { noMore: '~没有更多设备了~', loading: '玩命加载中...' };
 
 type Action = 'setting' | 'scanCode' | 'script' | 'control';
@@ -47,13 +46,17 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const { isTopImg, onScroll: handleScroll, hideTop } = useBackToTop();
   const listRef = useRef<FlatList<DeviceRecord>>(null);
 
+  const size = DEVICE_PAGE_SIZE;
   const list = usePagedList<DeviceRecord, DeviceFilters>({
-    pageSize: DEVICE_PAGE_SIZE,
-    fetchPage: (f, current) => deviceList(deviceListQueryOf(f, current)).then(objectRows),
+    pageSize: size,
+    fetchPage: (f, current) => requestDeviceList(deviceListQueryOf(f, current)).then(objectRows),
     footerTexts: DEVICE_FOOTER_TEXTS,
     overlay: { show: () => overlay.show(), hide: overlay.hide },
     onRefused: (message) => toast.show(message),
   });
+  const deviceList = list.items;
+  const { showFoot, isRefreshing } = list;
+  const { isLocationModel, isStateModel, modelList } = panel;
 
   const filters = (over: Partial<DeviceFilters> = {}): DeviceFilters => ({ searchVal, status, locationId, ...over });
 
@@ -77,13 +80,13 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const handleSearch = () => handleDeviceList(filters());
 
   const handleOpenModel = (which: 'location' | 'state') =>
-    setPanel((p) => openModel(p, which, which === 'location' ? locationList : STATE_OPTIONS));
+    setPanel((p) => openModel(p, which, which === 'location' ? locationList : stateList));
 
   const handleCancelChoose = () => setPanel(CLOSED_PANEL);
 
   const handleChoose = (option: FilterOption) => {
     let next: DeviceFilters;
-    if (panel.isLocationModel) {
+    if (isLocationModel) {
       setLocationId(option.code as Id);
       setLocationName(option.name);
       next = filters({ locationId: option.code as Id });
@@ -167,9 +170,9 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
     );
   };
 
-  const renderFooter = () => <ListFooter showFoot={list.showFoot} footerText={list.footerText} />;
+  const renderFooter = () => <ListFooter showFoot={showFoot} footerText={list.footerText} />;
 
-  const panelOpen = panel.isLocationModel || panel.isStateModel;
+  const panelOpen = isLocationModel || isStateModel;
 
   return (
     <View style={styles.page}>
@@ -207,11 +210,11 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
         <FlatList
           ref={listRef}
           testID="device-list"
-          data={list.items}
+          data={deviceList}
           keyExtractor={(item, index) => `${String(item.id)}-${index}`}
           renderItem={renderItem}
           ListFooterComponent={renderFooter}
-          refreshing={list.isRefreshing}
+          refreshing={isRefreshing}
           onRefresh={handleRefresh}
           onEndReached={list.endReached}
           onEndReachedThreshold={0.1}
@@ -223,13 +226,13 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           <View style={styles.panel} testID="filter-panel">
             <View style={styles.panelBox}>
               <ScrollView style={styles.panelScroll}>
-                {panel.modelList.map((option, i) => (
+                {modelList.map((option, i) => (
                   <Pressable
                     key={`${String(option.code)}-${i}`}
                     onPress={() => handleChoose(option)}
                     accessibilityRole="menuitem"
                     accessibilityLabel={option.name}
-                    style={[styles.option, i < panel.modelList.length - 1 && styles.optionRule]}
+                    style={[styles.option, i < modelList.length - 1 && styles.optionRule]}
                   >
                     <Text style={styles.optionText}>{option.name}</Text>
                   </Pressable>

@@ -21,7 +21,7 @@ export interface FilterOption {
 
 export type StatusCode = 'all' | 'online' | 'offline' | 'living';
 
-export const STATE_OPTIONS: readonly { code: StatusCode; name: string }[] = [
+export const stateList: readonly { code: StatusCode; name: string }[] = [
   { code: 'all', name: '全部状态' },
   { code: 'online', name: '在线' },
   { code: 'offline', name: '离线' },

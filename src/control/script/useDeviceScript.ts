@@ -11,7 +11,7 @@ import { parseMessage, sendDeviceMessage, topicsOf } from '@/control/protocol';
 import { storage } from '@/store/storage';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
-import { objectRows, usePagedList, type PagedList } from '@/widgets/paging';
+import { objectRows, usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
 
 import {
   applyPushResult,
@@ -29,6 +29,13 @@ interface Identity { myDeviceName: string; myProductKey: string; deviceSn: strin
 
 export interface DeviceScriptModel {
   list: PagedList<ScriptRecord, ScriptFilters>;
+  /** The records shown, pages appended in turn. */
+  scriptList: ScriptRecord[];
+  currentPage: number;
+  size: number;
+  totalPage: number;
+  showFoot: FooterState;
+  isRefreshing: boolean;
   overlay: LoadingOverlayHandle;
   toast: ToastHandle;
   searchVal: string;
@@ -63,8 +70,9 @@ export function useDeviceScript(): DeviceScriptModel {
   const closed = useRef(false);
   const isClosed = () => closed.current || closedFlag.isClosed();
 
+  const size = SCRIPT_PAGE_SIZE;
   const list = usePagedList<ScriptRecord, ScriptFilters>({
-    pageSize: SCRIPT_PAGE_SIZE,
+    pageSize: size,
     fetchPage: (f, current) => deviceScriptList(scriptListQueryOf(params?.id as Id, current, f)).then(objectRows),
     footerTexts: { noMore: scriptNoMoreText(scriptSiteUrl), loading: SCRIPT_LOADING_TEXT },
     overlay: { show: () => overlay.show(), hide: overlay.hide },
@@ -73,6 +81,8 @@ export function useDeviceScript(): DeviceScriptModel {
     },
   });
 
+  const scriptList = list.items;
+  const { currentPage, totalPage, showFoot, isRefreshing } = list;
   const handleScriptList = list.load;
 
   const handleIotMessage = (_topic: string, payload: Uint8Array | string) => {
@@ -158,6 +168,12 @@ export function useDeviceScript(): DeviceScriptModel {
 
   return {
     list,
+    scriptList,
+    currentPage,
+    size,
+    totalPage,
+    showFoot,
+    isRefreshing,
     overlay,
     toast,
     searchVal,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { permissionOf, runCameraPermissionCheck, type CameraPermission } from '@/devices/cameraPermission';
 import {
   CLOSED_PANEL,
-  STATE_OPTIONS,
+  stateList,
   controlsOf,
   cutText,
   deviceListQueryOf,
@@ -40,16 +40,16 @@ describe('filter options and panel', () => {
       { code: 1, name: 'A' },
     ]);
     expect(locationOptionsOf(undefined)).toEqual([{ code: 0, name: '全部位置' }]);
-    expect(STATE_OPTIONS.map((o) => o.code)).toEqual(['all', 'online', 'offline', 'living']);
+    expect(stateList.map((o) => o.code)).toEqual(['all', 'online', 'offline', 'living']);
   });
 
   it('the same button closes, the other switches, and the options are taken as they are', () => {
     const locs = [{ code: 0, name: '全部位置' }];
     const a = openModel(CLOSED_PANEL, 'location', locs);
     expect(a).toEqual({ isLocationModel: true, isStateModel: false, modelList: locs });
-    const b = openModel(a, 'state', STATE_OPTIONS);
+    const b = openModel(a, 'state', stateList);
     expect(b).toMatchObject({ isLocationModel: false, isStateModel: true });
-    expect(openModel(b, 'state', STATE_OPTIONS)).toMatchObject({ isLocationModel: false, isStateModel: false });
+    expect(openModel(b, 'state', stateList)).toMatchObject({ isLocationModel: false, isStateModel: false });
   });
 });
 
