@@ -23,10 +23,18 @@ export function WatermarkBox(props: WatermarkBoxProps) {
 
   const [isMove, setIsMove] = useState(false);
   const start = { x: watermark.watermarkX, y: watermark.watermarkY };
-  const [position, setPosition] = useState<Point>(start);
-  // lastX/lastY: the position at the start of the current drag, first the watermark's own
-  const last = useRef<Point>(start);
+  const [marginLeft, setMarginLeft] = useState(start.x);
+  const [marginTop, setMarginTop] = useState(start.y);
+  // the position at the start of the current drag, first the watermark's own
+  const lastX = useRef(start.x);
+  const lastY = useRef(start.y);
+  // the position taken last, for the touch handlers between renders
   const shown = useRef<Point>(start);
+  const showAt = (p: Point) => {
+    shown.current = p;
+    setMarginLeft(p.x);
+    setMarginTop(p.y);
+  };
 
   const responder = useRef(
     PanResponder.create({
@@ -40,24 +48,21 @@ export function WatermarkBox(props: WatermarkBoxProps) {
       },
       onPanResponderMove: (_e, g) => {
         const { watermark: w, boxView } = latest.current;
-        const next = dragTo(last.current, shown.current, g.dx, g.dy, w, boxView);
+        const next = dragTo({ x: lastX.current, y: lastY.current }, shown.current, g.dx, g.dy, w, boxView);
         if (next === shown.current) return;
-        shown.current = next;
-        setPosition(next);
+        showAt(next);
       },
       onPanResponderRelease: () => {
-        last.current = shown.current;
+        lastX.current = shown.current.x;
+        lastY.current = shown.current.y;
         latest.current.handleLeaveItem(latest.current.watermark.id, shown.current);
       },
       // Taken away: nothing is reported, so the box goes back to where the editor has it.
-      onPanResponderTerminate: () => {
-        shown.current = last.current;
-        setPosition(last.current);
-      },
+      onPanResponderTerminate: () => showAt({ x: lastX.current, y: lastY.current }),
     }),
   ).current;
 
-  const at = isMove ? position : start;
+  const at = isMove ? { x: marginLeft, y: marginTop } : start;
   const { width, height, id } = watermark;
 
   return (

@@ -49,7 +49,9 @@ export function useEditWatermark(): EditWatermarkModel {
   const closedFlag = useScreenClosed();
   const toast = useToast();
 
-  const [watermarkImgList] = useState<PaletteEntry[]>(() => paletteOf(params?.detailData?.waterMarks, kScreenSize));
+  // The palette, from the segment's watermarks; built once, before the first drawing.
+  const handleWatermarkData = (): PaletteEntry[] => paletteOf(params?.detailData?.waterMarks, kScreenSize);
+  const [watermarkImgList] = useState<PaletteEntry[]>(handleWatermarkData);
   const [selectImgList, setSelectState] = useState<PlacedWatermark[]>([]);
   const selected = useRef<PlacedWatermark[]>([]);
   const [boxView, setBoxViewState] = useState<Size>(DRAWING_AREA);
