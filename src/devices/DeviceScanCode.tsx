@@ -32,7 +32,8 @@ export function DeviceScanCode() {
   const [errMessage, setErrMessage] = useState('');
   const [cameraShown, setCameraShown] = useState(false);
   const moveAnim = useRef(new Animated.Value(0)).current;
-  const connection = useRef<ScannerConnection | null>(null);
+  // the broker connection; it holds the phone's own `deviceName` and `productKey`
+  const device = useRef<ScannerConnection | null>(null);
   const latest = useRef({ overlay, toast, navigation });
   latest.current = { overlay, toast, navigation };
 
@@ -47,7 +48,7 @@ export function DeviceScanCode() {
       onBound: async (body, login) => {
         // published before the replace closes this screen; without a `mobile` record
         // there is no connection and the result screen follows without the notice
-        await connection.current?.sendBindNotice(body, login);
+        await device.current?.sendBindNotice(body, login);
         if (closed.isClosed()) return;
         latest.current.overlay.hide();
         latest.current.navigation.replace('BindingSuccess', { id: body.id });
@@ -61,7 +62,7 @@ export function DeviceScanCode() {
   }
 
   useScreenLifecycle(() => {
-    connection.current = openScannerConnection();
+    device.current = openScannerConnection();
     prepareQrDecoder();
     void prepareCameraAccess({
       onBlocked: () => {
@@ -75,8 +76,8 @@ export function DeviceScanCode() {
       if (!closed.isClosed()) setCameraShown(true);
     });
     return () => {
-      connection.current?.close();
-      connection.current = null;
+      device.current?.close();
+      device.current = null;
     };
   });
 

@@ -10,6 +10,9 @@ import { sendDeviceMessage } from '@/control/protocol';
 import { storage, type LoginState, type MobileRecord } from '@/store/storage';
 
 export interface ScannerConnection {
+  /** The phone's own IoT device name and product key; empty until the `mobile` record is read. */
+  readonly deviceName: string;
+  readonly productKey: string;
   /** Publishes the type 0 notice; false when there is no connection (no `mobile` record). */
   sendBindNotice(body: BindBody, login: LoginState): Promise<boolean>;
   /** Ends the connection (after the queue is delivered); later calls do nothing. */
@@ -19,11 +22,15 @@ export interface ScannerConnection {
 export function openScannerConnection(): ScannerConnection {
   let closed = false;
   let client: IotClient | null = null;
+  let deviceName = '';
+  let productKey = '';
   const ready: Promise<{ client: IotClient; mobile: MobileRecord } | null> = storage
     .load('mobile')
     .then((r) => {
       if (closed || !r.ok || !r.value) return null;
       const mobile = r.value;
+      deviceName = mobile.deviceName;
+      productKey = mobile.productKey;
       client = createIotClient({
         productKey: mobile.productKey,
         deviceName: mobile.deviceName,
@@ -36,6 +43,12 @@ export function openScannerConnection(): ScannerConnection {
     .catch(() => null);
 
   return {
+    get deviceName() {
+      return deviceName;
+    },
+    get productKey() {
+      return productKey;
+    },
     async sendBindNotice(body, login) {
       const c = await ready;
       if (!c || closed) return false;

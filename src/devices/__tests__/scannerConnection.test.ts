@@ -1,0 +1,22 @@
+import { openScannerConnection } from '@/devices/scannerConnection';
+import { iotClients, memoryRecords, mobileRecord, resetFakes } from '@/devices/testing/fakes';
+
+jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
+jest.mock('@/control/iot', () => require('@/devices/testing/fakes').fakeIotModule);
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => resetFakes());
+
+it.each([
+  ['with a mobile record', true, { deviceName: 'phone1', productKey: 'pk1' }, 1],
+  ['without one', false, { deviceName: '', productKey: '' }, 0],
+])('holds the phone identity once the record is read, %s', async (_name, hasMobile, identity, clients) => {
+  if (hasMobile) memoryRecords.set('mobile', mobileRecord);
+  const device = openScannerConnection();
+  expect({ deviceName: device.deviceName, productKey: device.productKey }).toEqual({ deviceName: '', productKey: '' });
+  await settle();
+  expect({ deviceName: device.deviceName, productKey: device.productKey }).toEqual(identity);
+  expect(iotClients).toHaveLength(clients);
+  device.close();
+});
