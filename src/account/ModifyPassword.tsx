@@ -22,6 +22,9 @@ export function ModifyPassword() {
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
+  const [isOldPasswordFocus, setIsOldPasswordFocus] = useState(false);
+  const [isNewPasswordFocus, setIsNewPasswordFocus] = useState(false);
+  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
 
   const handleSubmit = async () => {
     const check = checkPasswordChange({ oldPassword, newPassword, againPassword });
@@ -48,9 +51,16 @@ export function ModifyPassword() {
     <View style={styles.screen}>
       <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
-        <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} style={styles.row} />
-        <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} style={styles.row} />
-        <PasswordRow placeholder="请再次输入新密码" value={againPassword} onChangeText={setAgainPassword} style={styles.row} />
+        <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focused={isOldPasswordFocus} onFocusChange={setIsOldPasswordFocus} style={styles.row} />
+        <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} focused={isNewPasswordFocus} onFocusChange={setIsNewPasswordFocus} style={styles.row} />
+        <PasswordRow
+          placeholder="请再次输入新密码"
+          value={againPassword}
+          onChangeText={setAgainPassword}
+          focused={isAgainPasswordFocus}
+          onFocusChange={setIsAgainPasswordFocus}
+          style={styles.row}
+        />
         <GradientButton label="修改" onPress={handleSubmit} style={styles.button} />
       </View>
       <Toast handle={toast} />

@@ -26,6 +26,8 @@ export function Register() {
   const [code, setCode] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
+  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
+  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
   const [isAgreement, setIsAgreement] = useState(false);
   const { isSlidingValidation, isCode, sign, verificationTime, handleClickCode, handleCancelModel, handleSlidingValidation } = useCodeRequest({
     action: isRegistration ? 'REGISTER_ACCOUNT' : 'FORGOT_PASSWORD',
@@ -88,9 +90,9 @@ export function Register() {
             handleClickCode={handleClickCode}
           />
 
-          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} />
+          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} focused={isPasswordFocus} onFocusChange={setIsPasswordFocus} />
 
-          <PasswordRow placeholder="请再次输入密码" value={againPassword} onChangeText={setAgainPassword} />
+          <PasswordRow placeholder="请再次输入密码" value={againPassword} onChangeText={setAgainPassword} focused={isAgainPasswordFocus} onFocusChange={setIsAgainPasswordFocus} />
 
           <GradientButton label={isRegistration ? '注册' : '修改'} onPress={handleSubmit} dim={!filled} style={styles.submit} />
 

@@ -124,17 +124,27 @@ export function PhoneRow({ loginAccount, setLoginAccount }: { loginAccount: stri
 }
 
 /** A password field named by its placeholder; `children` stand at its right end. */
-export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry = true, children, style }: {
+/**
+ * A password field. The screen may hold its focus flag itself (`focused` with `onFocusChange`);
+ * without it the row keeps its own.
+ */
+export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry = true, children, style, focused, onFocusChange }: {
   placeholder: string;
   value: string;
   onChangeText(text: string): void;
   secureTextEntry?: boolean;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  focused?: boolean;
+  onFocusChange?(focused: boolean): void;
 }) {
   const [isPasswordFocus, setIsPasswordFocus] = useState(false);
+  const setFocus = (f: boolean) => {
+    setIsPasswordFocus(f);
+    onFocusChange?.(f);
+  };
   return (
-    <UnderlinedRow focused={isPasswordFocus} style={style}>
+    <UnderlinedRow focused={focused ?? isPasswordFocus} style={style}>
       <TextInput
         style={formStyles.input}
         value={value}
@@ -145,8 +155,8 @@ export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry 
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel={placeholder}
-        onFocus={() => setIsPasswordFocus(true)}
-        onBlur={() => setIsPasswordFocus(false)}
+        onFocus={() => setFocus(true)}
+        onBlur={() => setFocus(false)}
       />
       {children}
     </UnderlinedRow>

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { login, passwordForgot, register, registerPhone, sendCode } from '@/api/endpoints';
 import { passwordDigest } from '@/api/crypto';
 import { storage } from '@/store/storage';
@@ -24,6 +25,16 @@ const mocks = { login, registerPhone, sendCode, register, passwordForgot } as un
 const slider = { sessionId: 'sess', sig: 'sig-1', nc_token: 'nc-1' };
 const userInfo = { userId: 9, secret: 's' };
 const mobile = { deviceName: 'dn', deviceSecret: 'ds', productKey: 'pk' };
+
+/** The colour of the line under a field: the nearest enclosing view that draws one. */
+type Node = ReturnType<typeof screen.getByLabelText>;
+function underlineOf(field: Node): unknown {
+  for (let n: Node | null = field.parent; n; n = n.parent) {
+    const color = StyleSheet.flatten(n.props.style)?.borderBottomColor;
+    if (color !== undefined) return color;
+  }
+  return undefined;
+}
 
 beforeEach(() => {
   resetNavigation();
@@ -56,6 +67,16 @@ function fillForm(phone = '13800000000') {
   type('请输入密码', 'abcdefgh');
   type('请再次输入密码', 'abcdefgh');
 }
+
+test.each(['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码'])('focusing %s colours its own underline only, until it is left', (label) => {
+  show();
+  const labels = ['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码'];
+  const underline = (l: string) => underlineOf(screen.getByLabelText(l));
+  fireEvent(screen.getByLabelText(label), 'focus');
+  expect(labels.map(underline)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
+  fireEvent(screen.getByLabelText(label), 'blur');
+  expect(labels.map(underline)).toEqual(labels.map(() => '#D9D8D6'));
+});
 
 describe('SMS code', () => {
   test.each(['1380000000', '23800000000', '1380000 000', ' 13800000000'])('%j is refused before the slider check', async (phone) => {
