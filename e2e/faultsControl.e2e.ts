@@ -10,8 +10,8 @@ import { signIn } from './flows';
 import { openApp, useStack, type Session } from './harness';
 import { withScreenshots } from './ui';
 import {
-  assertConsoleClean, button, clearFaults, eventually, FAILED, FAILED_LOAD, FAILED_WEBSOCKET, faultState, type Faults, onTop, overlayGone, REFUSED_500,
-  setFaults, toast, watchToasts,
+  assertConsoleClean, button, clearFaults, eventually, FAILED, FAILED_LOAD, FAILED_WEBSOCKET, faultState, noToast, onTop, overlayGone, REFUSED_500,
+  reloadsUnderFaults, setFaults, toast, watchToasts,
 } from './faultsSteps';
 
 const stack = useStack();
@@ -51,8 +51,6 @@ async function leaveLive(page: Page): Promise<void> {
   await button(page, '返回').click();
   await title(page).waitFor({ state: 'detached' });
 }
-
-const noToast = (page: Page) => onTop(page.getByRole('alert')).first().waitFor({ state: 'detached', timeout: 5000 });
 
 test('live control: refused presets and a failed segment detail show their toasts; the screen stays and recovers', async () => {
   await journey('faults-live-requests', async ({ page }) => {
@@ -165,23 +163,8 @@ test('script list: a refused tab shows the message, a failed one only drops the 
   await journey('faults-script-list', async ({ page }) => {
     await openScripts(page, 2);
     assert.equal(await scriptCount(page), 8);
-    const cases: Array<[string, Faults, string | null]> = [
-      ['refusal', { http500: true, delayMs: 300 }, REFUSED_500],
-      ['not JSON', { notJson: true, delayMs: 300 }, null],
-      ['closed connection', { closeConnection: true, delayMs: 300 }, null],
-    ];
-    for (const [what, fault, text] of cases) {
-      await setFaults(stack.baseUrl, { ...fault, paths: ['live-stream/page'] });
-      const seen = watchToasts(page);
-      await onTop(page.getByRole('tab', { name: '未推送' })).last().click();
-      if (text) await toast(page, text);
-      await overlayGone(page, 5000);
-      await page.waitForTimeout(text ? 300 : 1500);
-      seen.stop();
-      assert.deepEqual(seen.seen, text ? [text] : [], `${what}: toasts`);
-      assert.equal(await scriptCount(page), 0, `${what}: a tab starts from an empty list`);
-      await noToast(page);
-    }
+    // a tab starts from an empty list
+    await reloadsUnderFaults(page, stack.baseUrl, 'live-stream/page', () => onTop(page.getByRole('tab', { name: '未推送' })).last().click(), () => scriptCount(page));
     await clearFaults(stack.baseUrl);
     await onTop(page.getByRole('tab', { name: '全部脚本' })).last().click();
     await eventually(async () => (await scriptCount(page)) === 8, 'the first page again');

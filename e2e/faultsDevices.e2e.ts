@@ -8,17 +8,13 @@ import { signIn } from './flows';
 import { useStackAndApp } from './harness';
 import { withScreenshots } from './ui';
 import {
-  assertConsoleClean, button, clearFaults, eventually, FAILED, type Faults, onTop, overlayGone, REFUSED_500, requestSent, setFaults, textbox, toast, watchToasts,
+  assertConsoleClean, button, clearFaults, eventually, FAILED, type Faults, noToast, onTop, overlayGone, REFUSED_500, reloadsUnderFaults, requestSent,
+  setFaults, textbox, toast,
 } from './faultsSteps';
 
 const { stack, s } = useStackAndApp(async () => {
   s.page.setDefaultTimeout(10_000);
 });
-
-/** Lets the toast showing go (it stays up 2 s), so the next case sees only its own. */
-async function noToast(page: Page): Promise<void> {
-  await onTop(page.getByRole('alert')).first().waitFor({ state: 'detached', timeout: 5000 });
-}
 
 const item = (page: Page, id: number) => onTop(page.getByTestId(`device-item-${id}`));
 const itemCount = (page: Page) => onTop(page.locator('[data-testid^="device-item-"]')).count();
@@ -62,24 +58,8 @@ test('device list: a failed location list shows the connection text, the devices
 
 test('device list: a refused reload shows the message, a failed one only drops the overlay; then it reloads', async () => {
   await journey('faults-list-reload', async (page) => {
-    const cases: Array<[string, Faults, string | null]> = [
-      ['refusal', { http500: true, delayMs: 300 }, REFUSED_500],
-      ['not JSON', { notJson: true, delayMs: 300 }, null],
-      ['closed connection', { closeConnection: true, delayMs: 300 }, null],
-    ];
-    for (const [what, fault, text] of cases) {
-      await setFaults(stack.baseUrl, { ...fault, paths: ['device/pc/list'] });
-      const seen = watchToasts(page);
-      await search(page);
-      if (text) await toast(page, text);
-      await overlayGone(page, 5000);
-      await page.waitForTimeout(text ? 300 : 1500);
-      seen.stop();
-      assert.deepEqual(seen.seen, text ? [text] : [], `${what}: toasts`);
-      // a search starts from an empty list; the failed reply adds nothing
-      assert.equal(await itemCount(page), 0, what);
-      await noToast(page);
-    }
+    // a search starts from an empty list; the failed reply adds nothing
+    await reloadsUnderFaults(page, stack.baseUrl, 'device/pc/list', () => search(page), () => itemCount(page));
     await clearFaults(stack.baseUrl);
     await search(page);
     await item(page, 1).waitFor();

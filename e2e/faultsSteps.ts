@@ -76,6 +76,36 @@ export function watchToasts(page: Page): { seen: string[]; stop(): void } {
   return { seen, stop: () => { on = false; } };
 }
 
+/** Lets the toast showing go (it stays up 2 s), so the next case sees only its own. */
+export async function noToast(page: Page): Promise<void> {
+  await onTop(page.getByRole('alert')).first().waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/**
+ * A list reloaded (by `reload`) while its call to `path` is refused, answered with what is not
+ * JSON, or cut: a refusal shows its message, a failure only drops the overlay, and the list
+ * starts empty each time (`count`).
+ */
+export async function reloadsUnderFaults(page: Page, baseUrl: string, path: string, reload: () => Promise<void>, count: () => Promise<number>): Promise<void> {
+  const cases: Array<[string, Faults, string | null]> = [
+    ['refusal', { http500: true, delayMs: 300 }, REFUSED_500],
+    ['not JSON', { notJson: true, delayMs: 300 }, null],
+    ['closed connection', { closeConnection: true, delayMs: 300 }, null],
+  ];
+  for (const [what, fault, text] of cases) {
+    await setFaults(baseUrl, { ...fault, paths: [path] });
+    const seen = watchToasts(page);
+    await reload();
+    if (text) await toast(page, text);
+    await overlayGone(page, 5000);
+    await page.waitForTimeout(text ? 300 : 1500);
+    seen.stop();
+    assert.deepEqual(seen.seen, text ? [text] : [], `${what}: toasts`);
+    assert.equal(await count(), 0, `${what}: a reload starts from an empty list`);
+    await noToast(page);
+  }
+}
+
 const overlay = (page: Page) => onTop(page.getByTestId('loading-overlay'));
 
 export async function overlayShown(page: Page): Promise<boolean> {
