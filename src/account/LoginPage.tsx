@@ -27,6 +27,8 @@ export function LoginPage() {
   const [loginAccount, setLoginAccount] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
   const [according, setAccording] = useState(true);
+  const [isAccountFocus, setIsAccountFocus] = useState(false);
+  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
   const [isAgreement, setIsAgreement] = useState(false);
   const [isRegister, triggerRegister] = useTimedFlag(REGISTER_GUARD_MS);
   // the first success replaces the screen; a second one only saves
@@ -102,9 +104,16 @@ export function LoginPage() {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand />
 
-          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} />
+          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focused={isAccountFocus} onFocusChange={setIsAccountFocus} />
 
-          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} secureTextEntry={according}>
+          <PasswordRow
+            placeholder="请输入密码"
+            value={loginPassword}
+            onChangeText={setLoginPassword}
+            secureTextEntry={according}
+            focused={isPasswordFocus}
+            onFocusChange={setIsPasswordFocus}
+          >
             <Pressable onPress={() => setAccording((v) => !v)} accessibilityRole="button" accessibilityLabel={according ? '显示密码' : '隐藏密码'} hitSlop={10}>
               <Image source={according ? images.eye_close : images.eye_open} style={styles.eye} />
             </Pressable>

@@ -26,6 +26,7 @@ export function ModifyPhone() {
   const [code, setCode] = useState('');
   const [validateToken, setValidateToken] = useState<unknown>('');
   const [isPhoneFocus, setIsPhoneFocus] = useState(false);
+  const [isCodeFocus, setIsCodeFocus] = useState(false);
   const codeRequest = useCodeRequest({
     action: isSecond ? 'SETTING_NEW_PHONE' : 'CHANGE_OLD_PHONE',
     phone: isSecond ? newPhone : oldPhone,
@@ -123,6 +124,8 @@ export function ModifyPhone() {
           isCode={isCode}
           handleClickCode={handleClickCode}
           width={rowWidth}
+          focused={isCodeFocus}
+          onFocusChange={setIsCodeFocus}
         />
         <GradientButton label={isSecond ? '更换' : '下一步'} onPress={handleButton} style={styles.button} />
       </View>

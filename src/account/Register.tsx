@@ -26,6 +26,8 @@ export function Register() {
   const [code, setCode] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
+  const [isAccountFocus, setIsAccountFocus] = useState(false);
+  const [isCodeFocus, setIsCodeFocus] = useState(false);
   const [isPasswordFocus, setIsPasswordFocus] = useState(false);
   const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
   const [isAgreement, setIsAgreement] = useState(false);
@@ -80,7 +82,7 @@ export function Register() {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand onReturn={() => navigation.goBack()} />
 
-          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} />
+          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focused={isAccountFocus} onFocusChange={setIsAccountFocus} />
 
           <CodeRow
             code={code}
@@ -88,6 +90,8 @@ export function Register() {
             verificationTime={verificationTime}
             isCode={isCode}
             handleClickCode={handleClickCode}
+            focused={isCodeFocus}
+            onFocusChange={setIsCodeFocus}
           />
 
           <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} focused={isPasswordFocus} onFocusChange={setIsPasswordFocus} />

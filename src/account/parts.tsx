@@ -98,10 +98,20 @@ export function ArrowRow({ title, value, onPress, label }: { title: string; valu
 }
 
 /** The phone field of the sign-in forms: "+86" before it, a clear control while it holds text. */
-export function PhoneRow({ loginAccount, setLoginAccount }: { loginAccount: string; setLoginAccount(text: string): void }) {
+export function PhoneRow({ loginAccount, setLoginAccount, focused, onFocusChange }: {
+  loginAccount: string;
+  setLoginAccount(text: string): void;
+  /** The screen's own focus flag; without it the row keeps one. */
+  focused?: boolean;
+  onFocusChange?(focused: boolean): void;
+}) {
   const [isAccountFocus, setIsAccountFocus] = useState(false);
+  const setFocus = (f: boolean) => {
+    setIsAccountFocus(f);
+    onFocusChange?.(f);
+  };
   return (
-    <UnderlinedRow focused={isAccountFocus}>
+    <UnderlinedRow focused={focused ?? isAccountFocus}>
       <Text style={formStyles.prefix}>+86</Text>
       <TextInput
         style={formStyles.input}
@@ -111,8 +121,8 @@ export function PhoneRow({ loginAccount, setLoginAccount }: { loginAccount: stri
         placeholderTextColor={colors.grey}
         keyboardType="numeric"
         accessibilityLabel="请输入手机号"
-        onFocus={() => setIsAccountFocus(true)}
-        onBlur={() => setIsAccountFocus(false)}
+        onFocus={() => setFocus(true)}
+        onBlur={() => setFocus(false)}
       />
       {loginAccount !== '' ? (
         <Pressable onPress={() => setLoginAccount('')} accessibilityRole="button" accessibilityLabel="清除手机号" hitSlop={10}>
@@ -171,11 +181,18 @@ export function CodeRow(props: {
   isCode: boolean;
   handleClickCode(): void;
   width?: number;
+  /** The screen's own focus flag; without it the row keeps one. */
+  focused?: boolean;
+  onFocusChange?(focused: boolean): void;
 }) {
   const [isCodeFocus, setIsCodeFocus] = useState(false);
+  const setFocus = (f: boolean) => {
+    setIsCodeFocus(f);
+    props.onFocusChange?.(f);
+  };
   const label = props.isCode ? '重新获取短信验证码' : '获取短信验证码';
   return (
-    <UnderlinedRow focused={isCodeFocus} style={props.width !== undefined ? { width: props.width } : undefined}>
+    <UnderlinedRow focused={props.focused ?? isCodeFocus} style={props.width !== undefined ? { width: props.width } : undefined}>
       <TextInput
         style={formStyles.input}
         value={props.code}
@@ -184,8 +201,8 @@ export function CodeRow(props: {
         placeholderTextColor={colors.grey}
         keyboardType="numeric"
         accessibilityLabel="请输入验证码"
-        onFocus={() => setIsCodeFocus(true)}
-        onBlur={() => setIsCodeFocus(false)}
+        onFocus={() => setFocus(true)}
+        onBlur={() => setFocus(false)}
       />
       {props.verificationTime === 0 ? (
         <Pressable onPress={props.handleClickCode} accessibilityRole="button" accessibilityLabel={label} hitSlop={8}>

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import { passwordModify } from '@/api/endpoints';
 import { passwordDigest } from '@/api/crypto';
 import { storage } from '@/store/storage';
@@ -8,6 +7,7 @@ import { About } from '../About';
 import { Agreement } from '../Agreement';
 import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
 import { resetStore } from '../testing/memoryStore';
+import { underlines } from '../testing/underline';
 import { failure, reply } from '../testing/deferred';
 
 jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
@@ -18,16 +18,6 @@ jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWe
 
 const passwordModifyMock = passwordModify as jest.Mock;
 const loginState = { account: '13800000000', password: 'old-pass1', access_token: 't', userInfo: { userId: 5, secret: 's' } };
-
-/** The colour of the line under a field: the nearest enclosing view that draws one. */
-type Node = ReturnType<typeof screen.getByLabelText>;
-function underlineOf(field: Node): unknown {
-  for (let n: Node | null = field.parent; n; n = n.parent) {
-    const color = StyleSheet.flatten(n.props.style)?.borderBottomColor;
-    if (color !== undefined) return color;
-  }
-  return undefined;
-}
 
 beforeEach(() => {
   resetNavigation();
@@ -54,11 +44,10 @@ describe('change of password', () => {
   test.each(['请输入旧密码', '请输入新密码', '请再次输入新密码'])('focusing %s colours its own underline only, until it is left', (label) => {
     show();
     const labels = ['请输入旧密码', '请输入新密码', '请再次输入新密码'];
-    const underline = (l: string) => underlineOf(screen.getByLabelText(l));
     fireEvent(screen.getByLabelText(label), 'focus');
-    expect(labels.map(underline)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
+    expect(underlines(labels)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
     fireEvent(screen.getByLabelText(label), 'blur');
-    expect(labels.map(underline)).toEqual(labels.map(() => '#D9D8D6'));
+    expect(underlines(labels)).toEqual(labels.map(() => '#D9D8D6'));
   });
 
   test.each([

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import { login, passwordForgot, register, registerPhone, sendCode } from '@/api/endpoints';
 import { passwordDigest } from '@/api/crypto';
 import { storage } from '@/store/storage';
 import { Register } from '../Register';
 import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
 import { resetStore } from '../testing/memoryStore';
+import { underlines } from '../testing/underline';
 import { deferred, failure, reply } from '../testing/deferred';
 
 jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
@@ -25,16 +25,6 @@ const mocks = { login, registerPhone, sendCode, register, passwordForgot } as un
 const slider = { sessionId: 'sess', sig: 'sig-1', nc_token: 'nc-1' };
 const userInfo = { userId: 9, secret: 's' };
 const mobile = { deviceName: 'dn', deviceSecret: 'ds', productKey: 'pk' };
-
-/** The colour of the line under a field: the nearest enclosing view that draws one. */
-type Node = ReturnType<typeof screen.getByLabelText>;
-function underlineOf(field: Node): unknown {
-  for (let n: Node | null = field.parent; n; n = n.parent) {
-    const color = StyleSheet.flatten(n.props.style)?.borderBottomColor;
-    if (color !== undefined) return color;
-  }
-  return undefined;
-}
 
 beforeEach(() => {
   resetNavigation();
@@ -71,11 +61,10 @@ function fillForm(phone = '13800000000') {
 test.each(['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码'])('focusing %s colours its own underline only, until it is left', (label) => {
   show();
   const labels = ['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码'];
-  const underline = (l: string) => underlineOf(screen.getByLabelText(l));
   fireEvent(screen.getByLabelText(label), 'focus');
-  expect(labels.map(underline)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
+  expect(underlines(labels)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
   fireEvent(screen.getByLabelText(label), 'blur');
-  expect(labels.map(underline)).toEqual(labels.map(() => '#D9D8D6'));
+  expect(underlines(labels)).toEqual(labels.map(() => '#D9D8D6'));
 });
 
 describe('SMS code', () => {
