@@ -8,7 +8,7 @@ import { signIn } from './flows';
 import { useStackAndApp } from './harness';
 import { withScreenshots } from './ui';
 import {
-  assertConsoleClean, button, clearFaults, eventually, FAILED, type Faults, noToast, onTop, overlayGone, REFUSED_500, reloadsUnderFaults, requestSent,
+  assertConsoleClean, button, clearFaults, eventually, FAILED, type Faults, noToast, onTop, overlayGone, REFUSED_500, reloadsUnderFaults, requestSent, watchToasts,
   setFaults, textbox, toast,
 } from './faultsSteps';
 
@@ -40,9 +40,12 @@ test('device list: a failed location list shows the connection text, the devices
   await journey('faults-list-locations', async (page) => {
     await setFaults(stack.baseUrl, { notJson: true, paths: ['user-location/list'] });
     await button(page, '登录').waitFor({ timeout: 30_000 });
+    // the failure shows as the main view opens, while the sign-in's own confirmation is still up
+    const seen = watchToasts(page);
     await signIn(page);
-    await toast(page, FAILED);
     await item(page, 1).waitFor();
+    await eventually(async () => seen.seen.includes(FAILED), 'the connection failure text');
+    seen.stop();
     // the location panel then has no options, and closes again
     await button(page, '全部位置').click();
     await onTop(page.getByTestId('filter-panel')).waitFor();
