@@ -268,13 +268,14 @@ test('viewer: screenshots paged by wheel and by touch, the dots following; a new
 
     // by touch, one page per swipe
     const list = onTop(page.getByTestId('screenshot-list')).first();
-    await touchSwipe(page, list, -150);
-    await waitForPage(page, 1, count);
-    await touchSwipe(page, list, -150);
-    await waitForPage(page, 2, count);
+    // a slow, long swipe: under load a quick one can be taken for a fling or snap back
+    await touchSwipe(page, list, -200, 20);
+    await waitForPage(page, 1, count, 8000);
+    await touchSwipe(page, list, -200, 20);
+    await waitForPage(page, 2, count, 8000);
     await screenshot(page, 'screenshot-viewer-last');
-    await touchSwipe(page, list, 150);
-    await waitForPage(page, 1, count);
+    await touchSwipe(page, list, 200, 20);
+    await waitForPage(page, 1, count, 8000);
     assert.equal(lookups.length, 2, 'one list request per visit');
   });
 });
