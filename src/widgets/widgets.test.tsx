@@ -280,15 +280,17 @@ describe('Toast', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  // the screen's toast above the navigation's lingering one, as the app draws them
+  function Host({ open }: { open: boolean }) {
+    return (
+      <View>
+        {open ? <Screen /> : null}
+        <LingeringToast />
+      </View>
+    );
+  }
+
   test('a screen that confirms and closes at once leaves its toast up for the rest of its time', () => {
-    function Host({ open }: { open: boolean }) {
-      return (
-        <View>
-          {open ? <Screen /> : null}
-          <LingeringToast />
-        </View>
-      );
-    }
     const { rerender } = render(<Host open />);
     act(() => toast.show('手机号更改成功'));
     act(() => jest.advanceTimersByTime(500));
@@ -301,14 +303,6 @@ describe('Toast', () => {
   });
 
   test('a screen closed with no toast up leaves nothing behind', () => {
-    function Host({ open }: { open: boolean }) {
-      return (
-        <View>
-          {open ? <Screen /> : null}
-          <LingeringToast />
-        </View>
-      );
-    }
     const { rerender } = render(<Host open />);
     act(() => toast.show('保存成功'));
     act(() => jest.advanceTimersByTime(toastDurationMs + 10));
