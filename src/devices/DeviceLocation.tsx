@@ -13,10 +13,11 @@ import {
   type Id,
 } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, PromptModal, Toast, appEvents, headerTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, PromptModal, Toast, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
 import { images } from './images';
 import { FAILED_CALL_TEXT, cutText, judge, locationRowsOf, sameId, type LocationRow } from './logic';
+import { PageHeader } from './PageHeader';
 
 /** Width of the two buttons behind a row together. */
 export const SWIPE_OPEN_VALUE = -120;
@@ -148,14 +149,7 @@ export function DeviceLocation() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.header, { marginTop: headerTopMargin }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
-          <Image source={images.device_return} style={styles.backIcon} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          设备位置
-        </Text>
-      </View>
+      <PageHeader title="设备位置" onReturn={() => navigation.goBack()} />
 
       <SwipeListView<LocationRow>
         testID="location-list"
@@ -252,10 +246,6 @@ export function DeviceLocation() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { paddingHorizontal: 20, marginBottom: 20 },
-  back: { alignSelf: 'flex-start' },
-  backIcon: { width: 24, height: 24 },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#333333', marginTop: 16 },
   row: {
     height: 56,
     flexDirection: 'row',

@@ -1,15 +1,16 @@
 // Device settings: remark, location and unbinding of one device.
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceRelease } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage } from '@/store/storage';
-import { LoadingOverlay, Toast, appEvents, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
 import { FAILED_CALL_TEXT, judge } from './logic';
 import { useDeviceDetail } from './useDeviceDetail';
+import { PageHeader } from './PageHeader';
 
 export function DeviceSetting() {
   const navigation = useAppNavigation();
@@ -46,14 +47,7 @@ export function DeviceSetting() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.header, { marginTop: headerTopMargin }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
-          <Image source={images.device_return} style={styles.backIcon} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          设备设置
-        </Text>
-      </View>
+      <PageHeader title="设备设置" onReturn={() => navigation.goBack()} />
       <DetailRows
         detail={detail}
         onOpenLocation={() => navigation.navigate('DeviceLocation', { ...detail.detailData, id: detail.detailData.id ?? id })}
@@ -74,10 +68,6 @@ export function DeviceSetting() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { paddingHorizontal: 20, marginBottom: 20 },
-  back: { alignSelf: 'flex-start' },
-  backIcon: { width: 24, height: 24 },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#333333', marginTop: 16 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   unbind: { width: 300, height: 44, alignItems: 'center', justifyContent: 'center' },
   unbindText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
