@@ -6,30 +6,28 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { LingeringToast } from '@/widgets/Toast';
 import { backButtonOptions } from './backButton';
 import { navigationRef } from './navigationRef';
-import { About } from '@/account/About';
-import { Agreement } from '@/account/Agreement';
 import { LoginPage } from '@/account/LoginPage';
-import { MineSetting } from '@/account/MineSetting';
-import { ModifyPassword } from '@/account/ModifyPassword';
-import { ModifyPhone } from '@/account/ModifyPhone';
-import { Register } from '@/account/Register';
-import { DeviceScript } from '@/control/DeviceScript';
-import { EditWatermark } from '@/control/EditWatermark';
-import { LiveControl } from '@/control/LiveControl';
-import { ScreenshotsView } from '@/control/ScreenshotsView';
-import { BindingSuccess } from '@/devices/BindingSuccess';
-import { DeviceList } from '@/devices/DeviceList';
-import { DeviceLocation } from '@/devices/DeviceLocation';
-import { DeviceScanCode } from '@/devices/DeviceScanCode';
-import { DeviceSetting } from '@/devices/DeviceSetting';
-import { MainApp } from './MainApp';
+import {
+  About,
+  Agreement,
+  BindingSuccess,
+  DeviceLocation,
+  DevicePage,
+  DeviceScanCode,
+  DeviceScript,
+  DeviceSetting,
+  EditWatermark,
+  LiveControl,
+  MainApp,
+  MineSetting,
+  ModifyPassword,
+  ModifyPhone,
+  Register,
+  ScreenshotsView,
+} from './screens';
 import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function DevicePage() {
-  return <DeviceList asStackPage />;
-}
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
 const noSwipe: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false };
