@@ -1,16 +1,26 @@
-// The web build ships the login screen first and fetches every other screen's code
-// when its route first opens, so the first page loads less.
-import { lazy, Suspense, type ComponentType } from 'react';
+// The web build ships the login screen first and fetches the other screens' code just
+// after it shows, so the first page loads less.
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
-function later(load: () => Promise<ComponentType<any>>): ComponentType<object> {
-  const Lazy = lazy(() => load().then((c) => ({ default: c })));
-  return function LaterScreen(props: object) {
+type Later = ComponentType<object> & { preload(): Promise<unknown> };
+
+function later(load: () => Promise<ComponentType<any>>): Later {
+  let loaded: ComponentType<any> | null = null;
+  let loading: Promise<ComponentType<any>> | null = null;
+  const once = () => (loading ??= load().then((c) => (loaded = c)));
+  const Lazy = lazy(() => once().then((c) => ({ default: c })));
+  function LaterScreen(props: object) {
+    // Code already here renders at once: React holds a suspended screen back for a while
+    // even when its code arrives at once. Chosen once per screen, so it never remounts.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={null}>
         <Lazy {...props} />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(LaterScreen, { preload: () => once().catch(() => undefined) });
 }
 
 export const About = later(() => import('@/account/About').then((m) => m.About));
@@ -29,3 +39,9 @@ export const DeviceScanCode = later(() => import('@/devices/DeviceScanCode').the
 export const DeviceSetting = later(() => import('@/devices/DeviceSetting').then((m) => m.DeviceSetting));
 export const DevicePage = later(() => import('./DevicePage').then((m) => m.DevicePage));
 export const MainApp = later(() => import('./MainApp').then((m) => m.MainApp));
+
+// Once the login screen is up: the main view first (every sign-in opens it), then the rest.
+const rest = [Register, Agreement, About, MineSetting, ModifyPassword, ModifyPhone, DevicePage, DeviceSetting, DeviceLocation, DeviceScanCode, BindingSuccess, DeviceScript, LiveControl, ScreenshotsView, EditWatermark];
+setTimeout(() => {
+  void MainApp.preload().then(() => Promise.all(rest.map((s) => s.preload())));
+}, 300);
