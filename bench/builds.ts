@@ -5,27 +5,11 @@ import { cpSync, existsSync, mkdirSync, readFileSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { repoRoot } from '../devstack/config';
+import { newest, repoRoot } from '../devstack/config';
 
 export const BARE_TEXT = '你好';
 const EXPO_CLI = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
-function newest(paths: string[]): number {
-  let t = 0;
-  const walk = (p: string) => {
-    let s;
-    try {
-      s = statSync(p);
-    } catch {
-      return;
-    }
-    if (s.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.') && name !== '__tests__') walk(join(p, name));
-    } else if (s.mtimeMs > t) t = s.mtimeMs;
-  };
-  paths.forEach(walk);
-  return t;
-}
 
 /** `expo export --platform web` of the project in `cwd`, offline; the last lines of its output on failure. */
 function exportWeb(cwd: string, outDir: string): Promise<void> {

@@ -1,5 +1,6 @@
 // Settings of the local stack, read from the environment once at start.
 // The values shared with the app (salt, product keys) live in config/stack.json.
+import { readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import stack from '../config/stack.json';
 
@@ -54,4 +55,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     noBuild: env.DEVSTACK_NO_BUILD === '1' || env.DEVSTACK_NO_BUILD === 'true',
     corsOrigins: (env.DEVSTACK_CORS_ORIGINS ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
   };
+}
+
+/** Newest modification time under the given paths: the sources a web build is made from (tests and node_modules skipped). */
+export function newest(paths: string[]): number {
+  let t = 0;
+  const walk = (p: string) => {
+    let s;
+    try {
+      s = statSync(p);
+    } catch {
+      return;
+    }
+    if (s.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.') && name !== '__tests__') walk(join(p, name));
+    } else if (s.mtimeMs > t) t = s.mtimeMs;
+  };
+  paths.forEach(walk);
+  return t;
 }

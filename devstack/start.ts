@@ -2,12 +2,12 @@
 // on one port. `npm start -- --reset` reseeds the demo data (phone identities are kept).
 import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { createServer as netServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrokerFaults } from './broker';
-import { DEFAULT_DEMO_PASSWORD, loadSettings, repoRoot } from './config';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, newest, repoRoot } from './config';
 import { registerFaults } from './faults';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
@@ -22,23 +22,6 @@ type StartSimulators = (
 
 const log = (line: string) => console.log(line);
 
-/** Newest modification time under the given paths (folders walked, node_modules skipped). */
-function newest(paths: string[]): number {
-  let t = 0;
-  const walk = (p: string) => {
-    let s;
-    try {
-      s = statSync(p);
-    } catch {
-      return;
-    }
-    if (s.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.')) walk(join(p, name));
-    } else if (s.mtimeMs > t) t = s.mtimeMs;
-  };
-  paths.forEach(walk);
-  return t;
-}
 
 function buildWebIfStale(): void {
   const dist = join(repoRoot, 'dist', 'index.html');
