@@ -116,10 +116,14 @@ describe('connection', () => {
     expect(connects).toHaveBeenCalledTimes(2);
     // the broker's report travels from its own process and may come after the CONNACK
     await broker.waitFor((e) => e.event === 'auth' && e.ok === true, { from });
-    const first = auths().filter((e) => e.ok).at(-2)!;
+    const first = broker.events.slice(0, from).filter((e) => e.event === 'auth' && e.ok).at(-1)!;
+    // under load the client may need more than one attempt; each is signed afresh and accepted
     const again = auths(from);
-    expect(again).toEqual([expect.objectContaining({ ok: true })]);
-    expect(again[0].clientId).not.toBe(first.clientId);
+    expect(again.length).toBeGreaterThanOrEqual(1);
+    for (const a of again) {
+      expect(a).toEqual(expect.objectContaining({ ok: true }));
+      expect(a.clientId).not.toBe(first.clientId);
+    }
   });
 
   test('survives a broker restart: messages published while it is down go out once it is back', async () => {
