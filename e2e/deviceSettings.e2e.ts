@@ -170,7 +170,8 @@ test('unbinding removes the device from the list at once and frees it on the dev
   await top(page.getByRole('heading', { name: '设备设置' })).waitFor({ state: 'hidden' });
   await eventually(async () => {
     const ids = await shownIds(page);
-    return ids.length === 20 && !ids.includes(3) ? ids : null;
+    // the list starts again from page 1 (a further page may follow at once when the list ends on screen)
+    return ids.length >= 20 && !ids.includes(3) ? ids : null;
   }, 'the list without device 3');
   await waitForIds(page, [1, 2, ...Array.from({ length: 18 }, (_, i) => i + 4)]);
   const state = await eventually(async () => {

@@ -32,10 +32,10 @@ function findFiles(dir, suffix) {
   return out.sort();
 }
 
-function nodeTests(label, files, env = {}) {
+function nodeTests(label, files, env = {}, concurrency = 4) {
   if (files.length === 0) return;
   console.log(`\n=== ${label}: ${files.length} files ===`);
-  const r = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${join(tmp, label + '.tap')}`, '--test-concurrency=4', ...files], env);
+  const r = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${join(tmp, label + '.tap')}`, `--test-concurrency=${concurrency}`, ...files], env);
   const tap = existsSync(join(tmp, label + '.tap')) ? readFileSync(join(tmp, label + '.tap'), 'utf8') : '';
   const num = (k) => Number((tap.match(new RegExp(`^# ${k} (\\d+)`, 'm')) ?? [])[1] ?? 0);
   passed += num('pass');
@@ -81,7 +81,8 @@ if (want('e2e')) {
     console.log('\n=== web build for the browser journeys ===');
     const b = run('npm', ['run', '--silent', 'build:web']);
     if (b.status !== 0) failed += 1;
-    else nodeTests('e2e', files, { CHROMIUM_PATH: chromium });
+    // three browsers at a time: more makes the journeys' timing depend on the machine's load
+    else nodeTests('e2e', files, { CHROMIUM_PATH: chromium }, 3);
   }
 }
 
