@@ -155,7 +155,23 @@ export async function staysOnLogin(page: Page, ms = 3000): Promise<void> {
  * Drags the slider handle to the end of its track with the mouse, in small uneven steps over
  * about a second, as a person would; waits for the page's challenge first.
  */
+/** Drags the slider to the end; like a person, tries again (up to three times) when the check refuses the drag. */
 export async function dragSlider(page: Page): Promise<void> {
+  const hint = page.frameLocator('iframe[title="滑块验证"]').last().locator('#hint');
+  for (let attempt = 1; ; attempt++) {
+    await dragSliderOnce(page);
+    // every branch settles to a word, so the ones that lose the race reject nowhere
+    const settle = (p: Promise<unknown>, word: string) => p.then(() => word, () => 'unknown');
+    const outcome = await Promise.race([
+      settle(hint.filter({ hasText: '验证通过' }).waitFor({ timeout: 15_000 }), 'passed'),
+      settle(page.locator('iframe[title="滑块验证"]').waitFor({ state: 'detached', timeout: 15_000 }), 'passed'),
+      settle(hint.filter({ hasText: /重试/ }).waitFor({ timeout: 15_000 }), 'refused'),
+    ]);
+    if (outcome !== 'refused' || attempt === 3) return;
+  }
+}
+
+async function dragSliderOnce(page: Page): Promise<void> {
   const frame = page.frameLocator('iframe[title="滑块验证"]').last();
   const handle = frame.getByRole('slider', { name: '拖动滑块完成验证' });
   const track = frame.locator('#track');
@@ -213,6 +229,8 @@ export async function codeSince(baseUrl: string, phone: string, action: string, 
  */
 export async function requestCode(page: Page, baseUrl: string, phone: string, action: string): Promise<string> {
   const mark = await inboxMark(baseUrl, phone);
+  // a toast still up from the last code would take the same text without a new element: let it go first
+  await page.waitForFunction(() => !Array.from(document.querySelectorAll('[role="alert"]')).some((e) => e.checkVisibility()), null, { timeout: 5_000 });
   await clearToasts(page);
   await button(page, '获取短信验证码').click();
   await dragSlider(page);
