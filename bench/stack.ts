@@ -2,11 +2,10 @@
 // on a fresh database in a temporary folder and a free port on 127.0.0.1.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { attachBroker, type BrokerHandle } from '../devstack/broker';
-import { DEFAULT_DEMO_PASSWORD } from '../devstack/config';
+import { DEFAULT_DEMO_PASSWORD, freePort } from '../devstack/config';
 import { startSimulators, type SimulatorsHandle } from '../devstack/devices';
 import { createServer, type StackServer } from '../devstack/server';
 
@@ -22,17 +21,6 @@ export interface BenchStack {
   close(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Server (+ broker, + simulators unless `simulators: false`). The request log is dropped:

@@ -1,6 +1,7 @@
 // Settings of the local stack, read from the environment once at start.
 // The values shared with the app (salt, product keys) live in config/stack.json.
 import { readdirSync, statSync } from 'node:fs';
+import { createServer as netServer } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import stack from '../config/stack.json';
 
@@ -73,4 +74,18 @@ export function newest(paths: string[]): number {
   };
   paths.forEach(walk);
   return t;
+}
+
+/** A port free on 127.0.0.1 right now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = netServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
 }

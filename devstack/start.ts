@@ -3,11 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrokerFaults } from './broker';
-import { DEFAULT_DEMO_PASSWORD, loadSettings, newest, repoRoot } from './config';
+import { DEFAULT_DEMO_PASSWORD, freePort, loadSettings, newest, repoRoot } from './config';
 import { registerFaults } from './faults';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
@@ -38,17 +37,6 @@ async function optionalModule<T>(folder: string): Promise<T | null> {
   return (await import(pathToFileURL(entry).href)) as T;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
