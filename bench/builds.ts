@@ -1,32 +1,14 @@
 // The two web builds the browser figures compare: the app, and a bare Expo page with one text
 // built by the same Expo and Metro from this repository's node_modules.
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, mkdtempSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { newest, repoRoot } from '../devstack/config';
+import { repoRoot } from '../devstack/config';
+import { exportWeb, rebuildReason } from '../devstack/webBuild';
 
 export const BARE_TEXT = '你好';
-const EXPO_CLI = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
-
-/** `expo export --platform web` of the project in `cwd`, offline; the last lines of its output on failure. */
-function exportWeb(cwd: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const lines: string[] = [];
-    const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const keep = (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export failed in ${cwd}:\n${lines.slice(-15).join('\n')}`))));
-  });
-}
 
 /** Local script paths that an exported index.html loads. */
 export function scriptsOf(indexHtml: string): string[] {
@@ -63,24 +45,22 @@ export async function appBuild(): Promise<Build> {
   const keep = () => undefined;
   if (process.env.BENCH_APP_DIST) return { dir: process.env.BENCH_APP_DIST, note: 'BENCH_APP_DIST', cleanup: keep };
   const dist = join(repoRoot, 'dist');
-  const sources = newest(['src', 'index.ts', 'app.json', 'public', 'config', 'babel.config.js'].map((p) => join(repoRoot, p)));
-  const index = join(dist, 'index.html');
   const out = mkdtempSync(join(tmpdir(), 'vantro-bench-app-'));
   const cleanup = () => rmSync(out, { recursive: true, force: true });
   // A copy, so that a rebuild of dist/ during the run cannot pull files away from under the browser.
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) {
+  if (rebuildReason(dist, process.env) === null) {
     cpSync(dist, out, { recursive: true });
     if (scriptsOf(join(out, 'index.html')).every((src) => existsSync(join(out, src)))) return { dir: out, note: 'copy of dist/ (up to date)', cleanup };
     rmSync(out, { recursive: true, force: true });
     mkdirSync(out);
   }
   try {
-    await exportWeb(repoRoot, out);
+    await exportWeb(out);
   } catch (e) {
     cleanup();
     throw e;
   }
-  return { dir: out, note: 'fresh export into a temporary folder (dist/ was older than the sources)', cleanup };
+  return { dir: out, note: 'fresh export into a temporary folder (dist/ is stale or made with other settings)', cleanup };
 }
 
 /**
@@ -117,6 +97,7 @@ export async function bareBuild(): Promise<Build> {
       "const modules = realpathSync(join(__dirname, 'node_modules'));",
       'config.watchFolders = [modules];',
       'config.resolver.nodeModulesPaths = [modules];',
+      "config.cacheStores = ({ FileStore }) => [new FileStore({ root: join(__dirname, '.metro-cache') })];",
       'module.exports = config;',
       '',
     ].join('\n'),
@@ -124,7 +105,7 @@ export async function bareBuild(): Promise<Build> {
   const out = join(project, 'out');
   mkdirSync(out);
   try {
-    await exportWeb(project, out);
+    await exportWeb(out, process.env, project);
   } catch (e) {
     cleanup();
     throw e;

@@ -1,16 +1,16 @@
 // `npm start`: builds the web app when needed, then runs server, broker and simulated devices
 // on one port. `npm start -- --reset` reseeds the demo data (phone identities are kept).
 import type { FastifyInstance } from 'fastify';
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrokerFaults } from './broker';
-import { DEFAULT_DEMO_PASSWORD, freePort, loadSettings, newest, repoRoot } from './config';
+import { DEFAULT_DEMO_PASSWORD, freePort, loadSettings, repoRoot } from './config';
 import { registerFaults } from './faults';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
 import type { StackStore } from './shared/ports';
+import { exportWeb, rebuildReason } from './webBuild';
 
 type Closable = { close(): Promise<void> };
 type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void }) => Promise<Closable & { faults?: BrokerFaults }>;
@@ -22,13 +22,16 @@ type StartSimulators = (
 const log = (line: string) => console.log(line);
 
 
-function buildWebIfStale(): void {
-  const dist = join(repoRoot, 'dist', 'index.html');
-  const sources = newest(['src', 'index.ts', 'app.json'].map((p) => join(repoRoot, p)));
-  if (existsSync(dist) && statSync(dist).mtimeMs >= sources) return;
-  log('[start] building the web app (npx expo export --platform web --output-dir dist) ...');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: repoRoot, stdio: 'inherit', env: process.env });
-  if (r.status !== 0) log('[start] the web build failed; the stack runs without the app at "/"');
+async function buildWebIfStale(): Promise<void> {
+  const dist = join(repoRoot, 'dist');
+  const reason = rebuildReason(dist, process.env);
+  if (!reason) return;
+  log(`[start] building the web app into dist/: ${reason} ...`);
+  try {
+    await exportWeb(dist);
+  } catch (e) {
+    log(`[start] the web build failed; the stack runs without the app at "/"\n${(e as Error).message}`);
+  }
 }
 
 async function optionalModule<T>(folder: string): Promise<T | null> {
@@ -41,7 +44,7 @@ async function optionalModule<T>(folder: string): Promise<T | null> {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const reset = process.argv.includes('--reset');
-  if (!settings.noBuild) buildWebIfStale();
+  if (!settings.noBuild) await buildWebIfStale();
   const port = settings.port === 0 ? await freePort() : settings.port;
   const baseUrl = `http://localhost:${port}`;
 
