@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every check: type check, app tests (jest), local stack tests and browser
+// Runs every check: type check, lint, app tests (jest), local stack tests and browser
 // journeys (node's runner), then prints one summary line for CI.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -49,6 +49,13 @@ const tmp = mkdtempSync(join(tmpdir(), 'vantro-test-'));
 if (want('types')) {
   console.log('=== type check ===');
   const r = run('npx', ['tsc', '--noEmit', '-p', '.']);
+  if (r.status === 0) passed += 1; else failed += 1;
+}
+
+if (want('lint')) {
+  // errors only: warnings are places to look (`npx eslint .` lists them)
+  console.log('\n=== lint ===');
+  const r = run('npx', ['eslint', '.', '--quiet']);
   if (r.status === 0) passed += 1; else failed += 1;
 }
 

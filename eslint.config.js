@@ -1,0 +1,84 @@
+// Expo's rules, plus the import boundaries each folder's README states on its "Imports:" line.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+const screens = ['@/account', '@/devices', '@/control'];
+const deep = (names) => names.flatMap((n) => [n, `${n}/*`]);
+
+/** A folder may not import `group` (with a reason the lint message shows). */
+function boundary(files, groups, extra = {}) {
+  return {
+    files: files.map((f) => `${f}/*.{ts,tsx}`),
+    // tests may reach their kits and fixtures
+    ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: groups.map(([group, message, allowTypeImports = false]) => ({ group, message, allowTypeImports })), ...extra },
+      ],
+    },
+  };
+}
+
+const outsideApp = ['**/devstack/**', '**/e2e/**', '**/bench/**', '**/scripts/**'];
+const appOnly = 'the app never imports the stack, the journeys or the benchmarks';
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**', '.expo/**', 'test-results/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
+  {
+    rules: {
+      // Nothing in the app prints but warnings and errors: a stray log line may carry a token.
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+      // The app is not built with the React Compiler; its rules point at places to look, not faults.
+      'react-hooks/refs': 'warn',
+      'react-hooks/immutability': 'warn',
+      'react-hooks/set-state-in-effect': 'warn',
+      'react-hooks/preserve-manual-memoization': 'warn',
+    },
+  },
+  // Node programs: they print on purpose, and their use* helpers are not React hooks.
+  {
+    files: ['devstack/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.js', '**/*.mjs'],
+    languageOptions: { globals: globals.node },
+    rules: { 'no-console': 'off', 'react-hooks/rules-of-hooks': 'off' },
+  },
+  // use* set-up helpers of the test runners are not React hooks
+  { files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
+  boundary(['src/widgets/**'], [
+    [deep(['@/app', ...screens, '@/store']), 'widgets import React Native, pictures and @/api/result only'],
+    [['@/api/*', '!@/api/result', '!@/api/endpoints'], 'widgets import @/api/result only'],
+    [['@/api/endpoints'], 'widgets take only the types of the endpoints', true],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/store/**'], [
+    [deep(['@/app', '@/widgets', ...screens]), 'the store imports only @/api/result and endpoint types'],
+    [['@/api/*', '!@/api/result', '!@/api/endpoints'], 'the store imports only @/api/result and endpoint types'],
+    [['@/api/endpoints'], 'the store takes only the types of the endpoints', true],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/api/**'], [
+    [deep(['@/app', '@/widgets', ...screens]), 'screens import the api, never the other way round'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/account/**'], [
+    [deep(['@/devices', '@/control']), 'no other screen folder'],
+    [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/control/**'], [
+    [deep(['@/account', '@/devices']), 'no account or device screens'],
+    [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/devices/**'], [
+    [deep(['@/account']), 'no account screens'],
+    [['@/control/*', '!@/control/protocol', '!@/control/iot', '!@/control/polyfills'], 'from control only the messaging protocol and the IoT client'],
+    [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/app/**'], [[outsideApp, appOnly]]),
+  boundary(['e2e/**', 'bench/**'], [[['@/*', '**/src/**'], 'drives the build, never the app sources']]),
+  boundary(['devstack/**'], [[['react-native', 'react-native/*', 'expo', 'expo-*', '@/*/*.tsx'], 'the stack runs on Node: no React Native']]),
+]);
