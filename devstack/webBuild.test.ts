@@ -36,7 +36,7 @@ describe('rebuild check', () => {
   ];
   for (const [what, name, env, want] of cases) {
     it(what, () => {
-      const reason = rebuildReason(fakeBuild(name, lan), env as NodeJS.ProcessEnv, 1_000_000);
+      const reason = rebuildReason(fakeBuild(name, lan), env, 1_000_000);
       if (want) assert.match(reason ?? '', want);
       else assert.equal(reason, null);
     });
@@ -59,7 +59,6 @@ describe('web builds one after the other', { timeout: 240_000 }, () => {
     const b = join(tmp, 'build-b');
     const envA = { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: LAN };
     const envB = { ...process.env, EXPO_PUBLIC_SERVER_BASE_URL: OTHER };
-    delete envB.EXPO_PUBLIC_IOT_BROKER_URL;
     await exportWeb(a, envA);
     await exportWeb(b, envB);
     const [ta, tb] = [bundleText(a), bundleText(b)];

@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import { newest, repoRoot } from './config';
 
 export const STAMP_FILE = 'build-settings.json';
+type Env = Record<string, string | undefined>;
 const EXPO_CLI = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
 /** Everything a web build is made from. */
 export const WEB_SOURCES = ['src', 'index.ts', 'app.json', 'public', 'config', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 
 /** The EXPO_PUBLIC_* settings of an environment (unset and empty are the same: the app treats them alike). */
-export function buildSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+export function buildSettings(env: Env): Record<string, string> {
   const out: Record<string, string> = {};
   for (const k of Object.keys(env).sort()) {
     const v = env[k];
@@ -43,7 +44,7 @@ function readStamp(dir: string): Record<string, string> | null {
 }
 
 /** Why the build in `dir` cannot serve `env`, or null when it can. */
-export function rebuildReason(dir: string, env: NodeJS.ProcessEnv, sourcesMtime = newest(WEB_SOURCES.map((p) => join(repoRoot, p)))): string | null {
+export function rebuildReason(dir: string, env: Env, sourcesMtime = newest(WEB_SOURCES.map((p) => join(repoRoot, p)))): string | null {
   const index = join(dir, 'index.html');
   if (!existsSync(index)) return 'there is no web build yet';
   if (statSync(index).mtimeMs < sourcesMtime) return 'the sources are newer than the build';
@@ -55,7 +56,7 @@ export function rebuildReason(dir: string, env: NodeJS.ProcessEnv, sourcesMtime 
 }
 
 /** `expo export --platform web` of the project in `cwd` into `outDir`, offline; rejects with the last lines of its output. */
-export function exportWeb(outDir: string, env: NodeJS.ProcessEnv = process.env, cwd = repoRoot): Promise<void> {
+export function exportWeb(outDir: string, env: Env = process.env, cwd = repoRoot): Promise<void> {
   return new Promise((resolve, reject) => {
     const lines: string[] = [];
     const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir], {

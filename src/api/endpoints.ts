@@ -264,18 +264,6 @@ export function deviceLiveStream(liveStreamLinkId: Id): Promise<ApiResult<LiveSt
   return call(() => get(withQuery(PlatformAPI.DEVICE_LIVE_STREAM, [['id', liveStreamLinkId]])));
 }
 
-export function deviceLiveState(userId: Id, deviceId: Id, liveStreamId: Id): Promise<ApiResult<unknown>> {
-  return call(() =>
-    get(
-      withQuery(PlatformAPI.DEVICE_LIVE_STATE, [
-        ['userId', userId],
-        ['deviceId', deviceId],
-        ['liveStreamId', liveStreamId],
-      ]),
-    ),
-  );
-}
-
 export function deviceFocusCameraPreset(userId: Id, deviceId: Id): Promise<ApiResult<FocusPreset[]>> {
   return call(() =>
     get(

@@ -12,7 +12,8 @@ export interface MobileRecord { deviceName: string; deviceSecret: string; produc
 export interface AutomaticLogin { isAutomaticLogin: boolean }
 export interface Records { loginState: LoginState; mobile: MobileRecord; automaticLogin: AutomaticLogin }
 export type RecordKey = keyof Records;
-export type StoreError = 'NotFoundError' | 'ExpiredError' | string;
+/** "NotFoundError" for a missing record, else the storage medium's own failure text. */
+export type StoreError = string;
 
 export interface Storage {
   /** Starts the save; callers do not wait. Later reads see the value at once. */

@@ -1,4 +1,4 @@
-// CONTRACT STUB: the widgets helper implements these modules; keep the exported names.
+// The shared screen pieces, one import for the screens.
 export { LoadingOverlay, useLoadingOverlay } from './LoadingOverlay';
 export type { LoadingOverlayHandle } from './LoadingOverlay';
 export { PromptModal } from './PromptModal';
