@@ -11,6 +11,8 @@ export type RequestResult = Result<unknown, string>;
 export const TIMEOUT_PREFIX = 'request timeout for ';
 export const BAD_ADDRESS = 'request address cannot be encoded';
 export const BAD_BODY = 'request body cannot be encoded';
+/** An authenticated call without an access token: sent to nobody, failed at once. */
+export const NO_TOKEN = 'request not sent: not signed in';
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
 const PUBLIC_HEADERS = { ...JSON_HEADERS, Connection: 'close', type: 'getUserData' } as const;
@@ -68,25 +70,30 @@ function send(address: string, plan: Plan): Promise<RequestResult> {
 
   return new Promise<RequestResult>((resolve) => {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
     const settle = (r: RequestResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(r);
     };
-    // The timer is never cleared by anything but a result, and the request is never aborted.
-    timer = setTimeout(() => settle(fail(TIMEOUT_PREFIX + encoded)), settings.requestTimeoutMs);
+    // A call that ran out of time is abandoned on the wire as well, so no connection lingers for it.
+    const timer = setTimeout(() => {
+      settle(fail(TIMEOUT_PREFIX + encoded));
+      abort?.abort();
+    }, settings.requestTimeoutMs);
 
     void (async () => {
       const headers: Record<string, string> = { ...plan.headers };
       if (plan.withToken) {
         const token = await readToken();
-        // No record, no request: the call ends at its timer.
-        if (token === null) return;
+        // Waiting would only delay the same failure.
+        if (token === null) return settle(fail(NO_TOKEN));
         headers.Authorization = `Bearer ${token}`;
       }
+      if (settled) return;
       const init: RequestInit = { method: plan.method, headers };
+      if (abort) init.signal = abort.signal;
       if (body !== undefined) init.body = body;
       // The GETs leave cookies to the client's default.
       if (plan.cookies) init.credentials = 'include';

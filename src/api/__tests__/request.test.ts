@@ -1,5 +1,5 @@
 import { defaultReply, storageRecords, useTestServer } from '../testing/httpServer';
-import { absoluteAddress, encodeAddress, get, getCode, parsePost, post, put, BAD_ADDRESS, TIMEOUT_PREFIX } from '../request';
+import { absoluteAddress, encodeAddress, get, getCode, parsePost, post, put, BAD_ADDRESS, NO_TOKEN, TIMEOUT_PREFIX } from '../request';
 
 jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
 jest.mock('../settings', () => require('../testing/httpServer').settingsAtServerBase());
@@ -191,26 +191,19 @@ describe('60-second limit', () => {
     ['get', () => get('user/get?id=1 2')],
     ['post', () => post('user/get?id=1 2', {})],
     ['put', () => put('user/get?id=1 2')],
-  ])('%s without loginState sends nothing and fails at the timer', async (_name, call) => {
+  ])('%s without loginState sends nothing and fails at once', async (_name, call) => {
     fake();
     records.delete('loginState');
-    const p = call();
-    expect(await settledWithin(p)).toBe(false);
-    jest.advanceTimersByTime(59_999);
-    expect(await settledWithin(p)).toBe(false);
-    jest.advanceTimersByTime(1);
-    await expect(p).resolves.toEqual({ ok: false, error: `${TIMEOUT_PREFIX}${server.origin}/vantro-server/user/get?id=1%202` });
+    await expect(call()).resolves.toEqual({ ok: false, error: NO_TOKEN });
     expect(server.received).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   test('a failing store read counts as a missing record', async () => {
     fake();
     const { storage } = jest.requireMock('@/store/storage') as { storage: { load: (k: string) => Promise<unknown> } };
     const spy = jest.spyOn(storage, 'load').mockRejectedValueOnce(new Error('disk'));
-    const p = get('user/get');
-    expect(await settledWithin(p)).toBe(false);
-    jest.advanceTimersByTime(60_000);
-    await expect(p).resolves.toEqual({ ok: false, error: `${TIMEOUT_PREFIX}${server.origin}/vantro-server/user/get` });
+    await expect(get('user/get')).resolves.toEqual({ ok: false, error: NO_TOKEN });
     expect(server.received).toHaveLength(0);
     spy.mockRestore();
   });
@@ -223,18 +216,18 @@ describe('60-second limit', () => {
     expect(server.received).toHaveLength(2);
   });
 
-  test('the timer wins over a slow reply, which is then dropped; the request is not aborted', async () => {
+  test('the timer wins over a slow reply, and the request is aborted', async () => {
     fake();
     server.reply = () => 'hold';
     const p = get('slow');
     await server.waitFor(1);
     jest.advanceTimersByTime(60_000);
     await expect(p).resolves.toEqual({ ok: false, error: `${TIMEOUT_PREFIX}${server.origin}/vantro-server/slow` });
+    const signal = (calls[0].init as { signal?: AbortSignal } | undefined)?.signal;
+    expect(signal?.aborted).toBe(true);
     server.release();
-    // The late reply still arrives on the open request and changes nothing.
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     await expect(p).resolves.toMatchObject({ ok: false });
-    expect((calls[0].init as { signal?: unknown } | undefined)?.signal).toBeUndefined();
   });
 
   test('a reply that wins leaves no timer behind', async () => {
