@@ -53,9 +53,8 @@ module.exports = defineConfig([
     [outsideApp, appOnly],
   ]),
   boundary(['src/store/**'], [
-    [deep(['@/app', '@/widgets', ...screens]), 'the store imports only @/api/result and endpoint types'],
-    [['@/api/*', '!@/api/result', '!@/api/endpoints'], 'the store imports only @/api/result and endpoint types'],
-    [['@/api/endpoints'], 'the store takes only the types of the endpoints', true],
+    [deep(['@/app', '@/widgets', ...screens]), 'the store imports only @/api/result'],
+    [['@/api/*', '!@/api/result'], 'the store imports only @/api/result: the request layer reads it'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/api/**'], [

@@ -3,6 +3,9 @@
 // it (the caller tests it with isSuccess), fail = the request layer's failure text.
 import { get, getCode, parsePost, post, type RequestResult } from './request';
 import { fail, ok, type Result } from './result';
+import type { UserInfo } from '@/store/storage';
+
+export type { UserInfo };
 
 export const PlatformAPI = {
   LOGIN: 'login',
@@ -45,7 +48,6 @@ export interface ApiResponse<B = unknown> {
 export type ApiResult<B> = Result<ApiResponse<B>, string>;
 export type Id = number | string;
 
-export interface UserInfo { userId: Id; secret: string; [k: string]: unknown }
 export interface LoginBody { token: string; userInfo: UserInfo }
 export interface MobileBody { deviceName: string; deviceSecret: string; productKey: string }
 export interface SignBody { sign?: string }

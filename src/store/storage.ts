@@ -2,11 +2,12 @@
 // persistent key-value medium. Secret fields go to the platform's credential store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fail, ok, type Result } from '@/api/result';
-import type { UserInfo } from '@/api/endpoints';
 import { createPlatformSecretStore } from './secure';
 import { hasSecrets, joinRecord, splitRecord, type SecretFields } from './secretFields';
 import type { SecretStore } from './secretStore';
 
+/** The signed-in user as LOGIN gave it; the store owns the shape so that it needs nothing of the request layer. */
+export interface UserInfo { userId: number | string; secret: string; [k: string]: unknown }
 export interface LoginState { account: string; password: string; access_token: string; userInfo: UserInfo }
 export interface MobileRecord { deviceName: string; deviceSecret: string; productKey: string }
 export interface AutomaticLogin { isAutomaticLogin: boolean }
