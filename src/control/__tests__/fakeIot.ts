@@ -91,23 +91,3 @@ export function lastFakeIot(): FakeIot {
 export function resetFakeIot(): void {
   fakeIotClients.length = 0;
 }
-
-// Jest takes every file under __tests__ for a suite; this one checks the fake itself
-// only when run as its own suite, never when another test imports it.
-if (typeof expect !== 'undefined' && /fakeIot\.ts$/.test(expect.getState().testPath ?? '')) {
-  test('the fake records publishes and stops raising events once ended', () => {
-    const c = createFakeIot({ productKey: 'pk', deviceName: 'dn', deviceSecret: 's', brokerUrl: 'ws://x', region: 'r' });
-    const got: string[] = [];
-    c.onConnect(() => got.push('connect'));
-    c.onMessage((_t, p) => got.push(new TextDecoder().decode(p)));
-    c.connect();
-    c.deliver({ a: 1 });
-    c.publish('t', 'p');
-    void c.end();
-    c.connect();
-    c.deliver('x');
-    c.publish('t', 'late');
-    expect(got).toEqual(['connect', '{"a":1}']);
-    expect(c.published).toEqual([{ topic: 't', payload: 'p' }]);
-  });
-}

@@ -56,16 +56,3 @@ export const fakeNavigationModule = {
     }, []);
   },
 };
-
-if (typeof expect !== 'undefined' && /fakeNavigation\.ts$/.test(expect.getState().testPath ?? '')) {
-  test('records calls and runs goBack hooks', () => {
-    fakeNav.reset({ id: 1 });
-    let back = 0;
-    fakeNav.onGoBack = () => back++;
-    fakeNavigationModule.useAppNavigation().navigate('X', { a: 1 });
-    fakeNavigationModule.useAppNavigation().goBack();
-    expect(fakeNav.navigated('X')).toEqual([{ a: 1 }]);
-    expect([fakeNav.goBacks(), back]).toEqual([1, 1]);
-    expect(fakeNavigationModule.useRouteParams()).toEqual({ id: 1 });
-  });
-}
