@@ -6,3 +6,7 @@ export function pageOrigin(): string | null {
   const origin = window.location.origin;
   return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : null;
 }
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./origin'), typeof import('./origin.web')>;

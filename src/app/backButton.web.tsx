@@ -8,3 +8,7 @@ export const backButtonOptions: NativeStackNavigationOptions = {
     <HeaderBackButton tintColor={tintColor} displayMode="minimal" accessibilityLabel="返回" onPress={() => navigationRef.goBack()} />
   ),
 };
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./backButton'), typeof import('./backButton.web')>;

@@ -45,3 +45,7 @@ const rest = [Register, Agreement, About, MineSetting, ModifyPassword, ModifyPho
 setTimeout(() => {
   void MainApp.preload().then(() => Promise.all(rest.map((s) => s.preload())));
 }, 300);
+
+// The phones' list is the one the compiler resolves; this file must name every screen in it.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<Record<keyof typeof import('./screens'), ComponentType<object>>, typeof import('./screens.web')>;

@@ -8,3 +8,7 @@ export function startWeb(): void {
   if (typeof document === 'undefined') return;
   AppRegistry.runApplication(appName, { rootTag: document.getElementById('root') });
 }
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./start'), typeof import('./start.web')>;

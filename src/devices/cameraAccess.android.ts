@@ -12,3 +12,7 @@ export async function prepareCameraAccess(_h: CameraAccessHandlers): Promise<voi
     // the view shows what it can
   }
 }
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./cameraAccess'), typeof import('./cameraAccess.android')>;

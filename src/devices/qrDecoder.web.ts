@@ -26,3 +26,7 @@ export function prepareQrDecoder(): void {
     },
   });
 }
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./qrDecoder'), typeof import('./qrDecoder.web')>;

@@ -105,3 +105,7 @@ export function createPlatformSecretStore(): SecretStore {
   if (!c?.subtle || !idb) return memorySecretStore();
   return createSealedSecretStore(c.subtle, indexedDbSealedDb(idb), (a) => c.getRandomValues(a));
 }
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./secure'), typeof import('./secure.web')>;

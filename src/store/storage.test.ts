@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { webcrypto } from 'node:crypto';
 import { createStorage, type KeyValueMedium, type LoginState, type MobileRecord } from './storage';
-import { createPlatformSecretStore as nativeSecrets } from './secure.native';
+import { createPlatformSecretStore as nativeSecrets } from './secure';
 import { createSealedSecretStore, createPlatformSecretStore as webSecrets, type SealedDb } from './secure.web';
 import { memorySecretStore, type SecretStore } from './secretStore';
 

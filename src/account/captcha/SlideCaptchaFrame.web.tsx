@@ -27,3 +27,7 @@ export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
     />
   );
 }
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./SlideCaptchaFrame'), typeof import('./SlideCaptchaFrame.web')>;

@@ -26,3 +26,7 @@ export async function phoneUniqueId(): Promise<string> {
     return memory;
   }
 }
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./deviceId'), typeof import('./deviceId.web')>;

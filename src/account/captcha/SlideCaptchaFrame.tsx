@@ -1,16 +1,21 @@
-// The packaged slider page in a web view; its posted texts go to onMessage.
+// Phones: the packaged slider page in a web view; its posted texts go to onMessage.
+// SlideCaptchaFrame.web.tsx stands in for it in the web build, with the same exports.
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { serverBaseUrl } from '@/api/settings';
 import { isIphoneOS } from '@/widgets';
 import { originOf, sliderPagePath } from '../logic/sliderMessage';
-import type { SlideCaptchaFrameProps } from './SlideCaptchaFrame';
 
 // Android serves packaged files from its asset folder; iOS resolves the bare path in the app bundle.
-export const sliderPageUri = isIphoneOS ? sliderPagePath : `file:///android_asset/${sliderPagePath}`;
+const sliderPageUri = isIphoneOS ? sliderPagePath : `file:///android_asset/${sliderPagePath}`;
 
 // A file address cannot carry a query on iOS, so the page learns where the slider service is this way.
 const injected = `window.VANTRO_SERVER = ${JSON.stringify(originOf(serverBaseUrl))}; true;`;
+
+export interface SlideCaptchaFrameProps {
+  /** Every text message the slider page posts, unparsed. */
+  onMessage(text: string): void;
+}
 
 export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
   return (

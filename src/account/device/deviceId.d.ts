@@ -1,2 +1,0 @@
-// Chosen per platform: deviceId.native.ts / deviceId.web.ts.
-export declare function phoneUniqueId(): Promise<string>;
