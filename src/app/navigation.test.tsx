@@ -185,6 +185,49 @@ describe('navigation', () => {
     expect(stack()).toEqual(['MainApp']);
   });
 
+  // a reply that arrives after the user opened another screen over the one that asked
+  test.each([
+    {
+      what: 'a logout reply after 修改密码 was opened replaces account settings, under the password screen',
+      arrange: async () => {
+        await go(() => probe('LoginPage').nav.replace('MainApp'));
+        await go(() => fireEvent.press(screen.getByLabelText('我的')));
+        await go(() => probe('Mine').nav.navigate('MineSetting', { userId: 1, userName: 'a', phone: '1' }));
+        const setting = probe('MineSetting');
+        await go(() => setting.nav.navigate('ModifyPassword', { userId: 1 }));
+        return setting;
+      },
+      to: 'LoginPage' as const,
+      want: ['MainApp', 'LoginPage', 'ModifyPassword'],
+      above: 'ModifyPassword',
+    },
+    {
+      what: 'an automatic sign-in while an agreement page is open replaces the login screen, under the agreement',
+      arrange: async () => {
+        const login = probe('LoginPage');
+        await go(() => login.nav.navigate('用户协议', { url: 'http://127.0.0.1/agreement.html' }));
+        return login;
+      },
+      to: 'MainApp' as const,
+      want: ['MainApp', '用户协议'],
+      above: 'Agreement',
+    },
+  ])('$what', async ({ arrange, to, want, above }) => {
+    await start();
+    const sender = await arrange();
+    const onTop = probe(above);
+    const topKey = top().key;
+    await go(() => sender.nav.replace(to));
+    expect(stack()).toEqual(want);
+    expect(sender.closed.isClosed()).toBe(true);
+    // what the user opened stays on top: the same route, still open
+    expect(top().key).toBe(topKey);
+    expect(onTop.closed.isClosed()).toBe(false);
+    // the replaced screen has closed: a second reply does nothing
+    await go(() => sender.nav.replace(to));
+    expect(stack()).toEqual(want);
+  });
+
   test('a sign-in after logout replaces that LoginPage by a new MainApp; the old one stays alive below', async () => {
     await start();
     await go(() => probe('LoginPage').nav.replace('MainApp'));

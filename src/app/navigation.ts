@@ -1,8 +1,9 @@
 // Navigation as the screens use it: navigate closes down to a route already in the
-// stack (merging its params) or pushes a new one; replace and go back act on the top.
+// stack (merging its params) or pushes a new one; replace swaps the screen's own route;
+// go back closes the top.
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { CommonActions, NavigationContext, StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import type { NavigationAction } from '@react-navigation/native';
+import type { NavigationAction, NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { RootStackParamList, RouteName } from './routes';
 
 type ParamArgs<K extends RouteName> = undefined extends RootStackParamList[K]
@@ -12,7 +13,7 @@ type ParamArgs<K extends RouteName> = undefined extends RootStackParamList[K]
 export interface AppNavigation {
   /** To a route already in the stack: close down to it and merge params; otherwise push. */
   navigate<K extends RouteName>(name: K, ...params: ParamArgs<K>): void;
-  /** The top route closes and the new one takes its place. */
+  /** The screen's own route closes and the new one takes its place; routes above it stay. */
   replace<K extends RouteName>(name: K, ...params: ParamArgs<K>): void;
   goBack(): void;
 }
@@ -69,12 +70,35 @@ export function useScreenLifecycle(effect: () => void | (() => void)): void {
 }
 
 /**
+ * The stack that holds this screen and the key of the stack route it lives in: its own
+ * route, or for a tab screen the route of the tab view. Read at call time, as the
+ * stack changes.
+ */
+function ownStackRoute(navigation: NavigationProp<ParamListBase>, routeKey: string): { source: string; target: string } | null {
+  let nav: NavigationProp<ParamListBase> | undefined = navigation;
+  let key = routeKey;
+  while (nav) {
+    const state = nav.getState();
+    if (!state) return null;
+    if (state.type === 'stack') return state.routes.some((r) => r.key === key) ? { source: key, target: state.key } : null;
+    const parent: NavigationProp<ParamListBase> | undefined = nav.getParent();
+    const holder = parent?.getState()?.routes.find((r) => r.state?.key === state.key);
+    if (!parent || !holder) return null;
+    nav = parent;
+    key = holder.key;
+  }
+  return null;
+}
+
+/**
  * Stable per screen. Calls made after the screen closed are dropped, so a late
- * result can never move the user. Actions carry no source: they act on the top of
- * the stack, whichever screen sent them (from a tab they rise to the stack).
+ * result can never move the user. navigate and goBack carry no source: they act on
+ * the top of the stack (from a tab they rise to the stack). replace names the
+ * screen's own route, so a screen opened above it in the meantime stays.
  */
 export function useAppNavigation(): AppNavigation {
   const navigation = useNavigation();
+  const routeKey = useRoute().key;
   const closed = useScreenClosed();
   return useMemo(() => {
     const send = (action: NavigationAction) => {
@@ -83,10 +107,15 @@ export function useAppNavigation(): AppNavigation {
     };
     return {
       navigate: (name, ...[params]) => send(CommonActions.navigate(name, params as object | undefined, { pop: true, merge: true })),
-      replace: (name, ...[params]) => send(StackActions.replace(name, params as object | undefined)),
+      replace: (name, ...[params]) => {
+        if (closed.isClosed()) return;
+        const own = ownStackRoute(navigation as NavigationProp<ParamListBase>, routeKey);
+        // not (or no longer) in a stack: nothing of its own to replace
+        if (own) navigation.dispatch({ ...StackActions.replace(name, params as object | undefined), ...own });
+      },
       goBack: () => send(CommonActions.goBack()),
     };
-  }, [navigation, closed]);
+  }, [navigation, routeKey, closed]);
 }
 
 /** The params the current route was opened with (merged on a later navigate). */

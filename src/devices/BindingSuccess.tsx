@@ -20,7 +20,7 @@ export function BindingSuccess() {
     return () => appEvents.emit('deviceRefresh', undefined);
   });
 
-  useAppEvent('settingRefresh', () => void detail.handleDetail());
+  useAppEvent('settingRefresh', () => void detail.handleRefresh());
 
   return (
     <View style={styles.page}>
@@ -36,7 +36,10 @@ export function BindingSuccess() {
       </ImageBackground>
       <DetailRows
         detail={detail}
-        onOpenLocation={() => navigation.navigate('DeviceLocation', { ...detail.detailData, id: detail.detailData.id ?? id })}
+        onOpenLocation={() => {
+          const held = detail.takeHeld();
+          if (held) navigation.navigate('DeviceLocation', held);
+        }}
       />
       <RemarkDialog detail={detail} />
       <Toast handle={toast} />

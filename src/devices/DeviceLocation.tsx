@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SwipeListView } from 'react-native-swipe-list-view';
 
 import {
+  deviceDetail,
   deviceLocationCreate,
   deviceLocationDelete,
   deviceLocationList,
@@ -15,6 +16,7 @@ import {
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, PromptModal, Toast, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
+import { heldDetailOf } from './heldDetail';
 import { images } from './images';
 import { FAILED_CALL_TEXT, cutText, judge, locationRowsOf, sameId, type LocationRow } from './logic';
 import { PageHeader } from './PageHeader';
@@ -86,8 +88,26 @@ export function DeviceLocation() {
     return false;
   };
 
+  /** The remark to send back with a choice: from a held detail only, asked for when the route brought none. */
+  const heldRemark = async (): Promise<{ nickName: string | null } | null> => {
+    const fromRoute = heldDetailOf(params, params.id);
+    if (fromRoute) return fromRoute;
+    const j = judge(await deviceDetail(params.id));
+    if (closed.isClosed()) return null;
+    const held = j.kind === 'ok' ? heldDetailOf(j.body, params.id) : null;
+    if (!held) toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+    return held;
+  };
+
   const handleChoose = async (row: LocationRow) => {
-    const done = await send(() => deviceUpdate(params.id, params.nickName, row.id));
+    overlay.show();
+    const held = await heldRemark();
+    if (closed.isClosed()) return;
+    if (!held) {
+      overlay.hide();
+      return;
+    }
+    const done = await send(() => deviceUpdate(params.id, held.nickName, row.id));
     if (!done) return;
     toast.show('修改位置成功');
     setLocationId(row.id);

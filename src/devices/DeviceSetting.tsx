@@ -26,7 +26,7 @@ export function DeviceSetting() {
     return () => appEvents.emit('deviceRefresh', undefined);
   });
 
-  useAppEvent('settingRefresh', () => void detail.handleDetail());
+  useAppEvent('settingRefresh', () => void detail.handleRefresh());
 
   // at once, without a question
   const handleUnbind = async () => {
@@ -50,7 +50,10 @@ export function DeviceSetting() {
       <PageHeader title="设备设置" onReturn={() => navigation.goBack()} />
       <DetailRows
         detail={detail}
-        onOpenLocation={() => navigation.navigate('DeviceLocation', { ...detail.detailData, id: detail.detailData.id ?? id })}
+        onOpenLocation={() => {
+          const held = detail.takeHeld();
+          if (held) navigation.navigate('DeviceLocation', held);
+        }}
       />
       <View style={styles.bottom}>
         <Pressable onPress={() => void handleUnbind()} accessibilityRole="button" accessibilityLabel="解除绑定">

@@ -1,10 +1,11 @@
 // Detail loading and remark editing, shared by device settings and the binding result.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { deviceDetail, deviceUpdate, type DeviceDetail, type Id } from '@/api/endpoints';
 import { useScreenClosed } from '@/app/navigation';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
+import { NO_DETAIL, answered, asked, changed, counts, outdated, type HeldDetail } from './heldDetail';
 import { FAILED_CALL_TEXT, judge } from './logic';
 
 export interface DeviceDetailState {
@@ -12,7 +13,12 @@ export interface DeviceDetailState {
   isRemarkVisible: boolean;
   newNickName: string;
   handleDetail(): Promise<void>;
+  /** The chooser closed, so the location may have changed: ask again, hold nothing till then. */
+  handleRefresh(): Promise<void>;
+  /** Opens the dialog once the detail is held; before that, asks for it again. */
   openRemark(): void;
+  /** The held detail for the location chooser; before it is held, null and it is asked for again. */
+  takeHeld(): HeldDetail | null;
   setNewNickName(text: string): void;
   closeRemark(): void;
   saveRemark(): Promise<void>;
@@ -23,29 +29,54 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
   const [detailData, setDetailData] = useState<Partial<DeviceDetail>>({});
   const [isRemarkVisible, setIsRemarkVisible] = useState(false);
   const [newNickName, setNewNickName] = useState('');
+  // read by handlers between renders
+  const track = useRef(NO_DETAIL);
 
   // no overlay for the detail
   const handleDetail = useCallback(async () => {
+    const [next, seq] = asked(track.current);
+    track.current = next;
     const j = judge(await deviceDetail(id));
-    if (closed.isClosed()) return;
-    if (j.kind === 'ok') setDetailData(j.body && typeof j.body === 'object' ? j.body : {});
-    else toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+    if (closed.isClosed() || !counts(track.current, seq)) return;
+    if (j.kind === 'ok') {
+      track.current = answered(track.current, seq, j.body, id);
+      setDetailData(j.body && typeof j.body === 'object' ? j.body : {});
+    } else {
+      toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+    }
   }, [id, closed, toast]);
 
+  const handleRefresh = useCallback(() => {
+    track.current = outdated(track.current);
+    return handleDetail();
+  }, [handleDetail]);
+
+  const takeHeld = () => {
+    const held = track.current.held;
+    if (!held) void handleDetail();
+    return held;
+  };
+
   const openRemark = () => {
-    setNewNickName(detailData.nickName ?? '');
+    const held = takeHeld();
+    if (!held) return;
+    setNewNickName(held.nickName ?? '');
     setIsRemarkVisible(true);
   };
 
   const closeRemark = () => setIsRemarkVisible(false);
 
-  // sent as typed, also when empty; the location goes back unchanged
+  // sent as typed, also when empty; the location goes back as held
   const saveRemark = async () => {
+    const held = takeHeld();
+    if (!held) return;
+    const nickName = newNickName;
     overlay.show();
-    const j = judge(await deviceUpdate(detailData.id ?? id, newNickName, detailData.locationId));
+    const j = judge(await deviceUpdate(held.id, nickName, held.locationId));
     if (closed.isClosed()) return;
     overlay.hide();
     if (j.kind === 'ok') {
+      track.current = changed(track.current, { nickName });
       setIsRemarkVisible(false);
       toast.show('修改备注成功');
       void handleDetail();
@@ -54,5 +85,5 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     }
   };
 
-  return { detailData, isRemarkVisible, newNickName, handleDetail, openRemark, setNewNickName, closeRemark, saveRemark };
+  return { detailData, isRemarkVisible, newNickName, handleDetail, handleRefresh, openRemark, takeHeld, setNewNickName, closeRemark, saveRemark };
 }

@@ -50,6 +50,18 @@ describe('waterMarkInfo', () => {
     );
   });
 
+  it('whatever the lookup answers, a layout saved untouched goes back as it came', () => {
+    const whole = fc.tuple(fc.nat(9999), fc.constantFrom(2, 5, 7), fc.nat(1080), fc.nat(1920));
+    const element = fc.record({ id: fc.oneof(fc.constantFrom(2, '5', 7), wildValue), url: fc.oneof(name, wildValue) }, { requiredKeys: [] });
+    fc.assert(
+      fc.property(fc.array(whole, { minLength: 1, maxLength: 8 }), fc.oneof(fc.array(element, { maxLength: 6 }), wildValue).map(viaWire), (entries, body) => {
+        const text = entries.map((e) => e.join('_')).join(',');
+        expect(buildWaterMarkInfo(layoutFromLookup(numberLayout(parseWaterMarkInfo(text), 0), body))).toBe(text);
+      }),
+      RUNS,
+    );
+  });
+
   it('the layout text is taken only from a positive type 4 answer carrying a non-empty text', () => {
     const answer = fc.record({ type: fc.oneof(fc.constantFrom(4, '4', 8), wildValue), result: fc.oneof(fc.constant(true), wildValue), data: fc.oneof(fc.record({ waterMarkInfo: fc.oneof(layoutText, wildValue) }), wildValue) }, { requiredKeys: [] });
     fc.assert(
@@ -102,15 +114,14 @@ describe('picture names', () => {
     );
   });
 
-  it('any lookup reply places each layout entry at most once, by its own id', () => {
+  it('any lookup reply places every layout entry once, in order, by its own id', () => {
     fc.assert(
       fc.property(layoutText, fc.oneof(listOf({ id: 2, url: 'http://x/a_10_20.png' }), wildValue).map(viaWire), (text, body) => {
         const pending = numberLayout(parseWaterMarkInfo(text), 3);
         const placed = layoutFromLookup(pending, body);
-        expect(placed.length).toBeLessThanOrEqual(pending.entries.length);
         const ids = pending.entries.map((e) => e.id);
+        expect(placed.map((w) => w.id)).toEqual(ids);
         for (const w of placed) {
-          expect(ids).toContain(w.id);
           expect(Number.isFinite(w.width) && Number.isFinite(w.height)).toBe(true);
         }
         expect(lookupIdsOf(pending)).toHaveLength(pending.entries.length);

@@ -21,6 +21,7 @@ import {
   numberLayout,
   paletteOf,
   parseWaterMarkInfo,
+  removeWatermark,
   type PlacedWatermark,
 } from '@/control/watermark/layout';
 
@@ -230,13 +231,26 @@ describe('picture lookup', () => {
     expect(buildWaterMarkInfo(canvas)).toBe(text);
   });
 
-  test('a picture whose name has no size is left out without failing the rest', () => {
+  test.each<[string, unknown]>([
+    ['a name without size', 'http://x/logo.png'],
+    ['a size of zero', 'http://x/ee_0_50.png'],
+    ['no address', undefined],
+    ['an address that is no text', 42],
+  ])('a picture of unknown size (%s) is a placeholder; saved untouched, every entry goes back as it came', (_what, url) => {
     const canvas = layoutFromLookup(pending, [
       { id: 21, url: 'http://x/aa_216_108.png' },
-      { id: 22, url: 'http://x/logo.png' },
+      { id: 22, url },
       { id: 23, url: 'http://x/dd_50_50.png' },
     ]);
-    expect(canvas.map((w) => w.id)).toEqual([1, 3, 4]);
+    expect(canvas.map((w) => [w.id, w.url ?? null, w.width, w.height])).toEqual([
+      [1, 'http://x/aa_216_108.png', canvas[0].width, canvas[0].height],
+      [2, null, 60, 60],
+      [3, 'http://x/aa_216_108.png', canvas[2].width, canvas[2].height],
+      [4, 'http://x/dd_50_50.png', canvas[3].width, canvas[3].height],
+    ]);
+    expect(buildWaterMarkInfo(canvas)).toBe(text);
+    // only what the user removes is removed
+    expect(buildWaterMarkInfo(removeWatermark(canvas, 3))).toBe('11_21_100_540,12_22_0_1080,14_23_5_5');
   });
 
   test.each([null, undefined, {}, 'x'])('a body that is no list (%j): every watermark is a placeholder', (body) => {

@@ -30,7 +30,7 @@ export interface PaletteEntry {
   url: string;
 }
 
-/** A watermark on the canvas; `url` is missing for a placeholder (picture not returned by the lookup). */
+/** A watermark on the canvas; `url` is missing for a placeholder (picture not returned by the lookup, or of unknown size). */
 export interface PlacedWatermark {
   id: number;
   oldId: Id;
@@ -120,9 +120,9 @@ export function lookupIdsOf(pending: PendingLayout): number[] {
 const sameId = (a: unknown, b: number) => (typeof a === 'number' || typeof a === 'string') && String(a) === String(b);
 
 /**
- * The canvas from a successful lookup (`body` not a list counts as empty). A watermark whose
- * picture is missing from the reply becomes a grey placeholder, so saving keeps it; one whose
- * picture name carries no size is left out.
+ * The canvas from a successful lookup (`body` not a list counts as empty). Every entry of the
+ * layout is kept, so a save sends back all the user did not remove: a watermark whose picture
+ * is missing from the reply, or whose picture name carries no size, is a grey placeholder.
  */
 export function layoutFromLookup(pending: PendingLayout, body: unknown): PlacedWatermark[] {
   const found = Array.isArray(body) ? body.filter(isObject) : [];
@@ -136,12 +136,11 @@ export function layoutFromLookup(pending: PendingLayout, body: unknown): PlacedW
       watermarkY: toCanvas(e.y),
     };
     const el = found.find((f) => sameId(f.id, e.watermarkResourceId));
-    if (!el) {
+    const name = el ? pictureNameOf(el.url) : null;
+    if (!el || !name) {
       out.push({ ...base, width: PLACEHOLDER_SIDE, height: PLACEHOLDER_SIDE });
       continue;
     }
-    const name = pictureNameOf(el.url);
-    if (!name) continue;
     out.push({ ...base, oldWidth: name.width, oldHeight: name.height, ...canvasSizeOf(name.width, name.height), url: el.url as string });
   }
   return out;

@@ -14,6 +14,7 @@ jest.mock('@/api/endpoints', () => ({
   deviceLocationUpdate: jest.fn(),
   deviceLocationDelete: jest.fn(),
   deviceUpdate: jest.fn(),
+  deviceDetail: jest.fn(),
 }));
 
 const m = endpoints as jest.Mocked<typeof endpoints>;
@@ -74,6 +75,39 @@ it('choosing a row assigns it with the remark unchanged and goes back; closing s
   unmount();
   expect(refreshes).toHaveBeenCalledTimes(1);
   off();
+});
+
+// the remark goes back with the choice, so it must come from a detail the server gave
+it.each([
+  ['read now', okReply({ id: 5, nickName: '前台', locationId: 7 }), '前台'],
+  ['read now: none', okReply({ id: 5, nickName: null, locationId: null }), null],
+])('opened without a remark, a choice first reads the detail and sends its remark (%s)', async (_n, reply, remark) => {
+  setRouteParams({ id: 5 });
+  m.deviceDetail.mockResolvedValue(reply);
+  render(<DeviceLocation />);
+  await flush();
+  fireEvent.press(screen.getByRole('button', { name: '一楼' }));
+  await flush();
+  expect(m.deviceDetail).toHaveBeenCalledWith(5);
+  expect(m.deviceUpdate).toHaveBeenCalledWith(5, remark, 7);
+  expect(navCalls).toEqual([['goBack']]);
+});
+
+it.each([
+  ['refused', refused('设备不存在'), '设备不存在'],
+  ['failed', failedCall(), '访问连接失败，请稍后再试'],
+  ['without remark', okReply({ id: 5, locationId: 7 }), '访问连接失败，请稍后再试'],
+])('opened without a remark, a %s detail sends no choice and the screen stays', async (_n, reply, text) => {
+  setRouteParams({ id: 5, locationId: 7 });
+  m.deviceDetail.mockResolvedValue(reply);
+  render(<DeviceLocation />);
+  await flush();
+  fireEvent.press(screen.getByRole('button', { name: '一楼' }));
+  await flush();
+  expect(m.deviceUpdate).not.toHaveBeenCalled();
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(navCalls).toEqual([]);
 });
 
 it.each([

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as endpoints from '@/api/endpoints';
 import { BindingSuccess } from '@/devices/BindingSuccess';
 import { DeviceSetting } from '@/devices/DeviceSetting';
-import { failedCall, loginRecord, memoryRecords, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/devices/testing/fakes';
+import { deferred, failedCall, loginRecord, memoryRecords, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/devices/testing/fakes';
 import { appEvents } from '@/widgets';
 
 jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
@@ -99,6 +99,68 @@ describe.each(screens)('%s', (_name, Screen) => {
     unmount();
     expect(refreshes).toHaveBeenCalledTimes(1);
     off();
+  });
+
+  // DEVICE_UPDATE writes remark and location together: nothing may go out that the phone does not hold
+  it.each([
+    ['still out', null],
+    ['failed', failedCall()],
+    ['refused', refused('设备不存在')],
+    ['without remark', okReply({ id: 5, location: '一楼', locationId: 7 })],
+  ])('while the detail is %s, neither dialog nor chooser opens; each press asks again', async (_n, first) => {
+    const late = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
+    deviceDetail.mockReturnValueOnce(first ? Promise.resolve(first) : late.promise);
+    render(<Screen />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
+    await flush();
+    expect(screen.queryByLabelText('请输入备注')).toBeNull();
+    expect(navCalls).toEqual([]);
+    expect(deviceDetail).toHaveBeenCalledTimes(3);
+    expect(deviceUpdate).not.toHaveBeenCalled();
+    // the answers to the presses hold it: both open
+    fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
+    expect(navCalls).toEqual([['navigate', 'DeviceLocation', detail]]);
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue(detail.nickName);
+    // the first request answered last changes nothing
+    late.resolve(okReply({ ...detail, nickName: '旧的' }));
+    await flush();
+    expect(screen.queryByText('旧的')).toBeNull();
+  });
+
+  it('once the chooser closed, nothing is sent from the old detail until it is read again', async () => {
+    render(<Screen />);
+    await flush();
+    // the server has the new location now
+    const moved = { ...detail, locationId: 9, location: '二楼' };
+    deviceDetail.mockResolvedValue(okReply(moved));
+    const reload = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
+    deviceDetail.mockReturnValueOnce(reload.promise);
+    await act(async () => appEvents.emit('settingRefresh', undefined));
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
+    expect(screen.queryByLabelText('请输入备注')).toBeNull();
+    expect(navCalls).toEqual([]);
+    reload.resolve(okReply(moved));
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    expect(deviceUpdate).toHaveBeenCalledWith(5, detail.nickName, 9);
+  });
+
+  it('a saved remark goes to the chooser at once, before the detail is read again', async () => {
+    render(<Screen />);
+    await flush();
+    deviceDetail.mockReturnValueOnce(deferred<never>().promise);
+    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
+    fireEvent.changeText(screen.getByLabelText('请输入备注'), '大厅');
+    fireEvent.press(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
+    expect(navCalls).toEqual([['navigate', 'DeviceLocation', { ...detail, nickName: '大厅' }]]);
   });
 
   it.each([

@@ -1,0 +1,66 @@
+import { NO_DETAIL, answered, asked, changed, counts, heldDetailOf, outdated, type DetailTrack } from '@/devices/heldDetail';
+
+describe('a held detail', () => {
+  test.each<[string, unknown, unknown]>([
+    ['whole', { id: 3, nickName: '直播设备03', locationId: 3, location: '北京仓库' }, { id: 3, nickName: '直播设备03', locationId: 3, location: '北京仓库' }],
+    ['no remark and no location, named as such', { id: 3, nickName: null, locationId: null }, { id: 3, nickName: null, locationId: null }],
+    ['an empty remark', { id: 3, nickName: '', locationId: '2' }, { id: 3, nickName: '', locationId: '2' }],
+    ['without id: the one asked for', { nickName: 'a', locationId: 1 }, { id: 9, nickName: 'a', locationId: 1 }],
+    ['remark missing', { id: 3, locationId: 3 }, null],
+    ['location missing', { id: 3, nickName: 'a' }, null],
+    ['remark of another type', { id: 3, nickName: 5, locationId: 3 }, null],
+    ['location of another type', { id: 3, nickName: 'a', locationId: { id: 1 } }, null],
+    ['an empty location id', { id: 3, nickName: 'a', locationId: '' }, null],
+    ['nothing yet (the empty record)', {}, null],
+    ['no object', 'x', null],
+    ['a list', [], null],
+    ['null', null, null],
+  ])('%s', (_what, body, want) => {
+    expect(heldDetailOf(body, 9)).toEqual(want);
+  });
+});
+
+describe('the detail track', () => {
+  const a = { id: 3, nickName: '旧备注', locationId: 3 };
+  const b = { id: 3, nickName: '新备注', locationId: 1 };
+
+  /** Runs steps; `ask` numbers follow the order they went out. */
+  function run(steps: Array<['ask'] | ['reply', number, unknown] | ['outdated'] | ['changed', string]>): DetailTrack {
+    let t = NO_DETAIL;
+    for (const s of steps) {
+      if (s[0] === 'ask') t = asked(t)[0];
+      else if (s[0] === 'reply') t = answered(t, s[1], s[2], 3);
+      else if (s[0] === 'outdated') t = outdated(t);
+      else t = changed(t, { nickName: s[1] });
+    }
+    return t;
+  }
+
+  test.each<[string, Parameters<typeof run>[0], unknown]>([
+    ['nothing held before the first reply', [['ask']], null],
+    ['the reply is held', [['ask'], ['reply', 1, a]], a],
+    ['a later reply replaces it', [['ask'], ['reply', 1, a], ['ask'], ['reply', 2, b]], b],
+    ['an earlier request answered last is dropped', [['ask'], ['ask'], ['reply', 2, b], ['reply', 1, a]], b],
+    ['a reply that is no whole detail leaves nothing held', [['ask'], ['reply', 1, a], ['ask'], ['reply', 2, { id: 3 }]], null],
+    ['outdated: nothing held, and a request from before does not count', [['ask'], ['reply', 1, a], ['ask'], ['outdated'], ['reply', 2, a]], null],
+    ['outdated, then a new request answered', [['ask'], ['reply', 1, a], ['outdated'], ['ask'], ['reply', 2, b]], b],
+    ['a saved remark is held at once', [['ask'], ['reply', 1, a], ['changed', '新备注']], { ...a, nickName: '新备注' }],
+    [
+      'a request out before the save, answered after it, cannot bring the old remark back',
+      [['ask'], ['ask'], ['reply', 1, a], ['changed', '新备注'], ['reply', 2, a]],
+      { ...a, nickName: '新备注' },
+    ],
+    ['a change with nothing held holds nothing', [['ask'], ['changed', 'x']], null],
+  ])('%s', (_what, steps, want) => {
+    expect(run(steps).held).toEqual(want);
+  });
+
+  test('request numbers go up; a dropped answer changes nothing', () => {
+    const [t1, s1] = asked(NO_DETAIL);
+    const [t2, s2] = asked(t1);
+    expect([s1, s2]).toEqual([1, 2]);
+    const t3 = answered(t2, s2, a, 3);
+    expect(counts(t3, s1)).toBe(false);
+    expect(answered(t3, s1, b, 3)).toBe(t3);
+  });
+});

@@ -1,0 +1,57 @@
+// Which device detail the screens may send back. `DEVICE_UPDATE` writes remark and location
+// together, so a value the phone does not hold would be written over the server's: only a
+// whole detail from the server counts, and only until something may have changed it.
+import type { DeviceDetail, Id } from '@/api/endpoints';
+
+export type HeldDetail = DeviceDetail & { nickName: string | null; locationId: Id | null };
+
+const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+
+/**
+ * The detail as the server gave it, when it names both remark and location (null meaning
+ * none); otherwise null. A record without a usable `id` takes the one it was asked for.
+ */
+export function heldDetailOf(body: unknown, askedId: Id): HeldDetail | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const d = body as Record<string, unknown>;
+  if (!(typeof d.nickName === 'string' || d.nickName === null)) return null;
+  if (!(isId(d.locationId) || d.locationId === null)) return null;
+  return (isId(d.id) ? d : { ...d, id: askedId }) as HeldDetail;
+}
+
+/**
+ * Detail requests by number. A reply counts only when no later reply and no change of
+ * ours came first, so an early request answered late cannot bring old values back.
+ */
+export interface DetailTrack {
+  issued: number;
+  floor: number;
+  held: HeldDetail | null;
+}
+
+export const NO_DETAIL: DetailTrack = { issued: 0, floor: 0, held: null };
+
+/** A request goes out: the track and the request's number. */
+export function asked(t: DetailTrack): [DetailTrack, number] {
+  const seq = t.issued + 1;
+  return [{ ...t, issued: seq }, seq];
+}
+
+/** Whether an answer to request `seq` still counts. */
+export const counts = (t: DetailTrack, seq: number): boolean => seq > t.floor;
+
+/** A successful reply to request `seq`; a body that is no whole detail leaves nothing held. */
+export function answered(t: DetailTrack, seq: number, body: unknown, askedId: Id): DetailTrack {
+  if (!counts(t, seq)) return t;
+  return { ...t, floor: seq, held: heldDetailOf(body, askedId) };
+}
+
+/** The record may have changed elsewhere (the location chooser closed): nothing held until a later reply. */
+export function outdated(t: DetailTrack): DetailTrack {
+  return { ...t, floor: t.issued, held: null };
+}
+
+/** The server took a change of ours: it is held at once, and replies to earlier requests no longer count. */
+export function changed(t: DetailTrack, change: Partial<Pick<HeldDetail, 'nickName' | 'locationId'>>): DetailTrack {
+  return { ...t, floor: t.issued, held: t.held ? { ...t.held, ...change } : null };
+}
