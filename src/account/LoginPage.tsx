@@ -2,14 +2,13 @@
 import { useRef, useState } from 'react';
 import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage, type LoginState } from '@/store/storage';
 import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
 import { FAIL_TEXT, saveLoginState, signIn, signInAndEnter } from './logic/session';
 import { useTimedFlag } from './logic/useTimedFlag';
-import { useIsOnTop } from './device/useIsOnTop';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
