@@ -97,6 +97,22 @@ describe('change of password', () => {
   });
 });
 
+test.each([
+  ['no message', reply(1001)],
+  ['an empty message', reply(1001, undefined, '')],
+])('a refusal with %s shows no toast at all', async (_n, result) => {
+  passwordModifyMock.mockResolvedValue(result);
+  setRouteParams('ModifyPassword', { userId: 5 });
+  render(<ModifyPassword />);
+  fireEvent.changeText(screen.getByLabelText('请输入旧密码'), 'old-pass1');
+  fireEvent.changeText(screen.getByLabelText('请输入新密码'), 'abcdefgh');
+  fireEvent.changeText(screen.getByLabelText('请再次输入新密码'), 'abcdefgh');
+  await press('修改');
+  expect(passwordModifyMock).toHaveBeenCalled();
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(screen.queryByTestId('toast')).toBeNull();
+});
+
 describe('About and the agreement page', () => {
   test('version without a space, and the two documents', async () => {
     render(<About />);
