@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SEED, linkIdsOf, watermarkOrBackground, pictureFileName } from '../devstack/server/seed';
-import { near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from './controlSteps';
+import { drawnPictureSize, near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from './controlSteps';
 import { screenshot, useStack, type Session } from './harness';
 import { control, deviceScreen, openLiveControl, overlayGone, PUBLISH, serialOf, tappedJourney, waitForDevice, type MqttTap } from './liveSteps';
 
@@ -265,6 +265,10 @@ test('viewer: screenshots paged by wheel and by touch, the dots following; a new
       return [i.naturalWidth, i.naturalHeight];
     });
     assert.deepEqual(size, [270, 480]);
+    // the whole 9:16 shot shows in its box (on the box's grey), none of it cut off
+    const drawn = await drawnPictureSize(page.getByRole('img', { name: '截图1', exact: true }).last(), [0xe5, 0xe5, 0xe5]);
+    assert.ok(drawn.height === drawn.boxHeight || drawn.width === drawn.boxWidth, `the shot fills its box one way: ${JSON.stringify(drawn)}`);
+    assert.ok(Math.abs(drawn.width / drawn.height - 9 / 16) < 0.02, `the shot is drawn at 9:16: ${JSON.stringify(drawn)}`);
 
     // by touch, one page per swipe
     const list = onTop(page.getByTestId('screenshot-list')).first();

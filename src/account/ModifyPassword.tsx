@@ -7,7 +7,7 @@ import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigat
 import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
-import { call, refusalText, saveRecord } from './logic/session';
+import { call, followAccountChange, refusalText, saveRecord } from './logic/session';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -35,7 +35,11 @@ export function ModifyPassword() {
     if (check.kind === 'silent') return;
     overlay.show();
     const outcome = await call(() => passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>));
-    if (outcome.kind === 'ok') saveRecord('automaticLogin', { isAutomaticLogin: false });
+    if (outcome.kind === 'ok') {
+      saveRecord('automaticLogin', { isAutomaticLogin: false });
+      // before the login screen reads it
+      await followAccountChange({ password: newPassword });
+    }
     if (closed.isClosed()) return;
     overlay.hide();
     if (outcome.kind !== 'ok') {

@@ -8,7 +8,7 @@ import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './pa
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
-import { call, refusalText, textOf } from './logic/session';
+import { call, followAccountChange, refusalText, textOf } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 
 const rowWidth = kScreenSize.width - 60;
@@ -71,6 +71,7 @@ export function ModifyPhone() {
   const handleChange = async () => {
     overlay.show();
     const outcome = await call(() => phoneModify(code, newPhone, oldPhone, sign, validateToken));
+    if (outcome.kind === 'ok') await followAccountChange({ account: newPhone });
     if (closed.isClosed()) return;
     overlay.hide();
     if (outcome.kind !== 'ok') {

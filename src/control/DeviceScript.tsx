@@ -5,7 +5,7 @@ import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } f
 
 import type { ScriptRecord } from '@/api/endpoints';
 import { LoadingOverlay, Toast, headerTopMargin } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
+import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
 
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
@@ -65,10 +65,7 @@ export function DeviceScript() {
           ListFooterComponent={renderFooter}
           refreshing={isRefreshing}
           onRefresh={m.handleRefresh}
-          onEndReached={m.onEndReached}
-          onEndReachedThreshold={0.1}
-          onScroll={m.onScroll}
-          scrollEventThrottle={16}
+          {...pagedListProps({ items: scriptList, endReached: m.onEndReached }, m.size, m.onScroll)}
         />
         {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))} /> : null}
       </View>

@@ -83,7 +83,8 @@ export function ScreenshotsView() {
                 <CachedImage
                   source={{ uri: item.url }}
                   cachePolicy="memory-disk"
-                  contentFit="cover"
+                  // the whole shot, never cropped: boxes are seldom 9:16
+                  contentFit="contain"
                   style={styles.picture}
                   accessibilityLabel={`截图${index + 1}`}
                 />

@@ -5,7 +5,7 @@ import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Te
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
+import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
 import { objectRows, usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
@@ -216,10 +216,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           ListFooterComponent={renderFooter}
           refreshing={isRefreshing}
           onRefresh={handleRefresh}
-          onEndReached={list.endReached}
-          onEndReachedThreshold={0.1}
-          onScroll={handleScroll}
-          scrollEventThrottle={16}
+          {...pagedListProps(list, size, handleScroll)}
         />
 
         {panelOpen ? (

@@ -28,6 +28,19 @@ export interface ScanFlow {
   handleBarCodeRead(text: string): Promise<void>;
 }
 
+/**
+ * The device a success reply names: its server id (a number, or a non-empty text) and its
+ * enciphered serial. A success without them counts as a failed call: there is no device to
+ * tell or to show.
+ */
+export function bindBodyOf(body: unknown): BindBody | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { id, encrypt } = body as { id?: unknown; encrypt?: unknown };
+  const hasId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  if (!hasId || typeof encrypt !== 'string' || encrypt === '') return null;
+  return body as BindBody;
+}
+
 export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
   let isCode = false;
   let isErr = false;
@@ -54,8 +67,9 @@ export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
       // the text goes to the server unchanged
       const j = judge(await deps.bind(text, userId));
       if (deps.isClosed()) return;
-      if (j.kind === 'ok') {
-        await deps.onBound((j.body ?? {}) as BindBody, login.value);
+      const bound = j.kind === 'ok' ? bindBodyOf(j.body) : null;
+      if (bound) {
+        await deps.onBound(bound, login.value);
         return;
       }
       deps.hideOverlay();

@@ -18,6 +18,8 @@ export function useToast(): ToastHandle {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef<{ text: string; at: number } | null>(null);
   const show = useCallback((t: string) => {
+    // a refusal without a message would show an empty bubble; what shows stays
+    if (typeof t !== 'string' || t.trim() === '') return;
     // a new text takes the place of the one showing and gets the full time
     if (timer.current) clearTimeout(timer.current);
     setText(t);

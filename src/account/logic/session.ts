@@ -1,7 +1,7 @@
 // Judging server replies, and the sign-in steps shared by the login and registration screens.
 import { login, registerPhone, type ApiResult, type LoginBody, type MobileBody } from '@/api/endpoints';
 import { passwordDigest } from '@/api/crypto';
-import { storage, type Records, type RecordKey } from '@/store/storage';
+import { storage, type LoginState, type Records, type RecordKey } from '@/store/storage';
 import { phoneUniqueId } from '../device/deviceId';
 
 export const FAIL_TEXT = '访问连接失败，请稍后再试';
@@ -35,6 +35,19 @@ export async function call<B>(request: () => Promise<ApiResult<B>>): Promise<Out
 export function saveRecord<K extends RecordKey>(key: K, value: Records[K]): void {
   try {
     Promise.resolve(storage.save(key, value)).catch(() => undefined);
+  } catch {
+    // nobody is told about a failed save
+  }
+}
+
+/**
+ * After the server accepted a new number or password: the stored sign-in follows it, so a
+ * pre-filled login form never holds what the server has just retired. Resolves once the
+ * save has started; without a stored sign-in nothing is written, and nobody hears of a failure.
+ */
+export async function followAccountChange(change: Partial<Pick<LoginState, 'account' | 'password'>>): Promise<void> {
+  try {
+    await storage.update('loginState', (l) => ({ ...l, ...change }));
   } catch {
     // nobody is told about a failed save
   }
