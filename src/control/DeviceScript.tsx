@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { LoadingOverlay, Toast, headerTopMargin } from '@/widgets';
+import { LoadingOverlay, Toast, bandPicture, headerTopMargin } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
 
 import { images } from './script/images';
@@ -23,7 +23,7 @@ export function DeviceScript() {
 
   return (
     <View style={styles.page}>
-      <ImageBackground source={images.header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} resizeMode="cover">
+      <ImageBackground source={images.header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.titleRow}>
           <Pressable onPress={m.handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
             <Image source={images.return_white} style={styles.backIcon} />

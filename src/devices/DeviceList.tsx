@@ -4,7 +4,7 @@ import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Te
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, Toast, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
 import { objectRows, usePagedList } from '@/widgets/paging';
 
@@ -176,7 +176,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   return (
     <View style={styles.page}>
-      <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} resizeMode="cover">
+      <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (
             // Going back would land on the binding result, whose arrow opens this page again: return to the main view.
