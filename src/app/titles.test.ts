@@ -4,7 +4,7 @@ describe('documentTitleOf', () => {
   it.each([
     ['LoginPage', 'Vantro'],
     ['Register', 'Vantro'],
-    ['MainApp', 'Vantro'],
+    ['MainApp', '设备管理'],
     ['设备管理', '设备管理'],
     ['我的', '我的'],
     ['用户协议', '用户协议'],

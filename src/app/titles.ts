@@ -7,6 +7,8 @@ export const productTitle = 'Vantro';
 const titles: Partial<Record<RouteName | keyof MainTabParamList, string>> = {
   用户协议: '用户协议',
   隐私协议: '隐私协议',
+  // the main view before its tabs have a state of their own: the first tab shows
+  MainApp: '设备管理',
   设备管理: '设备管理',
   我的: '我的',
   Device: '设备管理',
