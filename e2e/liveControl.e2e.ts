@@ -6,7 +6,7 @@ import { linkIdsOf, sceneIdsOf, watermarkOrBackground, SEED } from '../devstack/
 import { signIn } from './flows';
 import { openApp, screenshot, useStack, type Session } from './harness';
 import { withScreenshots } from './ui';
-import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, overlayGone, serialOf, waitForDevice } from './liveSteps';
+import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, overlayGone, serialOf, tab, waitForDevice } from './liveSteps';
 
 const stack = useStack();
 
@@ -35,36 +35,36 @@ test('segment, scene and background switches reach the device screen', async () 
 
   await journey('live-switch', id, async ({ page }) => {
     // the current segment, scene and background are marked
-    assert.equal(await control(page, '开场预热').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '场景1').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '背景1').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '全局配置').getAttribute('aria-selected'), 'false');
+    assert.equal(await tab(page, '开场预热').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '场景1').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '背景1').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '全局配置').getAttribute('aria-selected'), 'false');
 
-    await control(page, '产品讲解').click();
+    await tab(page, '产品讲解').click();
     await waitForDevice(stack.baseUrl, serial, 'second segment', (v) => v.state?.liveStreamLinkId === second && v.frame.segmentTitle === '产品讲解');
     await overlayGone(page);
-    assert.equal(await control(page, '产品讲解').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '开场预热').getAttribute('aria-selected'), 'false');
+    assert.equal(await tab(page, '产品讲解').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '开场预热').getAttribute('aria-selected'), 'false');
 
     const scene = sceneIdsOf(second)[1];
-    await control(page, '场景2').click();
+    await tab(page, '场景2').click();
     const afterScene = await waitForDevice(stack.baseUrl, serial, `scene ${scene}`, (v) => v.state?.sceneId === scene);
     assert.equal(afterScene.frame.cameras.length, 2, 'the second scene has two cameras');
     assert.equal(afterScene.state?.liveStreamLinkId, second, 'the segment stays');
-    assert.equal(await control(page, '场景2').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '场景1').getAttribute('aria-selected'), 'false');
+    assert.equal(await tab(page, '场景2').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '场景1').getAttribute('aria-selected'), 'false');
 
     const bg = watermarkOrBackground('bg', demoUser, second, 3);
-    await control(page, '背景3').click();
+    await tab(page, '背景3').click();
     const afterBg = await waitForDevice(stack.baseUrl, serial, `background ${bg}`, (v) => v.frame.background?.backgroundImageId === bg);
     assert.equal(afterBg.state?.sceneId, scene, 'the scene stays');
-    assert.equal(await control(page, '背景3').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '背景3').getAttribute('aria-selected'), 'true');
 
     // the global segment goes by its own label
-    await control(page, '全局配置').click();
+    await tab(page, '全局配置').click();
     await waitForDevice(stack.baseUrl, serial, 'global segment', (v) => v.state?.liveStreamLinkId === linkIdsOf(script)[0]);
     await overlayGone(page);
-    assert.equal(await control(page, '全局配置').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '全局配置').getAttribute('aria-selected'), 'true');
 
     const shown = await page.context().newPage();
     await shown.goto(`${stack.baseUrl}/device/${serial}`);
@@ -117,7 +117,7 @@ test('a notice shows on the device screen for the chosen time', async () => {
     assert.match((await duration.textContent()) ?? '', /15s/);
     await duration.click();
     assert.equal(await duration.getAttribute('aria-expanded'), 'true');
-    await control(page, '30').click();
+    await page.getByRole('radio', { name: '30', exact: true }).last().click();
     assert.equal(await duration.getAttribute('aria-expanded'), 'false');
     assert.match((await duration.textContent()) ?? '', /30s/);
 

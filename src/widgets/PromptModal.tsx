@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: { fontWeight: 'bold', fontSize: 17, color: '#333333', textAlign: 'center', marginBottom: 14, paddingHorizontal: 16 },
-  text: { color: '#999999', fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
+  text: { color: '#707070', fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
   input: {
     marginHorizontal: 16,
     marginBottom: 20,
