@@ -2,6 +2,7 @@
 // simulated device's screen page.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { assertAccessible } from './a11y';
 import { linkIdsOf, sceneIdsOf, watermarkOrBackground, SEED } from '../devstack/server/seed';
 import { signIn } from './flows';
 import { openApp, screenshot, useStack, type Session } from './harness';
@@ -39,6 +40,7 @@ test('segment, scene and background switches reach the device screen', async () 
     assert.equal(await tab(page, '场景1').getAttribute('aria-selected'), 'true');
     assert.equal(await tab(page, '背景1').getAttribute('aria-selected'), 'true');
     assert.equal(await tab(page, '全局配置').getAttribute('aria-selected'), 'false');
+    await assertAccessible(page, 'live control');
 
     await tab(page, '产品讲解').click();
     await waitForDevice(stack.baseUrl, serial, 'second segment', (v) => v.state?.liveStreamLinkId === second && v.frame.segmentTitle === '产品讲解');
