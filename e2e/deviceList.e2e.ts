@@ -86,6 +86,7 @@ test('filtering by location and by state sends both and shows only the matching 
   await top(page.getByRole('menuitem', { name: '全部位置' })).waitFor();
   for (const name of ['杭州展厅', '上海门店', '北京仓库']) await top(page.getByRole('menuitem', { name })).waitFor();
   await screenshot(page, 'device-list-location-panel');
+  await assertAccessible(page, 'the open location filter');
   await top(page.getByRole('menuitem', { name: '上海门店' })).click();
   const shanghai = demoDeviceIds.filter((d) => seedDevice(d).locationId === 2);
   await waitForIds(page, shanghai);

@@ -114,11 +114,12 @@ test('a notice shows on the device screen for the chosen time', async () => {
     await field.fill('长'.repeat(101));
     assert.equal(await field.inputValue(), text);
 
-    const duration = control(page, '提醒时长');
+    const duration = page.getByRole('combobox', { name: '提醒时长', exact: true }).last();
     assert.equal(await duration.getAttribute('aria-expanded'), 'false');
     assert.match((await duration.textContent()) ?? '', /15s/);
     await duration.click();
     assert.equal(await duration.getAttribute('aria-expanded'), 'true');
+    await assertAccessible(page, 'live control with the durations open');
     await page.getByRole('radio', { name: '30', exact: true }).last().click();
     assert.equal(await duration.getAttribute('aria-expanded'), 'false');
     assert.match((await duration.textContent()) ?? '', /30s/);

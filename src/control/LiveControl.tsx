@@ -1,7 +1,7 @@
 // Live control: remote control of the broadcast running on one device.
 import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Keyboard,
@@ -291,10 +291,11 @@ function IconButton({ label, picture, onPress }: { label: string; picture: numbe
 /** A small drop-down: the chosen duration, and the options above it while open. */
 function DurationSelect({ value, onSelect }: { value: string; onSelect(index: number, value: string): void }) {
   const [open, setOpen] = useState(false);
+  const optionsId = useId();
   return (
     <View style={styles.select}>
       {open ? (
-        <View style={styles.selectList} accessibilityRole="radiogroup" accessibilityLabel="提醒时长选项">
+        <View style={styles.selectList} accessibilityRole="radiogroup" accessibilityLabel="提醒时长选项" nativeID={optionsId}>
           {warnTimeList.map((option, i) => (
             <Pressable
               key={option}
@@ -313,8 +314,10 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
         </View>
       ) : null}
       <Pressable
-        accessibilityRole="button"
+        // a select: named by what it chooses, showing the chosen value
+        accessibilityRole="combobox"
         accessibilityLabel="提醒时长"
+        {...{ 'aria-controls': open ? optionsId : undefined }}
         accessibilityValue={{ text: `${value}s` }}
         aria-expanded={open}
         onPress={() => setOpen((o) => !o)}

@@ -226,7 +226,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
         {panelOpen ? (
           <View style={styles.panel} testID="filter-panel">
-            <View style={styles.panelBox}>
+            <View style={styles.panelBox} accessibilityRole="menu" accessibilityLabel={isLocationModel ? '位置筛选' : '状态筛选'}>
               <ScrollView style={styles.panelScroll}>
                 {modelList.map((option, i) => (
                   <Pressable
