@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Session } from './harness';
 import { assertConsoleClean as consoleClean, eventually as poll, shown as onTop } from './ui';
 
-export { button, shown as onTop, textbox } from './ui';
+export { button, shown as onTop, tab, textbox } from './ui';
 
 export const FAILED = '访问连接失败，请稍后再试';
 /** The message of the switch's HTTP 500 refusal. */

@@ -2,6 +2,7 @@
 // against the device's screen page, and the screenshot viewer paged by wheel and by touch.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { assertAccessible } from './a11y';
 import { SEED, linkIdsOf, watermarkOrBackground, pictureFileName } from '../devstack/server/seed';
 import { drawnPictureSize, near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from './controlSteps';
 import { screenshot, useStack, type Session } from './harness';
@@ -53,6 +54,7 @@ test('editor: the device layout, a placed, dragged and removed watermark, saved 
     // the pictures came from the server and are drawn
     assert.ok(await box(1).locator('img').first().evaluate((img) => (img as HTMLImageElement).complete || img.getAttribute('src') !== null));
     assert.equal(await page.getByTestId('watermark-placeholder-1').count(), 0);
+    await assertAccessible(page, 'the watermark editor');
 
     // the palette holds the segment's three pictures; the third is placed a third across, a quarter down
     assert.equal(await onTop(page.getByRole('button', { name: /^添加水印\d+$/ })).count(), 3);

@@ -69,6 +69,8 @@ export function ScreenshotsView() {
         <View style={styles.pager} onLayout={onLayout} testID="screenshot-pager">
           <FlatList
             testID="screenshot-list"
+            // reachable by keyboard, so the arrow keys page it too
+            focusable
             data={imgList}
             horizontal
             pagingEnabled

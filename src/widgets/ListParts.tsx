@@ -26,7 +26,7 @@ export function ListFooter({ showFoot, footerText, textStyle }: { showFoot: Foot
   if (showFoot === FOOTER_LOADING)
     return (
       <View style={styles.footerLoading}>
-        <ActivityIndicator size="small" color="#999999" />
+        <ActivityIndicator size="small" color="#999999" accessibilityLabel="加载中" />
         <Text style={styles.footerLoadingText}>{footerText}</Text>
       </View>
     );
@@ -121,9 +121,9 @@ export function SearchBox(props: {
 
 const styles = StyleSheet.create({
   footerEmpty: { height: 30 },
-  footerText: { textAlign: 'center', color: '#999999', fontSize: 13, paddingVertical: 12 },
+  footerText: { textAlign: 'center', color: '#707070', fontSize: 13, paddingVertical: 12 },
   footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
-  footerLoadingText: { color: '#999999', fontSize: 13, marginLeft: 6 },
+  footerLoadingText: { color: '#707070', fontSize: 13, marginLeft: 6 },
   topButton: { position: 'absolute', right: TOP_BUTTON.right, bottom: TOP_BUTTON.bottom, zIndex: 5 },
   topIcon: { width: TOP_BUTTON.size, height: TOP_BUTTON.size },
   listContent: { paddingBottom: LIST_END_ROOM },
