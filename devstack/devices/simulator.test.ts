@@ -356,6 +356,157 @@ describe('simulated devices', () => {
   });
 });
 
+describe('on demand: what a device may do', () => {
+  const post = (path: string, body: unknown) => fetch(`${stack.baseUrl}/dev/faults${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const act = (serial: string, body: unknown) => post(`/devices/${serial}`, body);
+  const quiet = async (serial: string, type: number, ms = 600) => {
+    const from = p.inbox.length;
+    await p.send(serial, 1, { type, result: true });
+    await new Promise((r) => setTimeout(r, ms));
+    return p.inbox.slice(from).filter((m) => m.json?.messageContent?.type === type);
+  };
+  after(async () => {
+    await fetch(`${stack.baseUrl}/dev/faults`, { method: 'DELETE' });
+  });
+
+  test('answers as set through the fault switch: refused, without liveStreamId, late, never', async () => {
+    const cases: Array<[string, (m: any[], ms: number) => void]> = [
+      ['refuse', (m) => assert.deepEqual(m.map((x) => x.json.messageContent), [{ type: 2, result: false }])],
+      ['noLiveStreamId', (m) => {
+        assert.equal(m.length, 1);
+        assert.equal(m[0].json.messageContent.result, true);
+        assert.ok(!('liveStreamId' in m[0].json.messageContent.data) && m[0].json.messageContent.data.sceneId === 201);
+      }],
+      ['silent', (m) => assert.equal(m.length, 0)],
+    ];
+    for (const [stateAnswer, check] of cases) {
+      assert.equal((await post('', { devices: { 'SIM-ACT': { stateAnswer } } })).status, 200);
+      check(await quiet('SIM-ACT', 2), 600);
+    }
+    await post('', { devices: { 'SIM-ACT': { stateAnswer: 'late' } } });
+    assert.equal((await quiet('SIM-ACT', 2, 200)).length, 0, 'not at once');
+    const late = await p.next((m) => m.json?.messageContent?.type === 2, 2000, p.inbox.length - 0);
+    assert.equal(late.json.messageContent.result, true);
+    const shown = (await (await fetch(`${stack.baseUrl}/dev/faults`)).json()) as any;
+    assert.deepEqual(shown.body.devices, { 'SIM-ACT': { stateAnswer: 'late', screenshot: 'normal', watermarkEditor: 'normal', push: 'normal' } });
+    assert.equal((await fetch(`${stack.baseUrl}/dev/faults`, { method: 'DELETE' })).status, 200);
+    assert.equal((await p.ask('SIM-ACT', 1, { type: 2, result: true })).messageContent.result, true, 'normal again');
+  });
+
+  test('a failed screenshot, a refused editor, a failed push and one never answered, then finished', async () => {
+    await post('', { devices: { 'SIM-ACT': { screenshot: 'fail', watermarkEditor: 'busy', push: 'silent' } } });
+    store.screenshots.length = 0;
+    assert.deepEqual((await p.ask('SIM-ACT', 1, { type: 5 })).messageContent, { type: 5, result: false });
+    assert.equal(store.screenshots.length, 0);
+    assert.deepEqual((await p.ask('SIM-ACT', 1, { type: 4 })).messageContent, { type: 4, result: false });
+
+    const from = p.inbox.length;
+    await p.send('SIM-ACT', 1, { type: 1, liveStreamId: 11, liveStreamTitle: '脚本' });
+    await new Promise((r) => setTimeout(r, 1300));
+    assert.equal(p.inbox.slice(from).length, 0, 'never answered');
+    assert.equal(store.pushStatus.get('SIM-ACT:11'), 'pushing');
+    assert.deepEqual(store.pushingScripts('SIM-ACT'), [11]);
+    // finished on demand, the phone hears the result
+    assert.equal((await act('SIM-ACT', { do: 'finishPushes' })).status, 200);
+    const done = await p.next((m) => m.json?.messageContent?.type === 1, 2000, from);
+    assert.deepEqual(done.json.messageContent, { type: 1, result: true, liveStreamId: 11 });
+    assert.equal(store.pushStatus.get('SIM-ACT:11'), 'pushed');
+
+    await act('SIM-ACT', { behaviour: { push: 'fail' } });
+    const failed = await p.ask('SIM-ACT', 1, { type: 1, liveStreamId: 11, liveStreamTitle: '脚本' }, 1, 4000);
+    assert.deepEqual(failed.messageContent, { type: 1, result: false, liveStreamId: 11 });
+    assert.equal(store.pushStatus.get('SIM-ACT:11'), 'non-push');
+    // a behaviour set for one device leaves the rest of the switch as it was
+    assert.equal((await p.ask('SIM-ACT', 1, { type: 4 })).messageContent.result, true);
+    await fetch(`${stack.baseUrl}/dev/faults`, { method: 'DELETE' });
+  });
+
+  test('the device changes its own state and reports it; the phone that last spoke to it hears it', async () => {
+    store.setDeviceState('SIM-ACT', { ...LIVE_STATE });
+    await p.ask('SIM-ACT', 1, { type: 2, result: true });
+    const cases: Array<[Record<string, unknown>, Record<string, unknown> | null]> = [
+      [{ do: 'next', member: 'scene' }, { sceneId: 202 }],
+      [{ do: 'next', member: 'background' }, { backgroundImageId: 302 }],
+      [{ do: 'next', member: 'segment' }, { liveStreamLinkId: 102, sceneId: 203, backgroundImageId: 303 }],
+      [{ do: 'state', liveStreamLinkId: 101, sceneId: 202 }, { liveStreamLinkId: 101, sceneId: 202, backgroundImageId: 301 }],
+      [{ do: 'state', liveStreamLinkId: 211 }, null], // another user's segment, not even from the device
+      [{ do: 'state', sceneId: 203 }, null],
+    ];
+    for (const [body, change] of cases) {
+      const before = store.devices.get('SIM-ACT')!.state!;
+      const from = p.inbox.length;
+      const r = await act('SIM-ACT', body);
+      if (!change) {
+        assert.equal(r.status, 400, JSON.stringify(body));
+        assert.deepEqual(store.devices.get('SIM-ACT')!.state, before);
+        continue;
+      }
+      assert.equal(r.status, 200, JSON.stringify(body));
+      const report = await p.next((m) => m.json?.messageContent?.type === 3, 2000, from);
+      assert.deepEqual(report.json.messageContent, { type: 3, result: true, data: { ...before, ...change } }, JSON.stringify(body));
+      assert.deepEqual(store.devices.get('SIM-ACT')!.state, { ...before, ...change });
+    }
+    store.setDeviceState('SIM-ACT', { ...LIVE_STATE });
+  });
+
+  test('a non-JSON message, one of an unknown type and a type 7 go to the phone', async () => {
+    await p.ask('SIM-ACT', 1, { type: 2, result: true });
+    for (const [what, check] of [
+      ['notJson', (m: any) => m.json === undefined],
+      ['unknownType', (m: any) => m.json?.messageContent?.type === 99],
+      ['type7', (m: any) => m.json?.messageContent?.type === 7],
+    ] as const) {
+      const from = p.inbox.length;
+      assert.equal((await act('SIM-ACT', { do: 'send', what })).status, 200);
+      await p.next(check, 2000, from);
+    }
+  });
+
+  test('broadcasting stops and starts; the device goes offline and comes back', async () => {
+    assert.equal((await act('SIM-ACT', { do: 'stopBroadcast' })).status, 200);
+    assert.equal(store.devices.get('SIM-ACT')!.living, false);
+    assert.equal((await p.ask('SIM-ACT', 1, { type: 2, result: true })).messageContent.result, false);
+    const from = p.inbox.length;
+    assert.equal((await act('SIM-ACT', { do: 'startBroadcast' })).status, 200);
+    const started = await p.next((m) => m.json?.messageContent?.type === 3, 2000, from);
+    assert.deepEqual(started.json.messageContent.data, { liveStreamId: 11, liveStreamLinkId: 101, sceneId: 201, backgroundImageId: 301, cameraAngle: 0, opticalZoom: 1 });
+    assert.equal(store.devices.get('SIM-ACT')!.living, true);
+
+    const sim = sims.simulators.get('SIM-ACT')!;
+    assert.equal((await act('SIM-ACT', { do: 'goOffline' })).status, 200);
+    assert.equal(store.devices.get('SIM-ACT')!.online, false);
+    await until(() => !sim.connected);
+    assert.equal((await view('SIM-ACT')).connected, false);
+    assert.equal((await quiet('SIM-ACT', 2)).length, 0, 'offline: no answer');
+    assert.equal((await act('SIM-ACT', { do: 'comeBack' })).status, 200);
+    await until(() => sim.connected);
+    assert.equal(store.devices.get('SIM-ACT')!.online, true);
+    assert.equal((await p.ask('SIM-ACT', 1, { type: 2, result: true })).messageContent.result, true);
+    store.setDeviceState('SIM-ACT', { ...LIVE_STATE });
+  });
+
+  test('the switch refuses what it cannot do and keeps what it had', async () => {
+    await post('', { devices: { 'SIM-ACT': { screenshot: 'fail' } } });
+    for (const [path, body] of [
+      ['', { devices: { 'NOPE': { screenshot: 'fail' } } }],
+      ['', { devices: { 'SIM-ACT': { screenshot: 'maybe' } } }],
+      ['', { devices: { 'SIM-ACT': { colour: 'red' } } }],
+      ['', { devices: [1] }],
+      ['/devices/NOPE', { do: 'startBroadcast' }],
+      ['/devices/SIM-ACT', { do: 'explode' }],
+      ['/devices/SIM-ACT', { do: 'next', member: 'lens' }],
+      ['/devices/SIM-ACT', { do: 'state', sceneId: 'x' }],
+      ['/devices/SIM-ACT', { behaviour: { push: 'sometimes' } }],
+      ['/devices/SIM-IDLE', { do: 'next', member: 'scene' }], // not broadcasting
+    ] as const) {
+      const r = await post(path, body);
+      assert.equal(r.status, 400, `${path} ${JSON.stringify(body)}`);
+    }
+    assert.deepEqual((await p.ask('SIM-ACT', 1, { type: 5 })).messageContent, { type: 5, result: false });
+    await fetch(`${stack.baseUrl}/dev/faults`, { method: 'DELETE' });
+  });
+});
+
 describe('device screen page', () => {
   test('page, state and QR code', async () => {
     const html = await (await fetch(`${stack.baseUrl}/device/SIM-FREE`)).text();
@@ -409,6 +560,56 @@ describe('device screen page', () => {
     while (ev.layout !== '1_401_10_20') ev = await nextEvent();
     assert.deepEqual(ev.frame.watermarks.map((w: any) => [w.x, w.y]), [[10, 20]]);
     ctrl.abort();
+  });
+});
+
+describe('device screen page under many viewers', () => {
+  test('a view is worked out once per change and the same one goes to every viewer', async () => {
+    const ctrl = new AbortController();
+    const streams = await Promise.all(Array.from({ length: 20 }, async () => {
+      const res = await fetch(`${stack.baseUrl}/device/SIM-LIVE/events`, { signal: ctrl.signal });
+      return { reader: res.body!.getReader(), buf: '' };
+    }));
+    const nextEvent = async (s: (typeof streams)[number]) => {
+      for (;;) {
+        const i = s.buf.indexOf('\n\n');
+        if (i >= 0) {
+          const chunk = s.buf.slice(0, i);
+          s.buf = s.buf.slice(i + 2);
+          if (chunk.startsWith('data: ')) return JSON.parse(chunk.slice(6));
+          continue;
+        }
+        const { value, done } = await s.reader.read();
+        if (done) throw new Error('stream ended');
+        s.buf += Buffer.from(value).toString('utf8');
+      }
+    };
+    try {
+      await Promise.all(streams.map(nextEvent));
+      store.drawReads = 0;
+      await new Promise((r) => setTimeout(r, 1200));
+      assert.equal(store.drawReads, 0, 'nothing changed: nothing worked out');
+      await p.send('SIM-LIVE', 1, { type: 8, result: true, data: { waterMarkInfo: '2_401_30_40' } });
+      const events = await Promise.all(streams.map(async (s) => {
+        let ev = await nextEvent(s);
+        while (ev.layout !== '2_401_30_40') ev = await nextEvent(s);
+        return ev;
+      }));
+      assert.equal(store.drawReads, 1);
+      assert.ok(events.every((e) => JSON.stringify(e) === JSON.stringify(events[0])));
+      // a change the server makes behind the device's back is seen by the cheap look
+      store.setDeviceOnline('SIM-LIVE', false);
+      const rebound = await Promise.all(streams.map(async (s) => {
+        let ev = await nextEvent(s);
+        while (ev.online !== false) ev = await nextEvent(s);
+        return ev;
+      }));
+      assert.equal(rebound.length, 20);
+      assert.equal(store.drawReads, 2);
+    } finally {
+      store.setDeviceOnline('SIM-LIVE', true);
+      ctrl.abort();
+    }
   });
 });
 

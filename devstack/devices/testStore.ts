@@ -24,6 +24,8 @@ export class MemoryStore implements StackStore {
   /** Scripts by id: their user and their segments in order. */
   scripts = new Map<Id, { userId: Id; links: Array<{ linkId: Id } & Omit<OwnedSegment, 'liveStreamId'>> }>();
   slots = new Map<string, Id[]>();
+  /** Counts the segment reads of drawing a frame: each is one view worked out. */
+  drawReads = 0;
 
   addScript(id: Id, userId: Id, links: Array<{ linkId: Id } & Partial<Omit<OwnedSegment, 'liveStreamId'>>> = []): void {
     this.scripts.set(id, {
@@ -120,6 +122,7 @@ export class MemoryStore implements StackStore {
   }
 
   segmentForDrawing(liveStreamLinkId: Id): SegmentDetailForDrawing | null {
+    this.drawReads++;
     return this.segments.get(liveStreamLinkId)?.detail ?? null;
   }
 
