@@ -123,6 +123,26 @@ export function checkPush(liveStreamId: unknown, reads: Pick<OwnerReads, 'ownerS
 }
 
 /**
+ * A stored state kept from before these checks may name a scene or background of another segment
+ * (a segment switch used to keep the old ones): the device shows its segment's first ones instead,
+ * so that the phone's next change is not refused for a member it did not touch. A segment that is
+ * not the owner's is left for the checks to refuse.
+ */
+export function settledState(state: DeviceLiveState, reads: OwnerReads): DeviceLiveState {
+  if (!isId(state.liveStreamLinkId)) return state;
+  const seg = reads.ownerSegment(state.liveStreamLinkId);
+  if (!seg || !sameId(seg.liveStreamId, state.liveStreamId)) return state;
+  const sceneOk = isId(state.sceneId) && seg.sceneIds.includes(state.sceneId);
+  const bgOk = isId(state.backgroundImageId) && seg.backgroundImageIds.includes(state.backgroundImageId);
+  if ((sceneOk || seg.sceneIds.length === 0) && (bgOk || seg.backgroundImageIds.length === 0)) return state;
+  return {
+    ...state,
+    ...(sceneOk || seg.sceneIds.length === 0 ? {} : { sceneId: seg.sceneIds[0] }),
+    ...(bgOk || seg.backgroundImageIds.length === 0 ? {} : { backgroundImageId: seg.backgroundImageIds[0] }),
+  };
+}
+
+/**
  * A stored state whose report would not fit in one message (kept from before these checks) is cut
  * to its six members with plain values, so the device can always report and stays reachable.
  */

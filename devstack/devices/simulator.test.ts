@@ -30,6 +30,8 @@ store.addDevice({ serial: 'SIM-OFF', ownerUserId: 1, online: false });
 // kept from before the device checked what it stores: a state too big to report
 store.addDevice({ serial: 'SIM-BIG', ownerUserId: 1, living: true, state: { ...LIVE_STATE, junk: 'x'.repeat(LIMIT * 2) } });
 store.addDevice({ serial: 'SIM-ACT', ownerUserId: 1, living: true, state: { ...LIVE_STATE } });
+// kept from when a segment switch left the scene and background of the segment before
+store.addDevice({ serial: 'SIM-STALE', ownerUserId: 1, living: true, state: { ...LIVE_STATE, liveStreamLinkId: 102 } });
 store.failingScripts.add(12);
 // user 1: script 11 (segments 101, 102), 12 and 13; user 2: script 21 (segment 211)
 store.addScript(11, 1, [
@@ -96,7 +98,7 @@ after(async () => {
 
 describe('simulated devices', () => {
   test('one client per online or unbound device', () => {
-    assert.deepEqual([...sims.simulators.keys()].sort(), ['SIM-ACT', 'SIM-BIG', 'SIM-BUSY', 'SIM-FREE', 'SIM-IDLE', 'SIM-LIVE']);
+    assert.deepEqual([...sims.simulators.keys()].sort(), ['SIM-ACT', 'SIM-BIG', 'SIM-BUSY', 'SIM-FREE', 'SIM-IDLE', 'SIM-LIVE', 'SIM-STALE']);
     assert.equal(sims.pages.find((x) => x.serial === 'SIM-LIVE')?.url, 'http://127.0.0.1/device/SIM-LIVE');
   });
 
@@ -331,6 +333,15 @@ describe('simulated devices', () => {
     await p.send('SIM-LIVE', 1, { type: 3, result: false, data: { sceneId: 1 } });
     await p.ask('SIM-LIVE', 1, { type: 2, result: true });
     assert.deepEqual(p.inbox.slice(from).map((m) => m.json.messageContent.type), [2]);
+  });
+
+  test('a stored state with a scene and background of another segment is settled on its own segment', async () => {
+    const settled = { ...LIVE_STATE, liveStreamLinkId: 102, sceneId: 203, backgroundImageId: 303 };
+    assert.deepEqual((await p.ask('SIM-STALE', 1, { type: 2, result: true })).messageContent.data, settled);
+    assert.deepEqual(store.devices.get('SIM-STALE')!.state, settled);
+    // so the phone's next change, which sends back what was reported, is taken
+    const report = await p.ask('SIM-STALE', 1, { type: 3, result: true, data: { ...settled, liveStreamLinkId: 101 } });
+    assert.equal(report.messageContent.result, true);
   });
 
   test('too big: a message over the limit is ignored, a stored state over it is cut, and the device stays connected', async () => {

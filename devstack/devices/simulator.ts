@@ -7,7 +7,7 @@ import { type Envelope, isObject, parseEnvelope } from '../broker/envelope';
 import type { DeviceLiveState, Id, SimDeviceRow, StackStore } from '../shared/ports';
 import { type DeviceAction, type DeviceBehaviour, NORMAL } from './behaviour';
 import { frameOf, isBroadcasting } from './frame';
-import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads } from './rules';
+import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads, settledState } from './rules';
 import { drawScreenshot } from './screenshot';
 
 export interface BindNotice { fromDeviceName: string; userId: unknown; at: number }
@@ -138,14 +138,13 @@ export class DeviceSimulator {
     return Buffer.byteLength(text) <= this.maxBytes;
   }
 
-  /** The stored state as the device can report it: one that would not fit is cut, and kept cut. */
+  /** The stored state as the device can report it (cut when too big, settled on its segment), and kept so. */
   private liveState(row: SimDeviceRow & { state: DeviceLiveState }): DeviceLiveState {
     const fitted = fittingState(row.state, (s) => this.fits(this.envelopeText('x'.repeat(64), 0, { type: 3, result: true, data: s })));
-    if (fitted !== row.state) {
-      this.log('stored state too big to report: cut to its six members');
-      this.store.setDeviceState(this.serial, fitted);
-    }
-    return fitted;
+    if (fitted !== row.state) this.log('stored state too big to report: cut to its six members');
+    const settled = settledState(fitted, this.reads());
+    if (settled !== row.state) this.store.setDeviceState(this.serial, settled);
+    return settled;
   }
 
   /** Never more than the device's limit: a message the broker would cut the connection for is not sent. */
