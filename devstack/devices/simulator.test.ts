@@ -460,7 +460,8 @@ describe('on demand: what a device may do', () => {
     store.setDeviceState('SIM-ACT', { ...LIVE_STATE });
   });
 
-  test('a non-JSON message, one of an unknown type and a type 7 go to the phone', async () => {
+  test('a non-JSON message, one of an unknown type and a type 7 go to the phone, and to no other account\'s', async () => {
+    const other = await connectPeer(stack.wsUrl, store.addPhone('phone-b', 'secret-b', 2));
     await p.ask('SIM-ACT', 1, { type: 2, result: true });
     for (const [what, check] of [
       ['notJson', (m: any) => m.json === undefined],
@@ -471,6 +472,9 @@ describe('on demand: what a device may do', () => {
       assert.equal((await act('SIM-ACT', { do: 'send', what })).status, 200);
       await p.next(check, 2000, from);
     }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(other.inbox.length, 0);
+    await other.end();
   });
 
   test('broadcasting stops and starts; the device goes offline and comes back', async () => {
