@@ -6,8 +6,8 @@ import { FRAME_H, FRAME_W } from './frame';
 
 export type Verdict<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-/** The device's limit for one message, the platform's. */
-export const MAX_MESSAGE_BYTES = 256 * 1024;
+/** The device's limit for one message: the platform's 256 KB, less room for the packet's topic and header. */
+export const MAX_MESSAGE_BYTES = 255 * 1024;
 
 export const NOTICE_SECONDS: Record<string, number> = { '15': 15, '30': 30, '60': 60 };
 export const MAX_NOTICE_UNITS = 100;
