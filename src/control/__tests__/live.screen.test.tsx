@@ -7,10 +7,10 @@ import { LiveControl } from '@/control/LiveControl';
 import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from './fakeIot';
 import { fakeNav } from './fakeNavigation';
 
-jest.mock('@/control/iot', () => require('./fakeIot').fakeIotModule);
+jest.mock('@/iot/client', () => require('./fakeIot').fakeIotModule);
 jest.mock('@/app/navigation', () => require('./fakeNavigation').fakeNavigationModule);
 jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
-jest.mock('@/api/crypto', () => ({ deviceNameOf: (secret: string, hex: string) => `SN-${secret}-${hex}` }));
+jest.mock('@/api/serial', () => ({ deviceNameOf: (secret: string, hex: string) => `SN-${secret}-${hex}` }));
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceLiveLink: jest.fn(),
