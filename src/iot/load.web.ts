@@ -17,4 +17,6 @@ export function linkLoader(load: () => Promise<DeviceLink>): typeof phones {
     ));
 }
 
-export const loadDeviceLink = linkLoader(() => import('./link'));
+// The members are taken out at once: with requires inlined, mqtt.js would otherwise first run when
+// a screen creates its client, instead of while the link is fetched ahead of time.
+export const loadDeviceLink = linkLoader(() => import('./link').then((m) => ({ createIotClient: m.createIotClient, deviceNameOf: m.deviceNameOf })));
