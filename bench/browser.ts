@@ -276,7 +276,7 @@ export interface LiveResult {
   /** Tap on a plain button whose click handler publishes, to device receipt. */
   plainTap: number[];
   /** Where each tap's time went: pointer-up to click, click to the WebSocket frame, frame to the device; the click handlers' run (Event Timing). */
-  split: { upToClick: number[]; clickToSend: number[]; sendToDevice: number[]; clickWork: number[] };
+  split: { upToClick: number[]; clickToSend: number[]; sendToDevice: number[]; clickWork: number[]; plainUpToClick: number[] };
   /** Pointer-up on "直播控制" to the first scene thumbnail usable, one per opening. */
   open: number[];
   /** The same opening's own waits from Node: its three server calls, and the device's answer on a fresh connection. */
@@ -486,7 +486,7 @@ async function scrollToLastScript(page: Page, lastId: number): Promise<boolean> 
 export async function measureLive(browser: Browser, stack: BenchStack, appUrl: string, taps = 50, opens = 6): Promise<LiveResult> {
   const out: LiveResult = {
     heapAfterSignIn: NaN, heapAfterLive: null, liveFailure: null, tap: [], bare: [], tapFailure: null, plainTap: [],
-    split: { upToClick: [], clickToSend: [], sendToDevice: [], clickWork: [] },
+    split: { upToClick: [], clickToSend: [], sendToDevice: [], clickWork: [], plainUpToClick: [] },
     open: [], openCalls: [], openDevice: [], openFailure: null, deviceScroll: null, scriptScroll: null, scrollFailure: null,
   };
   const context = await phoneContext(browser);
@@ -617,7 +617,11 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
         out.tapFailure = 'a tap on the plain page reached no device within 5 s';
         break;
       }
-      if (i >= warmup) out.plainTap.push(plainGot.at - ((await tapTrail(bare)).up - bareOffset));
+      if (i >= warmup) {
+        const plain = await tapTrail(bare);
+        out.plainTap.push(plainGot.at - (plain.up - bareOffset));
+        out.split.plainUpToClick.push(plain.click - plain.up);
+      }
       await sleep(120);
     }
 

@@ -267,7 +267,7 @@ async function browserFigures(
           verdict: verdict(plainAdded <= PLAIN_TAP_MAX_ADDED_MS && longest <= CLICK_HANDLER_MAX_MS),
         };
       }
-      notes.push(`scene tap, medians: pointer-up → click ${ms(median(sp.upToClick))}, click → WebSocket frame ${ms(median(sp.clickToSend))}, frame → device ${ms(median(sp.sendToDevice))}` +
+      notes.push(`scene tap, medians: pointer-up → click ${ms(median(sp.upToClick))} (plain page ${ms(median(sp.plainUpToClick))}), click → WebSocket frame ${ms(median(sp.clickToSend))}, frame → device ${ms(median(sp.sendToDevice))}` +
         (sp.clickWork.length ? `; the click handler then runs ${ms(median(sp.clickWork))} median, ${ms(percentile(sp.clickWork, 95))} p95, ${ms(Math.max(...sp.clickWork))} longest (Event Timing, ${sp.clickWork.length} of ${l.tap.length} taps reported: those whose event took ≥ 16 ms)` : ''));
       if (l.tapFailure) notes.push(`scene taps: stopped after ${l.tap.length}: ${l.tapFailure}`);
     }

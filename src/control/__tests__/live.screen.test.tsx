@@ -305,10 +305,11 @@ describe('commands', () => {
     stream.mockImplementation(() => success(JSON.parse(JSON.stringify(three))));
     await openLive();
     const drawn = jest.mocked(sceneCameraRects);
+    const drawnIds = () => drawn.mock.calls.map(([scene]) => (scene as { sceneId?: unknown }).sceneId);
     const redraws = (act: () => void) => {
       drawn.mockClear();
       act();
-      return drawn.mock.calls.map(([scene]) => scene.sceneId);
+      return drawnIds();
     };
     // the scene left and the scene picked, not the third
     expect(redraws(() => fireEvent.press(screen.getByLabelText('场景2')))).toEqual([21, 22]);
@@ -320,7 +321,7 @@ describe('commands', () => {
     // a new detail (another segment) draws them all again
     expect(redraws(() => fireEvent.press(screen.getByLabelText('介绍')))).toEqual([]);
     await flush();
-    expect(drawn.mock.calls.map(([scene]) => scene.sceneId)).toEqual([21, 22, 23]);
+    expect(drawnIds()).toEqual([21, 22, 23]);
   });
 
   test('a segment switch shows the overlay until its detail reply, and the confirming report asks nothing again', async () => {
