@@ -20,6 +20,7 @@ import { images } from './live/images';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind, type Zoom } from './live/lens';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from './live/scene';
 import { useLiveControl, type LiveControlModel } from './live/useLiveControl';
+import { TapTarget } from './TapTarget';
 
 const ORANGE = '#FF7631';
 const ORANGE_LIGHT = '#FFB38A';
@@ -249,13 +250,7 @@ function CheckMark() {
 const SceneThumb = memo(function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: number; isCurrent: boolean; onPick(id: Id): void }) {
   if (!scene || typeof scene !== 'object') return null;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`场景${index + 1}`}
-      aria-selected={isCurrent}
-      onPress={() => onPick(scene.sceneId)}
-      style={styles.sceneThumb}
-    >
+    <TapTarget label={`场景${index + 1}`} selected={isCurrent} onPress={() => onPick(scene.sceneId)} style={styles.sceneThumb}>
       {sceneCameraRects(scene).map((r) => (
         <Image
           key={r.key}
@@ -265,20 +260,14 @@ const SceneThumb = memo(function SceneThumb({ scene, index, isCurrent, onPick }:
         />
       ))}
       {isCurrent ? <CheckMark /> : null}
-    </Pressable>
+    </TapTarget>
   );
 });
 
 const BackgroundThumb = memo(function BackgroundThumb({ background, index, isCurrent, onPick }: { background: Background; index: number; isCurrent: boolean; onPick(id: Id): void }) {
   if (!background || typeof background !== 'object') return null;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`背景${index + 1}`}
-      aria-selected={isCurrent}
-      onPress={() => onPick(background.backgroundImageId)}
-      style={styles.backgroundThumb}
-    >
+    <TapTarget label={`背景${index + 1}`} selected={isCurrent} onPress={() => onPick(background.backgroundImageId)} style={styles.backgroundThumb}>
       <CachedImage
         source={typeof background.url === 'string' ? { uri: background.url } : null}
         cachePolicy="memory-disk"
@@ -286,7 +275,7 @@ const BackgroundThumb = memo(function BackgroundThumb({ background, index, isCur
         style={styles.backgroundPicture}
       />
       {isCurrent ? <CheckMark /> : null}
-    </Pressable>
+    </TapTarget>
   );
 });
 
