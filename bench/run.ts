@@ -18,8 +18,9 @@ const SIGN_IN_MAX_RATIO = 3;
 const OPEN_MAX_RATIO = 1.5;
 const LONG_TASK_MAX_MS = 50;
 // The Hermes bundle may not grow without a reason: 3 247 995 bytes before mqtt, AES and the QR decoder
-// moved behind their loaders, plus 8 kB for the loaders, the login screen's own MD5 and live control's memoised pieces.
-const PHONE_BUNDLE_MAX_BYTES = 3_256_000;
+// moved behind their loaders, plus 8.3 kB for the loaders, the login screen's own MD5 and live control's memoised
+// pieces and thumbnails.
+const PHONE_BUNDLE_MAX_BYTES = 3_256_500;
 
 const started = Date.now();
 const progress = (line: string) => process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(3)}s] ${line}\n`);

@@ -7,6 +7,8 @@ import type { TapTarget as Phones, TapTargetProps } from './TapTarget';
 export const TapTarget: typeof Phones = ({ label, selected, onPress, style, children }: TapTargetProps) => {
   // passed through to the element by react-native-web; not in React Native's View type
   const dom = {
+    // a tap would focus it on its way to the click and move that much later; Tab still focuses it
+    onMouseDown: (e: { preventDefault?(): void }) => e.preventDefault?.(),
     onClick: () => onPress(),
     onKeyDown: (e: { key?: string; preventDefault?(): void }) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;

@@ -21,6 +21,14 @@ test('a button with its label and selection, focusable', () => {
   expect(screen.getByText('x')).toBeTruthy();
 });
 
+test('a press does not take the focus on its way to the click (Tab still does)', () => {
+  const { el, onPress } = draw();
+  const preventDefault = jest.fn();
+  el.props.onMouseDown({ preventDefault });
+  expect(preventDefault).toHaveBeenCalledTimes(1);
+  expect(onPress).not.toHaveBeenCalled();
+});
+
 test.each([
   ['click', (p: Record<string, (e?: object) => void>) => p.onClick(), 1],
   ['Enter', (p: Record<string, (e?: object) => void>) => p.onKeyDown({ key: 'Enter', preventDefault: () => {} }), 1],
