@@ -78,8 +78,14 @@ module.exports = defineConfig([
   boundary(['src/devices/**'], [
     navigator,
     [deep(['@/account']), 'no account screens'],
-    [['@/control/*', '!@/control/protocol', '!@/control/iot', '!@/control/polyfills'], 'from control only the messaging protocol and the IoT client'],
+    [deep(['@/control']), 'no control screens: the device connection is in @/iot'],
     [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/iot/**'], [
+    [deep(['@/app', '@/widgets', '@/store', ...screens]), 'screens import the device connection, never the other way round'],
+    [['@/api/*', '!@/api/result', '!@/api/serial', '!@/api/endpoints'], 'the device connection takes only results, serial decoding and endpoint types from @/api'],
+    [['@/api/endpoints'], 'the device connection takes only the types of the endpoints', true],
     [outsideApp, appOnly],
   ]),
   boundary(['src/app/**'], [[outsideApp, appOnly]]),

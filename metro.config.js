@@ -16,4 +16,11 @@ const settings = Object.keys(process.env)
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${createHash('sha256').update(settings).digest('hex').slice(0, 16)}`;
 config.cacheStores = ({ FileStore }) => [new FileStore({ root: join(__dirname, 'node_modules', '.cache', 'metro') })];
 
+// On the web, modules run when first used rather than all at start: the login screen runs little of
+// what the first file holds (the stack's header and its animations, the lists). Phones keep their
+// bundle as it was (inlined requires make the Hermes bundle larger).
+config.transformer.getTransformOptions = async (_entryPoints, options) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: options?.platform === 'web' },
+});
+
 module.exports = config;

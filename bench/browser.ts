@@ -9,8 +9,11 @@ import { join } from 'node:path';
 // text, since the TypeScript loader would wrap those in a helper the page does not have.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from '../devstack/config';
+import mqtt from 'mqtt';
+import { buildCredentials, topicsFor } from '../devstack/broker/auth';
 import { BARE_TEXT } from './builds';
-import { type BenchStack, DEMO_PASSWORD, DEMO_PHONE, getJson, registerPhone, signIn } from './stack';
+import { type BenchStack, DEMO_PASSWORD, DEMO_PHONE, getJson, type PhoneIdentity, registerPhone, type SignedIn, signIn } from './stack';
+import { longTasksIn } from './stats';
 
 export const CHROMIUM_FLAGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -49,6 +52,9 @@ const WATCHER = String.raw`(() => {
     firstDevice: () => { const e = document.querySelector('[data-testid^="device-item-"]'); return !!e && usable(e); },
     lastDevice: () => !!document.querySelector('[data-testid="device-item-45"]'),
     scenes: () => named('button', '场景1').some(usable),
+    noScenes: () => named('button', '场景1').length === 0,
+    firstScript: () => { const e = document.querySelector('[data-testid^="script-item-"]'); return !!e && usable(e); },
+    lastScript: () => !!document.querySelector('[data-testid="script-item-' + window.__benchLastScript + '"]'),
   };
   let scheduled = false;
   const check = () => {
@@ -68,6 +74,12 @@ const WATCHER = String.raw`(() => {
   const clicks = [];
   const sends = [];
   addEventListener('click', () => { clicks.push(performance.now()); }, true);
+  // Long Tasks (50 ms or more on the main thread), for the scrolling figures.
+  const longTasks = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch (e) { /* no Long Tasks API */ }
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) { sends.push(performance.now()); return send.call(this, data); };
   // Event Timing: how long the click handlers ran (entries exist only for events of 16 ms or more).
@@ -77,7 +89,7 @@ const WATCHER = String.raw`(() => {
       for (const e of list.getEntries()) if (e.name === 'click') clickWork.push([e.startTime, e.processingEnd - e.processingStart]);
     }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   } catch (e) { /* no Event Timing */ }
-  window.__bench = { marks, watch, taps, clicks, sends, clickWork };
+  window.__bench = { marks, watch, taps, clicks, sends, clickWork, longTasks };
   for (const name of (window.__benchInitial || [])) watch(name);
 })();`;
 
@@ -263,8 +275,18 @@ export interface LiveResult {
   tapFailure: string | null;
   /** Tap on a plain button whose click handler publishes, to device receipt. */
   plainTap: number[];
-  /** Where each tap's time went: pointer-up to click, click to the WebSocket frame, frame to the device. */
-  split: { upToClick: number[]; clickToSend: number[]; sendToDevice: number[]; clickWork: number[] };
+  /** Where each tap's time went: pointer-up to click, click to the WebSocket frame, frame to the device; the click handlers' run (Event Timing). */
+  split: { upToClick: number[]; clickToSend: number[]; sendToDevice: number[]; clickWork: number[]; plainUpToClick: number[] };
+  /** Pointer-up on "直播控制" to the first scene thumbnail usable, one per opening. */
+  open: number[];
+  /** The same opening's own waits from Node: its three server calls, and the device's answer on a fresh connection. */
+  openCalls: number[];
+  openDevice: number[];
+  openFailure: string | null;
+  /** Long Tasks while the device list scrolls to its 45th device, and the script list to its last script. */
+  deviceScroll: { count: number; longest: number; over: number } | null;
+  scriptScroll: { count: number; longest: number; over: number; scripts: number } | null;
+  scrollFailure: string | null;
 }
 
 /** The first click and WebSocket frame after the last pointer-up, on the page's clock (epoch ms). */
@@ -277,6 +299,9 @@ const tapTrail = (page: Page) => page.evaluate(String.raw`(() => {
   const o = performance.timeOrigin;
   return { up: o + up, click: click === undefined ? NaN : o + click, send: send === undefined ? NaN : o + send, clickWork: work ? work[1] : NaN };
 })()`) as Promise<{ up: number; click: number; send: number; clickWork: number }>;
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+const longTasksOf = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { longTasks: Array<[number, number]> } }).__bench.longTasks.slice());
 
 async function heapUsed(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -386,14 +411,89 @@ export const BARE_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset=
 <body style="margin:0"><div role="button" aria-label="发布" style="width:120px;height:80px;background:#FF7631"
 onclick="window.__barePublish(window.__bareNext)"></div></body></html>`;
 
-export async function measureLive(browser: Browser, stack: BenchStack, appUrl: string, taps = 50): Promise<LiveResult> {
+/** Scripts added to the demo account for the scrolling figure, so that its list holds this many. */
+export const SCRIPT_LIST_LENGTH = 30;
+const EXTRA_SCRIPT_BASE = 1000;
+
+/** Tops the demo account up to SCRIPT_LIST_LENGTH scripts (the seed has fewer); the id of the last one. */
+function fillScripts(stack: BenchStack, userId: number): number {
+  const db = stack.server.db;
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM scripts WHERE user_id = ?').get(userId) as { n: number }).n;
+  const add = db.prepare('INSERT OR IGNORE INTO scripts (id, user_id, title, push_fails, updated_at) VALUES (?, ?, ?, 0, ?)');
+  for (let i = 1; i <= SCRIPT_LIST_LENGTH - have; i++) add.run(EXTRA_SCRIPT_BASE + i, userId, `压测脚本${i}`, Date.now() - i * 60_000);
+  return (db.prepare('SELECT MAX(id) AS id FROM scripts WHERE user_id = ?').get(userId) as { id: number }).id;
+}
+
+/**
+ * What opening live control waits for, asked from Node: the three server calls it makes (presets,
+ * segments, the segment's detail) and the device's answer to the state request on a fresh
+ * broker connection (connect, subscribe, type 2 and its answer), each timed on its own.
+ */
+async function openReference(stack: BenchStack, who: SignedIn, phone: PhoneIdentity, serial: string, deviceId: number): Promise<{ calls: number; device: number }> {
+  const state = stack.server.store.device(serial)?.state;
+  if (!state) throw new Error(`device ${serial} is not broadcasting`);
+  const api = `${stack.baseUrl}/vantro-server/`;
+  const t0 = performance.now();
+  for (const path of [
+    `focus-camera-preset/public/get?userId=${who.userId}&deviceId=${deviceId}`,
+    `live-stream/links/list?id=${String(state.liveStreamId)}`,
+    `live-stream/link/get?id=${String(state.liveStreamLinkId)}`,
+  ]) {
+    const j = await getJson(api + path, who.token);
+    if (j.code !== 1000) throw new Error(`${path.split('?')[0]} refused`);
+  }
+  const calls = performance.now() - t0;
+  const t1 = performance.now();
+  const client = mqtt.connect(stack.wsUrl, { ...buildCredentials(phone, { signmethod: 'hmacsha1' }), protocolVersion: 4, keepalive: 60, reconnectPeriod: 0, connectTimeout: 5000 });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.once('error', reject);
+    });
+    const topics = topicsFor(phone);
+    await client.subscribeAsync(topics.subscribe, { qos: 1 });
+    const answered = new Promise<void>((resolve) => {
+      client.on('message', (_t, payload) => {
+        try {
+          if ((JSON.parse(payload.toString('utf8')) as { fromDeviceName?: string }).fromDeviceName === serial) resolve();
+        } catch {
+          // not ours
+        }
+      });
+    });
+    client.publish(topics.publish, JSON.stringify({ fromDeviceName: phone.deviceName, toDeviceName: serial, userId: who.userId, messageContent: { type: 2, result: true } }), { qos: 1 });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([answered, new Promise((_, reject) => { timer = setTimeout(() => reject(new Error('the device did not answer within 5 s')), 5000); })]).finally(() => clearTimeout(timer));
+    return { calls, device: performance.now() - t1 };
+  } finally {
+    client.end(true);
+  }
+}
+
+/** Scrolls the script list until the last script is in the page; false when it never is. */
+async function scrollToLastScript(page: Page, lastId: number): Promise<boolean> {
+  await page.evaluate((id) => { (window as unknown as { __benchLastScript: number }).__benchLastScript = id; }, lastId);
+  await watch(page, 'lastScript');
+  await page.mouse.move(180, 420);
+  for (let i = 0; i < 120; i++) {
+    if (await page.evaluate(() => typeof (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks.lastScript === 'number')) return true;
+    await page.mouse.wheel(0, 500);
+    await sleep(100);
+  }
+  return false;
+}
+
+export async function measureLive(browser: Browser, stack: BenchStack, appUrl: string, taps = 50, opens = 6): Promise<LiveResult> {
   const out: LiveResult = {
     heapAfterSignIn: NaN, heapAfterLive: null, liveFailure: null, tap: [], bare: [], tapFailure: null, plainTap: [],
-    split: { upToClick: [], clickToSend: [], sendToDevice: [], clickWork: [] },
+    split: { upToClick: [], clickToSend: [], sendToDevice: [], clickWork: [], plainUpToClick: [] },
+    open: [], openCalls: [], openDevice: [], openFailure: null, deviceScroll: null, scriptScroll: null, scrollFailure: null,
   };
   const context = await phoneContext(browser);
   let receipts: { list: Receipt[]; stop(): void } = { list: [], stop: () => undefined };
   try {
+    const owner = await signIn(stack.baseUrl);
+    const lastScript = fillScripts(stack, owner.userId);
     await withWatcher(context, ['loginUsable']);
     const page = await context.newPage();
     const signedIn = await signInOnce(page, appUrl);
@@ -401,27 +501,55 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
     await sleep(1000);
     out.heapAfterSignIn = await heapUsed(page);
 
+    const scrollFrom = await pageNow(page);
     if (!(await scrollToLastDevice(page))) {
-      out.liveFailure = out.tapFailure = 'the list did not reach its 45th device';
+      out.liveFailure = out.tapFailure = out.openFailure = out.scrollFailure = 'the list did not reach its 45th device';
       return out;
     }
+    out.deviceScroll = longTasksIn(await longTasksOf(page), scrollFrom, await pageNow(page));
     const item = page.locator('[data-testid="device-item-45"]');
     const control = item.getByRole('button', { name: '直播控制' });
     if ((await control.count()) === 0) {
-      out.liveFailure = out.tapFailure = 'no live control button on the device list';
+      out.liveFailure = out.tapFailure = out.openFailure = 'no live control button on the device list';
       return out;
     }
-    await watch(page, 'scenes');
-    await control.tap();
-    if ((await mark(page, 'scenes', 20_000)) === null) {
-      out.liveFailure = out.tapFailure = 'live control showed no scene thumbnails within 20 s';
-      return out;
+    const serial = 'VT2026' + '0045';
+    const deviceRow = stack.server.db.prepare('SELECT id FROM devices WHERE serial = ?').get(serial) as { id: number } | undefined;
+    const openPhone = await registerPhone(stack.baseUrl, owner, 'benchopen');
+    // Opened several times, each beside its own waits from Node; the first one stays open for the taps.
+    for (let i = opens - 1; i >= 0; i--) {
+      await watch(page, 'scenes');
+      const before = await tapCount(page);
+      await control.tap();
+      const shown = await mark(page, 'scenes', 20_000);
+      if (shown === null || (await tapCount(page)) === before) {
+        out.liveFailure = out.tapFailure = out.openFailure = 'live control showed no scene thumbnails within 20 s';
+        return out;
+      }
+      out.open.push(shown - (await lastTap(page)));
+      if (deviceRow) {
+        try {
+          const r = await openReference(stack, owner, openPhone, serial, deviceRow.id);
+          out.openCalls.push(r.calls);
+          out.openDevice.push(r.device);
+        } catch (e) {
+          out.openFailure = `reference: ${e instanceof Error ? e.message : String(e)}`;
+        }
+      }
+      if (i === 0) break;
+      await sleep(500);
+      await watch(page, 'noScenes');
+      await page.getByRole('button', { name: '返回', exact: true }).last().tap();
+      if ((await mark(page, 'noScenes', 10_000)) === null) {
+        out.openFailure = 'live control did not close on "返回"';
+        break;
+      }
+      await sleep(500);
     }
     await sleep(1000);
     out.heapAfterLive = await heapUsed(page);
 
     // The device behind that item, from the server's view of the demo account.
-    const serial = 'VT2026' + '0045';
     const row = stack.server.store.device(serial);
     if (!row?.state) {
       out.tapFailure = `device ${serial} is not broadcasting`;
@@ -489,9 +617,32 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
         out.tapFailure = 'a tap on the plain page reached no device within 5 s';
         break;
       }
-      if (i >= warmup) out.plainTap.push(plainGot.at - ((await tapTrail(bare)).up - bareOffset));
+      if (i >= warmup) {
+        const plain = await tapTrail(bare);
+        out.plainTap.push(plainGot.at - (plain.up - bareOffset));
+        out.split.plainUpToClick.push(plain.click - plain.up);
+      }
       await sleep(120);
     }
+
+    // Back on the list, the same device's scripts, scrolled to the last one while the list pages.
+    await page.bringToFront();
+    await watch(page, 'noScenes');
+    await page.getByRole('button', { name: '返回', exact: true }).last().tap();
+    await mark(page, 'noScenes', 10_000);
+    await watch(page, 'firstScript');
+    await item.getByRole('button', { name: '脚本管理' }).tap();
+    if ((await mark(page, 'firstScript', 20_000)) === null) {
+      out.scrollFailure = 'the script list showed no script within 20 s';
+      return out;
+    }
+    await sleep(500);
+    const scriptFrom = await pageNow(page);
+    if (!(await scrollToLastScript(page, lastScript))) {
+      out.scrollFailure = `the script list did not reach script ${lastScript}`;
+      return out;
+    }
+    out.scriptScroll = { ...longTasksIn(await longTasksOf(page), scriptFrom, await pageNow(page)), scripts: SCRIPT_LIST_LENGTH };
     return out;
   } finally {
     receipts.stop();

@@ -1,6 +1,7 @@
 // The two web builds the browser figures compare: the app, and a bare Expo page with one text
 // built by the same Expo and Metro from this repository's node_modules.
-import { cpSync, existsSync, mkdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, mkdtempSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -31,6 +32,8 @@ export function firstScreenJs(buildDir: string): { gzip: number; raw: number; fi
 
 export interface Build {
   dir: string;
+  /** The project it was built from (the bare page's temporary one), for its phone bundle. */
+  project?: string;
   /** How it came to be, for the printout. */
   note: string;
   /** Removes what the bench made (never dist/). */
@@ -76,7 +79,7 @@ export async function bareBuild(): Promise<Build> {
   };
   symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'vantro-bench-bare', version: '1.0.0', private: true, main: 'index.js' }));
-  writeFileSync(join(project, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }));
+  writeFileSync(join(project, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web', 'android'], web: { bundler: 'metro', output: 'single' } } }));
   writeFileSync(
     join(project, 'index.js'),
     [
@@ -110,5 +113,39 @@ export async function bareBuild(): Promise<Build> {
     cleanup();
     throw e;
   }
-  return { dir: out, note: 'bare Expo project (temporary folder)', cleanup };
+  return { dir: out, project, note: 'bare Expo project (temporary folder)', cleanup };
+}
+
+/** Bytes of the JavaScript files (Hermes bytecode) of an exported phone bundle. */
+export function phoneBundleBytes(exportDir: string): number {
+  const dir = join(exportDir, '_expo', 'static', 'js', 'android');
+  return readdirSync(dir).reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+}
+
+/**
+ * `expo export --platform android` (Hermes) of the project in `cwd` into a temporary folder, offline:
+ * the bundle's bytes. The folder is removed again.
+ */
+export function androidBundle(cwd = repoRoot): Promise<number> {
+  const out = mkdtempSync(join(tmpdir(), 'vantro-bench-android-'));
+  return new Promise<number>((resolve, reject) => {
+    const lines: string[] = [];
+    const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'android', '--output-dir', out], {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`android export failed in ${cwd}: ${lines.slice(-3).join(' / ')}`));
+      try {
+        resolve(phoneBundleBytes(out));
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }).finally(() => rmSync(out, { recursive: true, force: true }));
 }

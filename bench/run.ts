@@ -2,7 +2,7 @@
 // table. Only 127.0.0.1 is used; every loop is bounded. Progress goes to stderr, the table to stdout.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { appBuild, bareBuild, type Build, firstScreenJs, scriptsOf } from './builds';
+import { androidBundle, appBuild, bareBuild, type Build, firstScreenJs, scriptsOf } from './builds';
 import { BARE_PAGE, BARE_PAGE_PATH, chromiumPath, type ColdStart, launchChromium, measureColdStart, measureLive, measureSignIn } from './browser';
 import { measureDeviceList } from './deviceList';
 import { measureRoundTrips } from './roundTrip';
@@ -10,8 +10,17 @@ import { type BenchStack, startBenchStack } from './stack';
 import { kb, mb, median, ms, percentile, ratio, renderTable, type Row, times, unavailable, type Verdict } from './stats';
 
 const TAP_BUDGET_MS = 16;
-const COLD_START_MAX_RATIO = 2;
-const FIRST_SCREEN_JS_MAX_BYTES = 400_000; // "400 KB" read strictly, as 400 000 bytes
+const PLAIN_TAP_MAX_ADDED_MS = 1;
+const CLICK_HANDLER_MAX_MS = 4;
+const COLD_START_MAX_RATIO = 1.5;
+const FIRST_SCREEN_JS_MAX_BYTES = 250_000; // "250 kB" read strictly, as 250 000 bytes
+const SIGN_IN_MAX_RATIO = 3;
+const OPEN_MAX_RATIO = 1.5;
+const LONG_TASK_MAX_MS = 50;
+// The Hermes bundle may not grow without a reason: 3 247 995 bytes before mqtt, AES and the QR decoder
+// moved behind their loaders, plus 8.3 kB for the loaders, the login screen's own MD5 and live control's memoised
+// pieces and thumbnails.
+const PHONE_BUNDLE_MAX_BYTES = 3_256_500;
 
 const started = Date.now();
 const progress = (line: string) => process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(3)}s] ${line}\n`);
@@ -94,9 +103,26 @@ async function main(): Promise<void> {
       rows.push(unavailable('2 DEVICE_LIST per page, 10 000 devices', reasonOf(e)));
     }
 
-    // 3-7 in Chromium.
+    // 3-9 in Chromium.
     const browserRows = await browserFigures(main, app, bare, buildError, closers, notes);
     rows.push(...browserRows);
+
+    // 10. The phone bundle, beside the bare page's.
+    try {
+      progress('android exports (Hermes) of the app and the bare page');
+      const appBytes = await androidBundle();
+      const bareBytes = bare?.project ? await androidBundle(bare.project).catch(() => NaN) : NaN;
+      rows.push({
+        figure: '10 Phone bundle (Hermes, android)',
+        measured: kb(appBytes),
+        reference: Number.isFinite(bareBytes) ? `${kb(bareBytes)} bare Expo page` : 'bare page: not built',
+        ratio: times(ratio(appBytes, bareBytes)),
+        target: `≤ ${kb(PHONE_BUNDLE_MAX_BYTES)}`,
+        verdict: verdict(appBytes <= PHONE_BUNDLE_MAX_BYTES),
+      });
+    } catch (e) {
+      rows.push(unavailable('10 Phone bundle (Hermes, android)', reasonOf(e), `≤ ${kb(PHONE_BUNDLE_MAX_BYTES)}`));
+    }
   } finally {
     for (const close of closers.reverse()) {
       try {
@@ -120,11 +146,14 @@ async function browserFigures(
     tap: unavailable('3a Scene tap → device receipt (×50)', 'not measured', `app adds < ${TAP_BUDGET_MS} ms (median)`),
     plainTap: null as Row | null,
     cold: unavailable('4 Cold start to usable login form (×10)', 'not measured', `≤ ${COLD_START_MAX_RATIO}× bare`),
-    js: unavailable('5 First-screen JavaScript, gzip', 'not measured', `< ${kb(FIRST_SCREEN_JS_MAX_BYTES)}`),
-    signIn: unavailable('6 Sign-in to first device shown (×10)', 'not measured'),
+    js: unavailable('5 First-screen JavaScript, gzip', 'not measured', `≤ ${kb(FIRST_SCREEN_JS_MAX_BYTES)}`),
+    signIn: unavailable('6 Sign-in to first device shown (×10)', 'not measured', `≤ ${SIGN_IN_MAX_RATIO}× its calls`),
     memory: unavailable('7 JS heap after 45 devices + live control', 'not measured'),
+    open: unavailable('8 Opening live control to its scenes shown', 'not measured', `≤ ${OPEN_MAX_RATIO}× calls + device`),
+    deviceScroll: unavailable('9a Long Tasks scrolling 45 devices', 'not measured', `none over ${LONG_TASK_MAX_MS} ms`),
+    scriptScroll: unavailable('9b Long Tasks scrolling 30 scripts', 'not measured', `none over ${LONG_TASK_MAX_MS} ms`),
   };
-  const order = () => [rows.tap, ...(rows.plainTap ? [rows.plainTap] : []), rows.cold, rows.js, rows.signIn, rows.memory];
+  const order = () => [rows.tap, ...(rows.plainTap ? [rows.plainTap] : []), rows.cold, rows.js, rows.signIn, rows.memory, rows.open, rows.deviceScroll, rows.scriptScroll];
   /** Every row not measured yet gets the reason. */
   const all = (reason: string) => {
     for (const r of order().filter((x) => x.measured.startsWith('n/a'))) {
@@ -144,7 +173,7 @@ async function browserFigures(
       reference: `${kb(bareJs.gzip)} bare Expo page`,
       ratio: times(ratio(appJs.gzip, bareJs.gzip)),
       target: rows.js.target,
-      verdict: verdict(appJs.gzip < FIRST_SCREEN_JS_MAX_BYTES),
+      verdict: verdict(appJs.gzip <= FIRST_SCREEN_JS_MAX_BYTES),
     };
   } catch (e) {
     rows.js.measured = `n/a (${reasonOf(e)})`;
@@ -183,13 +212,14 @@ async function browserFigures(
     const s = await measureSignIn(browser, main, appUrl, 10);
     if (s.app.length === 0) rows.signIn.measured = `n/a (${s.failures[0] ?? 'no sample'})`;
     else {
+      const r = ratio(median(s.app), median(s.calls));
       rows.signIn = {
         figure: rows.signIn.figure,
         measured: ms(median(s.app)),
         reference: `${ms(median(s.calls))} its server calls from Node`,
-        ratio: times(ratio(median(s.app), median(s.calls))),
-        target: '',
-        verdict: '',
+        ratio: times(r),
+        target: rows.signIn.target,
+        verdict: verdict(r <= SIGN_IN_MAX_RATIO),
       };
       if (s.failures.length) notes.push(`sign-in: ${s.failures[0]}`);
     }
@@ -198,7 +228,7 @@ async function browserFigures(
   }
 
   try {
-    progress('memory and scene taps on live control (50 + 50)');
+    progress('device list scroll, live control opens, memory, scene taps (50 + 50), script list scroll');
     const l = await measureLive(browser, main, appUrl, 50);
     if (l.heapAfterLive === null || !Number.isFinite(l.heapAfterSignIn)) rows.memory.measured = `n/a (${l.liveFailure ?? 'no sample'})`;
     else {
@@ -223,23 +253,54 @@ async function browserFigures(
         target: `${rows.tap.target}: adds ${ms(added)}`,
         verdict: verdict(added < TAP_BUDGET_MS),
       };
+      const sp = l.split;
       if (l.plainTap.length) {
+        const plainAdded = median(l.tap) - median(l.plainTap);
+        // Event Timing reports only events of 16 ms or more: on this setup pointer-up to click alone takes
+        // that long, so every tap has its entry (the note says how many did)
+        const longest = sp.clickWork.length ? Math.max(...sp.clickWork) : NaN;
         rows.plainTap = {
           figure: '3b Scene tap beside a tap on a plain page',
           measured,
           reference: `${ms(median(l.plainTap))} (p95 ${ms(percentile(l.plainTap, 95))}) tap on a button that publishes on click`,
           ratio: times(ratio(median(l.tap), median(l.plainTap))),
-          target: `adds ${ms(median(l.tap) - median(l.plainTap))} over the browser's own tap`,
-          verdict: '',
+          target: `≤ +${PLAIN_TAP_MAX_ADDED_MS} ms, handler ≤ ${CLICK_HANDLER_MAX_MS} ms: adds ${ms(plainAdded)}, longest handler ${ms(longest)}`,
+          verdict: verdict(plainAdded <= PLAIN_TAP_MAX_ADDED_MS && longest <= CLICK_HANDLER_MAX_MS),
         };
       }
-      const sp = l.split;
-      notes.push(`scene tap, medians: pointer-up → click ${ms(median(sp.upToClick))}, click → WebSocket frame ${ms(median(sp.clickToSend))}, frame → device ${ms(median(sp.sendToDevice))}` +
-        (sp.clickWork.length ? `; the click handler then runs ${ms(median(sp.clickWork))} (median of the ${sp.clickWork.length} taps whose event took ≥ 16 ms)` : ''));
+      notes.push(`scene tap, medians: pointer-up → click ${ms(median(sp.upToClick))} (plain page ${ms(median(sp.plainUpToClick))}), click → WebSocket frame ${ms(median(sp.clickToSend))}, frame → device ${ms(median(sp.sendToDevice))}` +
+        (sp.clickWork.length ? `; the click handler then runs ${ms(median(sp.clickWork))} median, ${ms(percentile(sp.clickWork, 95))} p95, ${ms(Math.max(...sp.clickWork))} longest (Event Timing, ${sp.clickWork.length} of ${l.tap.length} taps reported: those whose event took ≥ 16 ms)` : ''));
       if (l.tapFailure) notes.push(`scene taps: stopped after ${l.tap.length}: ${l.tapFailure}`);
     }
+    if (l.open.length === 0 || l.openCalls.length === 0) rows.open.measured = `n/a (${l.openFailure ?? 'no sample'})`;
+    else {
+      const ref = median(l.openCalls) + median(l.openDevice);
+      const r = ratio(median(l.open), ref);
+      rows.open = {
+        figure: `${rows.open.figure} (×${l.open.length})`,
+        measured: `${ms(median(l.open))} (first ${ms(l.open[0])})`,
+        reference: `${ms(ref)}: 3 server calls ${ms(median(l.openCalls))} + device's answer ${ms(median(l.openDevice))} (fresh connection), from Node`,
+        ratio: times(r),
+        target: rows.open.target,
+        verdict: verdict(r <= OPEN_MAX_RATIO),
+      };
+      if (l.openFailure) notes.push(`opening live control: ${l.openFailure}`);
+    }
+    const scrollRow = (row: Row, s: { count: number; longest: number; over: number } | null, what: string): Row =>
+      s === null
+        ? { ...row, measured: `n/a (${l.scrollFailure ?? 'no sample'})`, verdict: 'n/a' }
+        : {
+            figure: row.figure,
+            measured: `${s.over} over ${LONG_TASK_MAX_MS} ms, longest ${s.count ? ms(s.longest) : 'none'} (${s.count} long tasks)`,
+            reference: what,
+            ratio: '',
+            target: row.target,
+            verdict: verdict(s.over === 0),
+          };
+    rows.deviceScroll = scrollRow(rows.deviceScroll, l.deviceScroll, 'wheel-scrolled from the top until device 45 is drawn (pages 20/20/5)');
+    rows.scriptScroll = scrollRow(rows.scriptScroll, l.scriptScroll, 'wheel-scrolled from the top until the last script is drawn (pages of the script list)');
   } catch (e) {
-    rows.memory.measured = rows.tap.measured = `n/a (${reasonOf(e)})`;
+    rows.memory.measured = rows.tap.measured = rows.open.measured = `n/a (${reasonOf(e)})`;
   }
   return order();
 }

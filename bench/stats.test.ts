@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { displayWidth, median, percentile, ratio, renderTable, unavailable } from './stats';
+import { displayWidth, longTasksIn, median, percentile, ratio, renderTable, unavailable } from './stats';
 
 test('percentile by nearest rank, median of odd and even counts', () => {
   const hundred = Array.from({ length: 100 }, (_, i) => 100 - i); // 100..1, unsorted on purpose
@@ -36,4 +36,15 @@ test('table columns line up with Chinese text counted as two columns', () => {
   const bar = (line: string) => displayWidth(line.slice(0, line.indexOf('|')));
   assert.equal(new Set(lines.filter((l) => l.includes('|')).map(bar)).size, 1, table);
   assert.match(lines[3], /n\/a \(直播控制 missing\).*\| n\/a$/);
+});
+
+test('long tasks inside a window: count, longest, how many over the limit', () => {
+  const tasks: Array<[number, number]> = [[5, 120], [10, 51], [20, 50], [30, 70], [40, 60]];
+  const cases: Array<[number, number, { count: number; longest: number; over: number }]> = [
+    [10, 30, { count: 3, longest: 70, over: 2 }], // both ends inside; exactly 50 is not over
+    [0, 4, { count: 0, longest: 0, over: 0 }],
+    [41, 100, { count: 0, longest: 0, over: 0 }], // one that began before the window is not its own
+    [0, 100, { count: 5, longest: 120, over: 4 }],
+  ];
+  for (const [from, to, want] of cases) assert.deepEqual(longTasksIn(tasks, from, to), want, `${from}..${to}`);
 });

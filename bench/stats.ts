@@ -63,3 +63,9 @@ export function renderTable(rows: readonly Row[]): string {
   const rule = widths.map((w) => '-'.repeat(w)).join('-+-');
   return [line(head), rule, ...rows.map(line)].join('\n');
 }
+
+/** Long Tasks ([start, duration] on the page's clock) that began inside [from, to]: how many, the longest, how many over `limit`. */
+export function longTasksIn(tasks: ReadonlyArray<readonly [number, number]>, from: number, to: number, limit = 50): { count: number; longest: number; over: number } {
+  const inside = tasks.filter(([start]) => start >= from && start <= to).map(([, d]) => d);
+  return { count: inside.length, longest: inside.length ? Math.max(...inside) : 0, over: inside.filter((d) => d > limit).length };
+}

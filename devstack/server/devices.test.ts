@@ -1,7 +1,7 @@
 // Devices, locations and scripts as the app pages and changes them; the phone's IoT identity.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ecbDecode } from '../../src/api/crypto';
+import { ecbDecode } from '../../src/api/serial';
 import { stackSettings } from '../config';
 import { createServer } from './index';
 import { SEED, serialOf } from './seed';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { NavigationState } from '@react-navigation/native';
 import { App, navigationRef, stackRoutes } from './App';
 import { lifecycle, mounts, probe, resetProbes } from './testing/screens';
-import type { IotClient } from '@/control/iot';
+import type { IotClient } from '@/iot/client';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/account/LoginPage', () => jest.requireActual('./testing/screens').screenModule('LoginPage'));

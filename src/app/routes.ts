@@ -1,5 +1,5 @@
 // Route names and the parameters each route receives.
-import type { IotClient } from '@/control/iot';
+import type { IotClient } from '@/iot/client';
 import type { DeviceDetail, Id, LiveStreamDetail } from '@/api/endpoints';
 
 export type RootStackParamList = {

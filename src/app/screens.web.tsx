@@ -1,6 +1,7 @@
 // The web build ships the login screen first and fetches the other screens' code just
 // after it shows, so the first page loads less.
 import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { loadDeviceLink } from '@/iot/load';
 
 type Later = ComponentType<object> & { preload(): Promise<unknown> };
 
@@ -23,27 +24,37 @@ function later(load: () => Promise<ComponentType<any>>): Later {
   return Object.assign(LaterScreen, { preload: () => once().catch(() => undefined) });
 }
 
-export const About = later(() => import('@/account/About').then((m) => m.About));
-export const Agreement = later(() => import('@/account/Agreement').then((m) => m.Agreement));
-export const MineSetting = later(() => import('@/account/MineSetting').then((m) => m.MineSetting));
-export const ModifyPassword = later(() => import('@/account/ModifyPassword').then((m) => m.ModifyPassword));
-export const ModifyPhone = later(() => import('@/account/ModifyPhone').then((m) => m.ModifyPhone));
-export const Register = later(() => import('@/account/Register').then((m) => m.Register));
-export const DeviceScript = later(() => import('@/control/DeviceScript').then((m) => m.DeviceScript));
-export const EditWatermark = later(() => import('@/control/EditWatermark').then((m) => m.EditWatermark));
-export const LiveControl = later(() => import('@/control/LiveControl').then((m) => m.LiveControl));
-export const ScreenshotsView = later(() => import('@/control/ScreenshotsView').then((m) => m.ScreenshotsView));
-export const BindingSuccess = later(() => import('@/devices/BindingSuccess').then((m) => m.BindingSuccess));
-export const DeviceLocation = later(() => import('@/devices/DeviceLocation').then((m) => m.DeviceLocation));
-export const DeviceScanCode = later(() => import('@/devices/DeviceScanCode').then((m) => m.DeviceScanCode));
-export const DeviceSetting = later(() => import('@/devices/DeviceSetting').then((m) => m.DeviceSetting));
-export const DevicePage = later(() => import('./DevicePage').then((m) => m.DevicePage));
-export const MainApp = later(() => import('./MainApp').then((m) => m.MainApp));
+// Grouped by area, one file each: the build moves code that two files share into a file that
+// every page loads first, so screens that share code travel together.
+const main = () => import('./later/main');
+const account = () => import('./later/account');
+const devices = () => import('./later/devices');
+const control = () => import('./later/control');
 
-// Once the login screen is up: the main view first (every sign-in opens it), then the rest.
+export const About = later(() => account().then((m) => m.About));
+export const Agreement = later(() => account().then((m) => m.Agreement));
+export const MineSetting = later(() => account().then((m) => m.MineSetting));
+export const ModifyPassword = later(() => account().then((m) => m.ModifyPassword));
+export const ModifyPhone = later(() => account().then((m) => m.ModifyPhone));
+export const Register = later(() => account().then((m) => m.Register));
+export const DeviceScript = later(() => control().then((m) => m.DeviceScript));
+export const EditWatermark = later(() => control().then((m) => m.EditWatermark));
+export const LiveControl = later(() => control().then((m) => m.LiveControl));
+export const ScreenshotsView = later(() => control().then((m) => m.ScreenshotsView));
+export const BindingSuccess = later(() => devices().then((m) => m.BindingSuccess));
+export const DeviceLocation = later(() => devices().then((m) => m.DeviceLocation));
+export const DeviceScanCode = later(() => devices().then((m) => m.DeviceScanCode));
+export const DeviceSetting = later(() => devices().then((m) => m.DeviceSetting));
+export const DevicePage = later(() => main().then((m) => m.DevicePage));
+export const MainApp = later(() => main().then((m) => m.MainApp));
+
+// Once the login screen is up: the main view first (every sign-in opens it), then the rest,
+// then the device connection code (mqtt) that live control, scripts and the scanner share.
 const rest = [Register, Agreement, About, MineSetting, ModifyPassword, ModifyPhone, DevicePage, DeviceSetting, DeviceLocation, DeviceScanCode, BindingSuccess, DeviceScript, LiveControl, ScreenshotsView, EditWatermark];
 setTimeout(() => {
-  void MainApp.preload().then(() => Promise.all(rest.map((s) => s.preload())));
+  void MainApp.preload()
+    .then(() => Promise.all(rest.map((s) => s.preload())))
+    .then(() => loadDeviceLink());
 }, 300);
 
 // The phones' list is the one the compiler resolves; this file must name every screen in it.

@@ -1,7 +1,7 @@
 // Live control: remote control of the broadcast running on one device.
 import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Keyboard,
@@ -17,9 +17,10 @@ import type { Background, FocusPreset, Id, LiveLink, Scene } from '@/api/endpoin
 import { headerTopMargin, isIphoneOS, LoadingOverlay, Toast } from '@/widgets';
 import { warnTimeList } from './live/commands';
 import { images } from './live/images';
-import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './live/lens';
+import { angleText, presetIsStored, presetLabel, zoomText, type LensKind, type Zoom } from './live/lens';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from './live/scene';
 import { useLiveControl, type LiveControlModel } from './live/useLiveControl';
+import { TapTarget } from './TapTarget';
 
 const ORANGE = '#FF7631';
 const ORANGE_LIGHT = '#FFB38A';
@@ -37,103 +38,40 @@ export function LiveControl() {
     });
     return () => sub.remove();
   }, []);
+  const onNoticeFocus = useCallback((focused: boolean) => {
+    noticeFocused.current = focused;
+    if (focused) setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 300);
+  }, []);
 
+  // Every piece below is memoised over plain values and the model's lasting handlers: a tap
+  // redraws only the pieces whose values it changed.
   return (
     <View style={styles.screen}>
-      <View style={[styles.header, { marginTop: headerTopMargin }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} onPress={m.handleReturn}>
-          <Image source={images.return} style={styles.returnIcon} />
-        </Pressable>
-        <Text style={styles.headerTitle}>直播控制器</Text>
-        <View style={styles.returnIcon} />
-      </View>
+      <LiveHeader onReturn={m.handleReturn} />
 
       <SegmentStrip links={state.wordsCardList} currentLinkId={state.currentLiveData.liveStreamLinkId} onPick={m.handleSwitchLink} />
 
       <KeyboardAvoidingView style={styles.flex} behavior={isIphoneOS ? 'padding' : 'height'}>
         <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Card title="预设场景">
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设场景">
-              {state.detailData.scenes.map((scene, i) => (
-                <SceneThumb
-                  key={`${String(scene?.sceneId)}-${i}`}
-                  scene={scene}
-                  index={i}
-                  isCurrent={scene?.sceneId === state.currentLiveData.sceneId}
-                  onPick={m.handlePresetScene}
-                />
-              ))}
-            </ScrollView>
-          </Card>
-
-          <Card title="预设背景">
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设背景">
-              {state.detailData.backgrounds.map((bg, i) => (
-                <BackgroundThumb
-                  key={`${String(bg?.id)}-${i}`}
-                  background={bg}
-                  index={i}
-                  isCurrent={bg?.backgroundImageId === state.currentLiveData.backgroundImageId}
-                  onPick={m.handlePresetBackground}
-                />
-              ))}
-            </ScrollView>
-          </Card>
-
-          <Card title="特写镜头">
-            <View style={styles.row}>
-              <LensPanel title="镜头角度" kind="angle" value={angleText(state.currentLensAngle)} model={m} labels={['镜头左转', '镜头右转']} />
-              <View style={styles.gap} />
-              <LensPanel title="变焦倍数" kind="multiple" value={`${zoomText(state.currentZoomMultiple)}倍`} model={m} labels={['缩小变焦', '放大变焦']} />
-            </View>
-            <View style={styles.presetRow}>
-              {state.cameraPresetList.map((slot, i) => (
-                <PresetSlot key={`${String(slot?.id)}-${i}`} slot={slot} index={i} onSet={m.handleSetLens} />
-              ))}
-            </View>
-          </Card>
-
-          <View style={styles.row}>
-            <Card title="预设水印" style={styles.oneThird}>
-              <View style={styles.iconRow}>
-                <IconButton label="编辑水印" picture={images.editWatermark} onPress={() => m.handleJump('EditWatermark')} />
-              </View>
-            </Card>
-            <View style={styles.gap} />
-            <Card title="屏幕截图" style={styles.twoThirds}>
-              <View style={styles.iconRow}>
-                <IconButton label="点击截屏" picture={images.screenshotsClick} onPress={m.handleScreenshots} />
-                <IconButton label="查看截屏" picture={images.screenshotsLook} onPress={() => m.handleJump('ScreenshotsView')} />
-              </View>
-            </Card>
-          </View>
-
-          <Card title="设备端弹窗提醒">
-            <TextInput
-              accessibilityLabel="弹窗提醒内容"
-              style={styles.notice}
-              multiline
-              numberOfLines={6}
-              textAlignVertical="top"
-              placeholder="请输入内容"
-              placeholderTextColor="#999999"
-              value={state.warnContent}
-              onChangeText={m.handleWarnContentInput}
-              onFocus={() => {
-                noticeFocused.current = true;
-                setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 300);
-              }}
-              onBlur={() => {
-                noticeFocused.current = false;
-              }}
-            />
-            <View style={styles.noticeActions}>
-              <DurationSelect value={state.warnTime} onSelect={m.handleSelectWarn} />
-              <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={m.handleWarnSend} style={styles.sendButton}>
-                <Image source={images.warnSend} style={styles.sendIcon} />
-              </Pressable>
-            </View>
-          </Card>
+          <ScenesCard scenes={state.detailData.scenes} currentId={state.currentLiveData.sceneId} onPick={m.handlePresetScene} />
+          <BackgroundsCard backgrounds={state.detailData.backgrounds} currentId={state.currentLiveData.backgroundImageId} onPick={m.handlePresetBackground} />
+          <LensCard
+            angle={state.currentLensAngle}
+            zoom={state.currentZoomMultiple}
+            presets={state.cameraPresetList}
+            onChange={m.handleChangeNumber}
+            onRelease={m.handleArrowRelease}
+            onSet={m.handleSetLens}
+          />
+          <ToolsRow onJump={m.handleJump} onScreenshots={m.handleScreenshots} />
+          <NoticeCard
+            content={state.warnContent}
+            time={state.warnTime}
+            onInput={m.handleWarnContentInput}
+            onSelect={m.handleSelectWarn}
+            onSend={m.handleWarnSend}
+            onFocusChange={onNoticeFocus}
+          />
         </ScrollView>
       </KeyboardAvoidingView>
 
@@ -142,6 +80,125 @@ export function LiveControl() {
     </View>
   );
 }
+
+const LiveHeader = memo(function LiveHeader({ onReturn }: { onReturn(): void }) {
+  return (
+    <View style={[styles.header, { marginTop: headerTopMargin }]}>
+      <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} onPress={onReturn}>
+        <Image source={images.return} style={styles.returnIcon} />
+      </Pressable>
+      <Text style={styles.headerTitle}>直播控制器</Text>
+      <View style={styles.returnIcon} />
+    </View>
+  );
+});
+
+const ScenesCard = memo(function ScenesCard({ scenes, currentId, onPick }: { scenes: Scene[]; currentId: unknown; onPick(id: Id): void }) {
+  return (
+    <Card title="预设场景">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设场景">
+        {scenes.map((scene, i) => (
+          <SceneThumb key={`${String(scene?.sceneId)}-${i}`} scene={scene} index={i} isCurrent={scene?.sceneId === currentId} onPick={onPick} />
+        ))}
+      </ScrollView>
+    </Card>
+  );
+});
+
+const BackgroundsCard = memo(function BackgroundsCard({ backgrounds, currentId, onPick }: { backgrounds: Background[]; currentId: unknown; onPick(id: Id): void }) {
+  return (
+    <Card title="预设背景">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设背景">
+        {backgrounds.map((bg, i) => (
+          <BackgroundThumb key={`${String(bg?.id)}-${i}`} background={bg} index={i} isCurrent={bg?.backgroundImageId === currentId} onPick={onPick} />
+        ))}
+      </ScrollView>
+    </Card>
+  );
+});
+
+interface LensCardProps {
+  angle: number;
+  zoom: Zoom;
+  presets: FocusPreset[];
+  onChange: LiveControlModel['handleChangeNumber'];
+  onRelease(): void;
+  onSet(id: Id): void;
+}
+
+const LensCard = memo(function LensCard({ angle, zoom, presets, onChange, onRelease, onSet }: LensCardProps) {
+  return (
+    <Card title="特写镜头">
+      <View style={styles.row}>
+        <LensPanel title="镜头角度" kind="angle" value={angleText(angle)} onChange={onChange} onRelease={onRelease} labels={ANGLE_LABELS} />
+        <View style={styles.gap} />
+        <LensPanel title="变焦倍数" kind="multiple" value={`${zoomText(zoom)}倍`} onChange={onChange} onRelease={onRelease} labels={ZOOM_LABELS} />
+      </View>
+      <View style={styles.presetRow}>
+        {presets.map((slot, i) => (
+          <PresetSlot key={`${String(slot?.id)}-${i}`} slot={slot} index={i} onSet={onSet} />
+        ))}
+      </View>
+    </Card>
+  );
+});
+
+const ANGLE_LABELS: [string, string] = ['镜头左转', '镜头右转'];
+const ZOOM_LABELS: [string, string] = ['缩小变焦', '放大变焦'];
+
+const ToolsRow = memo(function ToolsRow({ onJump, onScreenshots }: { onJump: LiveControlModel['handleJump']; onScreenshots(): void }) {
+  return (
+    <View style={styles.row}>
+      <Card title="预设水印" style={styles.oneThird}>
+        <View style={styles.iconRow}>
+          <IconButton label="编辑水印" picture={images.editWatermark} onPress={() => onJump('EditWatermark')} />
+        </View>
+      </Card>
+      <View style={styles.gap} />
+      <Card title="屏幕截图" style={styles.twoThirds}>
+        <View style={styles.iconRow}>
+          <IconButton label="点击截屏" picture={images.screenshotsClick} onPress={onScreenshots} />
+          <IconButton label="查看截屏" picture={images.screenshotsLook} onPress={() => onJump('ScreenshotsView')} />
+        </View>
+      </Card>
+    </View>
+  );
+});
+
+interface NoticeCardProps {
+  content: string;
+  time: string;
+  onInput(text: string): void;
+  onSelect(index: number, value: string): void;
+  onSend(): void;
+  onFocusChange(focused: boolean): void;
+}
+
+const NoticeCard = memo(function NoticeCard({ content, time, onInput, onSelect, onSend, onFocusChange }: NoticeCardProps) {
+  return (
+    <Card title="设备端弹窗提醒">
+      <TextInput
+        accessibilityLabel="弹窗提醒内容"
+        style={styles.notice}
+        multiline
+        numberOfLines={6}
+        textAlignVertical="top"
+        placeholder="请输入内容"
+        placeholderTextColor="#999999"
+        value={content}
+        onChangeText={onInput}
+        onFocus={() => onFocusChange(true)}
+        onBlur={() => onFocusChange(false)}
+      />
+      <View style={styles.noticeActions}>
+        <DurationSelect value={time} onSelect={onSelect} />
+        <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={onSend} style={styles.sendButton}>
+          <Image source={images.warnSend} style={styles.sendIcon} />
+        </Pressable>
+      </View>
+    </Card>
+  );
+});
 
 function GradientBar({ style }: { style: object }) {
   return <LinearGradient colors={[ORANGE, ORANGE_LIGHT]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={style} />;
@@ -159,7 +216,7 @@ function Card({ title, children, style }: { title: string; children: ReactNode; 
   );
 }
 
-function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; currentLinkId: unknown; onPick(linkId: Id): void }) {
+const SegmentStrip = memo(function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; currentLinkId: unknown; onPick(linkId: Id): void }) {
   return (
     <View style={styles.strip} accessibilityRole="tablist" accessibilityLabel="直播环节">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
@@ -184,22 +241,16 @@ function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; cur
       </ScrollView>
     </View>
   );
-}
+});
 
 function CheckMark() {
   return <Image source={images.pitchOn} style={styles.check} accessibilityIgnoresInvertColors />;
 }
 
-function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: number; isCurrent: boolean; onPick(id: Id): void }) {
+const SceneThumb = memo(function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: number; isCurrent: boolean; onPick(id: Id): void }) {
   if (!scene || typeof scene !== 'object') return null;
   return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={`场景${index + 1}`}
-      aria-selected={isCurrent}
-      onPress={() => onPick(scene.sceneId)}
-      style={styles.sceneThumb}
-    >
+    <TapTarget label={`场景${index + 1}`} selected={isCurrent} onPress={() => onPick(scene.sceneId)} style={styles.sceneThumb}>
       {sceneCameraRects(scene).map((r) => (
         <Image
           key={r.key}
@@ -209,20 +260,14 @@ function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: 
         />
       ))}
       {isCurrent ? <CheckMark /> : null}
-    </Pressable>
+    </TapTarget>
   );
-}
+});
 
-function BackgroundThumb({ background, index, isCurrent, onPick }: { background: Background; index: number; isCurrent: boolean; onPick(id: Id): void }) {
+const BackgroundThumb = memo(function BackgroundThumb({ background, index, isCurrent, onPick }: { background: Background; index: number; isCurrent: boolean; onPick(id: Id): void }) {
   if (!background || typeof background !== 'object') return null;
   return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={`背景${index + 1}`}
-      aria-selected={isCurrent}
-      onPress={() => onPick(background.backgroundImageId)}
-      style={styles.backgroundThumb}
-    >
+    <TapTarget label={`背景${index + 1}`} selected={isCurrent} onPress={() => onPick(background.backgroundImageId)} style={styles.backgroundThumb}>
       <CachedImage
         source={typeof background.url === 'string' ? { uri: background.url } : null}
         cachePolicy="memory-disk"
@@ -232,20 +277,29 @@ function BackgroundThumb({ background, index, isCurrent, onPick }: { background:
         accessibilityLabel=""
       />
       {isCurrent ? <CheckMark /> : null}
-    </Pressable>
+    </TapTarget>
   );
+});
+
+interface LensPanelProps {
+  title: string;
+  kind: LensKind;
+  value: string;
+  onChange: LiveControlModel['handleChangeNumber'];
+  onRelease(): void;
+  labels: [string, string];
 }
 
-function LensPanel({ title, kind, value, model, labels }: { title: string; kind: LensKind; value: string; model: LiveControlModel; labels: [string, string] }) {
+const LensPanel = memo(function LensPanel({ title, kind, value, onChange, onRelease, labels }: LensPanelProps) {
   const unit = kind === 'angle' ? 1 : 0.1;
   const arrow = (step: number, label: string, picture: number) => (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       hitSlop={6}
-      onPress={() => model.handleChangeNumber(kind, step, false)}
-      onLongPress={() => model.handleChangeNumber(kind, step, true)}
-      onPressOut={model.handleArrowRelease}
+      onPress={() => onChange(kind, step, false)}
+      onLongPress={() => onChange(kind, step, true)}
+      onPressOut={onRelease}
     >
       <Image source={picture} style={styles.arrow} />
     </Pressable>
@@ -262,9 +316,9 @@ function LensPanel({ title, kind, value, model, labels }: { title: string; kind:
       </View>
     </View>
   );
-}
+});
 
-function PresetSlot({ slot, index, onSet }: { slot: FocusPreset; index: number; onSet(id: Id): void }) {
+const PresetSlot = memo(function PresetSlot({ slot, index, onSet }: { slot: FocusPreset; index: number; onSet(id: Id): void }) {
   if (!slot || typeof slot !== 'object') return null;
   const label = presetLabel(slot);
   return (
@@ -277,7 +331,7 @@ function PresetSlot({ slot, index, onSet }: { slot: FocusPreset; index: number; 
       </Pressable>
     </View>
   );
-}
+});
 
 function IconButton({ label, picture, onPress }: { label: string; picture: number; onPress(): void }) {
   return (

@@ -63,7 +63,8 @@ export function DeviceScanCode() {
 
   useScreenLifecycle(() => {
     device.current = openScannerConnection();
-    prepareQrDecoder();
+    // the camera starts scanning only once the web decoder is told where its wasm is
+    const decoder = prepareQrDecoder();
     void prepareCameraAccess({
       onBlocked: () => {
         if (closed.isClosed()) return;
@@ -72,9 +73,11 @@ export function DeviceScanCode() {
           { text: '去设置开启权限', onPress: () => void Linking.openSettings().catch(() => {}) },
         ]);
       },
-    }).then(() => {
-      if (!closed.isClosed()) setCameraShown(true);
-    });
+    })
+      .then(() => decoder)
+      .then(() => {
+        if (!closed.isClosed()) setCameraShown(true);
+      });
     return () => {
       device.current?.close();
       device.current = null;

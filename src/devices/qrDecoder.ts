@@ -1,2 +1,5 @@
 // Native scanners decode on the device; nothing to prepare.
-export function prepareQrDecoder(): void {}
+/** Resolves once the decoder is set up; false when it could not be (never rejects). */
+export function prepareQrDecoder(): Promise<boolean> {
+  return Promise.resolve(true);
+}

@@ -2,11 +2,11 @@
 // sends the bind notice and is ended when the screen closes; end() delivers what
 // is still queued (waiting up to 10 s for the connection) before it closes, so a
 // notice published just before the screen is replaced still reaches the device.
-import { deviceNameOf } from '@/api/crypto';
 import type { BindBody } from '@/api/endpoints';
 import { iot_brokerUrl, iotRegion } from '@/api/settings';
-import { createIotClient, type IotClient } from '@/control/iot';
-import { sendDeviceMessage } from '@/control/protocol';
+import type { IotClient } from '@/iot/client';
+import { loadDeviceLink, type DeviceLink } from '@/iot/load';
+import { sendDeviceMessage } from '@/iot/protocol';
 import { storage, type LoginState, type MobileRecord } from '@/store/storage';
 
 export interface ScannerConnection {
@@ -24,21 +24,26 @@ export function openScannerConnection(): ScannerConnection {
   let client: IotClient | null = null;
   let deviceName = '';
   let productKey = '';
-  const ready: Promise<{ client: IotClient; mobile: MobileRecord } | null> = storage
+  // fetched beside the record: on the web the mqtt client is code of its own
+  const linking = loadDeviceLink();
+  const ready: Promise<{ client: IotClient; mobile: MobileRecord; link: DeviceLink } | null> = storage
     .load('mobile')
-    .then((r) => {
+    .then(async (r) => {
       if (closed || !r.ok || !r.value) return null;
       const mobile = r.value;
       deviceName = mobile.deviceName;
       productKey = mobile.productKey;
-      client = createIotClient({
+      const loaded = await linking;
+      if (closed || !loaded.ok) return null;
+      const link = loaded.value;
+      client = link.createIotClient({
         productKey: mobile.productKey,
         deviceName: mobile.deviceName,
         deviceSecret: mobile.deviceSecret,
         brokerUrl: iot_brokerUrl,
         region: iotRegion,
       });
-      return { client, mobile };
+      return { client, mobile, link };
     })
     .catch(() => null);
 
@@ -52,7 +57,7 @@ export function openScannerConnection(): ScannerConnection {
     async sendBindNotice(body, login) {
       const c = await ready;
       if (!c || closed) return false;
-      const toDeviceName = deviceNameOf(login.userInfo?.secret, body.encrypt);
+      const toDeviceName = c.link.deviceNameOf(login.userInfo?.secret, body.encrypt);
       return sendDeviceMessage(c.client, c.mobile, toDeviceName, login.userInfo?.userId, { type: 0, result: true });
     },
     close() {

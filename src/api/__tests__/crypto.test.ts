@@ -1,6 +1,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import fc from 'fast-check';
-import { decodeUtf8Strict, deviceKeyText, deviceNameOf, ecbDecode, passwordDigest } from '../crypto';
+import { deviceKeyText, passwordDigest } from '../crypto';
+import { decodeUtf8Strict, deviceNameOf, ecbDecode } from '../serial';
 import { salt } from '../settings';
 import stack from '../../../config/stack.json';
 

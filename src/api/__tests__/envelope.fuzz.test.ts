@@ -9,7 +9,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { serverBase, storageRecords, useNodeFetch } from '../testing/httpServer';
 import { asApiResponse, deviceList, isSuccess } from '../endpoints';
 import { get } from '../request';
-import { decodeUtf8Strict, deviceKeyText, ecbDecode, evpKey128 } from '../crypto';
+import { deviceKeyText, evpKey128 } from '../crypto';
+import { decodeUtf8Strict, ecbDecode } from '../serial';
 import { RUNS, anyBytes, deepText, envelopeOf, jsonValue, listOf, sameAsReceived, wildText, wildValue, wireBytes } from './payloads.fuzz';
 
 jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());

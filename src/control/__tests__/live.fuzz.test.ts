@@ -3,8 +3,8 @@
 import fc from 'fast-check';
 
 import { fail, ok } from '@/api/result';
-import type { IotClient } from '../iot';
-import { buildMessage, parseMessage, sendDeviceMessage, type LiveState } from '../protocol';
+import type { IotClient } from '@/iot/client';
+import { buildMessage, parseMessage, sendDeviceMessage, type LiveState } from '@/iot/protocol';
 import { changedState, stateChange } from '../live/commands';
 import { lensFromReport, presetLabel, zoomText, angleText, initialLens, type Lens } from '../live/lens';
 import { detailOutcome, linksOutcome, normalizeDetail, presetsOutcome } from '../live/replies';

@@ -4,13 +4,24 @@ import { iot_brokerUrl } from '@/api/settings';
 import * as endpoints from '@/api/endpoints';
 import { storage } from '@/store/storage';
 import { LiveControl } from '@/control/LiveControl';
+import { sceneCameraRects } from '@/control/live/scene';
+import { loadDeviceLink } from '@/iot/load';
 import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from './fakeIot';
 import { fakeNav } from './fakeNavigation';
 
-jest.mock('@/control/iot', () => require('./fakeIot').fakeIotModule);
+jest.mock('@/iot/client', () => require('./fakeIot').fakeIotModule);
 jest.mock('@/app/navigation', () => require('./fakeNavigation').fakeNavigationModule);
 jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
-jest.mock('@/api/crypto', () => ({ deviceNameOf: (secret: string, hex: string) => `SN-${secret}-${hex}` }));
+jest.mock('@/api/serial', () => ({ deviceNameOf: (secret: string, hex: string) => `SN-${secret}-${hex}` }));
+// Each scene thumbnail computes its camera rectangles as it draws: the count tells which thumbnails a tap redrew.
+jest.mock('@/control/live/scene', () => {
+  const actual = jest.requireActual('@/control/live/scene');
+  return { ...actual, sceneCameraRects: jest.fn(actual.sceneCameraRects) };
+});
+jest.mock('@/iot/load', () => {
+  const actual = jest.requireActual('@/iot/load');
+  return { loadDeviceLink: jest.fn(actual.loadDeviceLink) };
+});
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceLiveLink: jest.fn(),
@@ -288,6 +299,31 @@ describe('commands', () => {
     expect(stream).toHaveBeenCalledTimes(1);
   });
 
+  test('a tap redraws only the pieces it changed', async () => {
+    const three = { ...detail, scenes: [...detail.scenes, { sceneId: 23, top: 3, sceneCameras: [] }] };
+    // a fresh copy per reply, as from the wire
+    stream.mockImplementation(() => success(JSON.parse(JSON.stringify(three))));
+    await openLive();
+    const drawn = jest.mocked(sceneCameraRects);
+    const drawnIds = () => drawn.mock.calls.map(([scene]) => (scene as { sceneId?: unknown }).sceneId);
+    const redraws = (act: () => void) => {
+      drawn.mockClear();
+      act();
+      return drawnIds();
+    };
+    // the scene left and the scene picked, not the third
+    expect(redraws(() => fireEvent.press(screen.getByLabelText('场景2')))).toEqual([21, 22]);
+    expect(selected('场景2')).toBe(true);
+    // taps elsewhere redraw no scene
+    expect(redraws(() => fireEvent.press(screen.getByLabelText('背景2')))).toEqual([]);
+    expect(redraws(() => fireEvent.press(byLabel('放大变焦')))).toEqual([]);
+    expect(redraws(() => fireEvent.changeText(byLabel('弹窗提醒内容'), '你好'))).toEqual([]);
+    // a new detail (another segment) draws them all again
+    expect(redraws(() => fireEvent.press(screen.getByLabelText('介绍')))).toEqual([]);
+    await flush();
+    expect(drawnIds()).toEqual([21, 22, 23]);
+  });
+
   test('a segment switch shows the overlay until its detail reply, and the confirming report asks nothing again', async () => {
     await openLive();
     const reply = deferred<Awaited<ReturnType<typeof endpoints.deviceLiveStream>>>();
@@ -488,6 +524,19 @@ describe('commands', () => {
     await openLive();
     fireEvent.press(screen.getByLabelText('发送'));
     expect(JSON.parse(lastPayload().payload).messageContent).toEqual({ type: 6, data: { content: '', time: '15' } });
+  });
+
+  test('connection code that cannot be fetched: no client, the preset list still asked, the state timer closes the screen', async () => {
+    jest.mocked(loadDeviceLink).mockResolvedValueOnce(fail('cannot load the device connection: offline'));
+    await open();
+    expect(fakeIotClients).toHaveLength(0);
+    expect(presets).toHaveBeenCalledWith(42, 7);
+    fireEvent.press(byLabel('发送'));
+    expect(byText('发送失败，请稍后再试')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(14_999));
+    expect(fakeNav.goBacks()).toBe(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(fakeNav.goBacks()).toBe(1);
   });
 
   test('without a client nothing is applied and the notice reports the failure', async () => {

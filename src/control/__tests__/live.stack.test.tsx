@@ -10,9 +10,9 @@ import { probe, resetProbes } from '@/app/testing/screens';
 import { lastFakeIot, resetFakeIot } from './fakeIot';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('@/control/iot', () => require('./fakeIot').fakeIotModule);
+jest.mock('@/iot/client', () => require('./fakeIot').fakeIotModule);
 jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
-jest.mock('@/api/crypto', () => ({ deviceNameOf: () => 'SN1' }));
+jest.mock('@/api/serial', () => ({ deviceNameOf: () => 'SN1' }));
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceLiveLink: jest.fn(),

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { parseMessage } from '../protocol';
+import { parseMessage } from '@/iot/protocol';
 import { applyPushResult, markPushing, pushControlOf, pushResultOf } from '../script/logic';
 import { RUNS, anyBytes, mutated, viaWire, wildValue, wireBytes } from '@/api/__tests__/payloads.fuzz';
 

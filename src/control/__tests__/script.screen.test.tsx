@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { deviceNameOf } from '@/api/crypto';
+import { deviceNameOf } from '@/api/serial';
 import type { ScriptRecord } from '@/api/endpoints';
 import { scriptSiteUrl } from '@/api/settings';
 import { fakeNav } from '@/control/__tests__/fakeNavigation';
@@ -9,7 +9,7 @@ import { DeviceScript } from '@/control/DeviceScript';
 import { json, LOGIN_STATE, MOBILE, routedServerForFile, type Router } from '@/control/script/testKit';
 
 jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
-jest.mock('@/control/iot', () => require('@/control/__tests__/fakeIot').fakeIotModule);
+jest.mock('@/iot/client', () => require('@/control/__tests__/fakeIot').fakeIotModule);
 jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
 jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
 

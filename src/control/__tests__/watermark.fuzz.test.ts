@@ -1,7 +1,7 @@
 // Hostile layout texts, picture names and lookup replies against the watermark editor's data.
 import fc from 'fast-check';
 
-import { parseMessage } from '../protocol';
+import { parseMessage } from '@/iot/protocol';
 import { pictureNameOf } from '../watermark/geometry';
 import {
   buildWaterMarkInfo,

@@ -1,6 +1,6 @@
 // Message contents of the live control commands, and the state each one leaves.
 import type { FocusPreset, Id } from '@/api/endpoints';
-import type { LiveState, MessageContent } from '@/control/protocol';
+import type { LiveState, MessageContent } from '@/iot/protocol';
 
 export const NOTICE_MAX_UNITS = 100;
 export const warnTimeList = ['15', '30', '60'] as const;

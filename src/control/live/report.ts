@@ -1,6 +1,6 @@
 // What an incoming message means to the live control screen.
 import type { Id } from '@/api/endpoints';
-import type { LiveState } from '@/control/protocol';
+import type { LiveState } from '@/iot/protocol';
 
 export interface HeldState {
   currentLiveStreamId: Id | undefined;

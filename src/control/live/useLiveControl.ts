@@ -1,5 +1,5 @@
 // State, broker connection and commands of the live control screen.
-import { useCallback, useReducer, useRef } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import {
   deviceFocusCameraPreset,
   deviceLiveLink,
@@ -9,11 +9,11 @@ import {
   type LiveLink,
   type LiveStreamDetail,
 } from '@/api/endpoints';
-import { deviceNameOf } from '@/api/crypto';
 import { iot_brokerUrl, iotRegion } from '@/api/settings';
 import { useAppNavigation, useOnFocus, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { createIotClient, type IotClient } from '@/control/iot';
-import { parseMessage, sendDeviceMessage, topicsOf, type LiveState, type MessageContent } from '@/control/protocol';
+import type { IotClient } from '@/iot/client';
+import { loadDeviceLink } from '@/iot/load';
+import { parseMessage, sendDeviceMessage, topicsOf, type LiveState, type MessageContent } from '@/iot/protocol';
 import { storage } from '@/store/storage';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import {
@@ -85,10 +85,14 @@ const lensFields = (l: Lens): Pick<LiveScreenState, 'currentLensAngle' | 'curren
 
 export type JumpRoute = 'ScreenshotsView' | 'EditWatermark';
 
-export interface LiveControlModel {
+export interface LiveControlModel extends LiveHandlers {
   state: LiveScreenState;
   overlay: LoadingOverlayHandle;
   toast: ToastHandle;
+}
+
+/** The same functions for the screen's whole life, so that drawn pieces left unchanged skip their render. */
+export interface LiveHandlers {
   handleReturn(): void;
   handleSwitchLink(linkId: Id): void;
   handlePresetScene(sceneId: Id): void;
@@ -245,6 +249,8 @@ export function useLiveControl(): LiveControlModel {
 
   const handleIot = async () => {
     overlay.show();
+    // fetched beside the records: on the web the mqtt client is code of its own
+    const linking = loadDeviceLink();
     const records = await storage.getBatch(['mobile', 'loginState']);
     if (isClosed()) return;
     if (!records.ok) {
@@ -256,10 +262,12 @@ export function useLiveControl(): LiveControlModel {
     const [mobile, loginState] = records.value;
     const { productKey, deviceName, deviceSecret } = mobile;
     const userId = loginState?.userInfo?.userId;
-    const deviceSn = deviceNameOf(loginState?.userInfo?.secret, params?.encrypt);
+    const link = await linking;
+    if (isClosed()) return;
+    const deviceSn = link.ok ? link.value.deviceNameOf(loginState?.userInfo?.secret, params?.encrypt) : '';
     let client: IotClient | null = null;
     try {
-      client = createIotClient({ productKey, deviceName, deviceSecret, brokerUrl: iot_brokerUrl, region: iotRegion });
+      if (link.ok) client = link.value.createIotClient({ productKey, deviceName, deviceSecret, brokerUrl: iot_brokerUrl, region: iotRegion });
     } catch {
       client = null; // no device will answer; the state timer closes the screen
     }
@@ -380,10 +388,8 @@ export function useLiveControl(): LiveControlModel {
     toast.show(send(notice(warnContent, warnTime)) ? TEXT_SENT : TEXT_SEND_FAILED);
   };
 
-  return {
-    state: s.current,
-    overlay,
-    toast,
+  const latest = useRef<LiveHandlers | null>(null);
+  latest.current = {
     handleReturn: close,
     handleSwitchLink,
     handlePresetScene,
@@ -397,4 +403,24 @@ export function useLiveControl(): LiveControlModel {
     handleSelectWarn,
     handleWarnSend,
   };
+  // Each calls the handler of the latest render.
+  const [handlers] = useState<LiveHandlers>(() => {
+    const h = () => latest.current as LiveHandlers;
+    return {
+      handleReturn: () => h().handleReturn(),
+      handleSwitchLink: (linkId) => h().handleSwitchLink(linkId),
+      handlePresetScene: (sceneId) => h().handlePresetScene(sceneId),
+      handlePresetBackground: (id) => h().handlePresetBackground(id),
+      handleChangeNumber: (kind, step, repeat) => h().handleChangeNumber(kind, step, repeat),
+      handleArrowRelease: () => h().handleArrowRelease(),
+      handleSetLens: (presetId) => h().handleSetLens(presetId),
+      handleScreenshots: () => h().handleScreenshots(),
+      handleJump: (route) => h().handleJump(route),
+      handleWarnContentInput: (text) => h().handleWarnContentInput(text),
+      handleSelectWarn: (index, value) => h().handleSelectWarn(index, value),
+      handleWarnSend: () => h().handleWarnSend(),
+    };
+  });
+
+  return { state: s.current, overlay, toast, ...handlers };
 }

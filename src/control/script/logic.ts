@@ -1,6 +1,6 @@
 // Script list rules: tabs, list query, push controls and push results.
 import type { Id, ScriptListQuery, ScriptRecord } from '@/api/endpoints';
-import type { MessageContent, ParsedMessage } from '@/control/protocol';
+import type { MessageContent, ParsedMessage } from '@/iot/protocol';
 
 export type ScriptTab = 'all' | 'pushed' | 'non-push';
 export const tabList: ReadonlyArray<{ name: string; type: ScriptTab }> = [

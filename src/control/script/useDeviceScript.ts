@@ -3,11 +3,11 @@ import { useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type ScriptRecord } from '@/api/endpoints';
-import { deviceNameOf } from '@/api/crypto';
 import { iot_brokerUrl, iotRegion, scriptSiteUrl } from '@/api/settings';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { createIotClient, type IotClient } from '@/control/iot';
-import { parseMessage, sendDeviceMessage, topicsOf } from '@/control/protocol';
+import type { IotClient } from '@/iot/client';
+import { loadDeviceLink } from '@/iot/load';
+import { parseMessage, sendDeviceMessage, topicsOf } from '@/iot/protocol';
 import { storage } from '@/store/storage';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
@@ -101,12 +101,17 @@ export function useDeviceScript(): DeviceScriptModel {
   messageHandler.current = handleIotMessage;
 
   const handleIot = async () => {
+    // fetched beside the records: on the web the mqtt client is code of its own
+    const linking = loadDeviceLink();
     const records = await storage.getBatch(['mobile', 'loginState']);
-    // without the records there is no connection; the list still works
+    // without the records (or the connection code) there is no connection; the list still works
     if (isClosed() || !records.ok) return;
     const [mobile, loginState] = records.value;
     const { productKey, deviceName, deviceSecret } = mobile ?? ({} as typeof mobile);
     if (typeof productKey !== 'string' || typeof deviceName !== 'string') return;
+    const link = await linking;
+    if (isClosed() || !link.ok) return;
+    const { createIotClient, deviceNameOf } = link.value;
     let client: IotClient | null = null;
     try {
       client = createIotClient({ productKey, deviceName, deviceSecret, brokerUrl: iot_brokerUrl, region: iotRegion });

@@ -1,7 +1,7 @@
 // The editor's data: palette entries, placed watermarks, the `waterMarkInfo` text both ways
 // and the picture lookup. Plain functions; nothing here throws on what the network sends.
 import type { Id } from '@/api/endpoints';
-import type { ParsedMessage } from '@/control/protocol';
+import type { ParsedMessage } from '@/iot/protocol';
 import {
   DRAWING_AREA,
   PLACEHOLDER_SIDE,

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 
 import { deviceLiveImgGetUrl, isSuccess } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { parseMessage, sendDeviceMessage, type MessageContent } from '@/control/protocol';
+import { parseMessage, sendDeviceMessage, type MessageContent } from '@/iot/protocol';
 import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
 
 import { DRAWING_AREA, type Point, type Size } from './geometry';

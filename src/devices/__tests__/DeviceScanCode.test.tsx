@@ -24,7 +24,7 @@ import {
 
 jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
 jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
-jest.mock('@/control/iot', () => require('@/devices/testing/fakes').fakeIotModule);
+jest.mock('@/iot/client', () => require('@/devices/testing/fakes').fakeIotModule);
 jest.mock('expo-camera', () => require('@/devices/testing/fakes').fakeCameraModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), deviceBind: jest.fn() }));
 

@@ -134,15 +134,29 @@ describe('camera permission check', () => {
 describe('web QR decoder', () => {
   const root = join(__dirname, '../../..');
 
-  it('loads its wasm from the app build, never from a CDN', () => {
+  it('loads its wasm from the app build, never from a CDN', async () => {
     const web = require('@/devices/qrDecoder.web') as typeof import('@/devices/qrDecoder.web');
     const { prepareZXingModule } = require('barcode-detector') as { prepareZXingModule: jest.Mock };
-    web.prepareQrDecoder();
-    web.prepareQrDecoder();
+    // jest cannot run import(): the same loader, handed the module
+    const prepare = web.qrDecoderPreparer(() => Promise.resolve(require('barcode-detector')));
+    expect(await Promise.all([prepare(), prepare()])).toEqual([true, true]);
+    expect(await prepare()).toBe(true);
     expect(prepareZXingModule).toHaveBeenCalledTimes(1);
     const { locateFile } = prepareZXingModule.mock.calls[0][0].overrides;
     expect(locateFile('zxing_reader.wasm', 'https://fastly.jsdelivr.net/x/')).toBe('/zxing_reader.wasm');
     expect(web.qrWasmUrl('/app/')).toBe('/app/zxing_reader.wasm');
+  });
+
+  it('a decoder that cannot load is a false, and the next visit tries again', async () => {
+    const web = require('@/devices/qrDecoder.web') as typeof import('@/devices/qrDecoder.web');
+    const prepareZXingModule = jest.fn();
+    const load = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ prepareZXingModule });
+    const prepare = web.qrDecoderPreparer(load);
+    expect(await prepare()).toBe(false);
+    expect(await prepare()).toBe(true);
+    expect(await prepare()).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(prepareZXingModule).toHaveBeenCalledTimes(1);
   });
 
   it('the served wasm is the one the decoder was built for', () => {

@@ -2,7 +2,7 @@ import { openScannerConnection } from '@/devices/scannerConnection';
 import { iotClients, memoryRecords, mobileRecord, resetFakes } from '@/devices/testing/fakes';
 
 jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
-jest.mock('@/control/iot', () => require('@/devices/testing/fakes').fakeIotModule);
+jest.mock('@/iot/client', () => require('@/devices/testing/fakes').fakeIotModule);
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

@@ -136,7 +136,7 @@ export interface QueuingIot {
   connect(): void;
 }
 
-export const iotClients: (QueuingIot & import('@/control/iot').IotClient)[] = [];
+export const iotClients: (QueuingIot & import('@/iot/client').IotClient)[] = [];
 
 export const fakeIotModule = {
   createIotClient(options: Record<string, unknown>) {

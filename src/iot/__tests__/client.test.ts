@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { startTestBroker, type BrokerEvent, type TestBroker } from './broker/startTestBroker';
-import { createIotClient, platformCredentials, secureModeOf, type IotClient, type IotIdentity } from '../iot';
+import { createIotClient, platformCredentials, secureModeOf, type IotClient, type IotIdentity } from '../client';
 
 const PK = 'a1Prod';
 const phone: IotIdentity = { productKey: PK, deviceName: 'phone-13800000000', deviceSecret: 'phoneSecret0123' };

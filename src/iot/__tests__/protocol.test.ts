@@ -1,4 +1,4 @@
-import type { IotClient } from '../iot';
+import type { IotClient } from '../client';
 import { buildMessage, parseMessage, sendDeviceMessage, topicsOf, type MessageContent } from '../protocol';
 
 const env = (userId: string, content: string) =>

@@ -1,7 +1,7 @@
 // Wire form of the messages between the phone and its devices.
-import { Buffer } from 'buffer';
 import type { Id } from '@/api/endpoints';
-import type { IotClient, IotIdentity } from './iot';
+import type { IotClient, IotIdentity } from './client';
+import { utf8Text as decodeUtf8 } from './utf8';
 
 export interface Topics { publish: string; subscribe: string }
 export function topicsOf(identity: Pick<IotIdentity, 'productKey' | 'deviceName'>): Topics {
@@ -86,7 +86,7 @@ export type ParsedMessage =
  */
 function utf8Text(payload: Uint8Array | string): string {
   if (typeof payload === 'string') return payload;
-  const text = Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength).toString('utf8');
+  const text = decodeUtf8(payload);
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 

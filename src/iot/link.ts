@@ -1,0 +1,4 @@
+// The heavy half of a device connection: mqtt.js with its polyfills, and the AES serial decoder.
+// Screens reach it through loadDeviceLink (load.ts), never by a static import.
+export { createIotClient } from './client';
+export { deviceNameOf } from '@/api/serial';

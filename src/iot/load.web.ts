@@ -1,0 +1,22 @@
+// The web build fetches mqtt, its Buffer polyfill and AES only when a screen opens a device
+// connection (or once the login screen is up, see app/screens.web.tsx), never with the first page.
+import { fail, ok, type Result } from '@/api/result';
+import type { DeviceLink, loadDeviceLink as phones } from './load';
+
+/** One load shared by every caller; a failed one is a value, and the next call tries again. */
+export function linkLoader(load: () => Promise<DeviceLink>): typeof phones {
+  let loading: Promise<Result<DeviceLink>> | null = null;
+  return () =>
+    (loading ??= load().then(
+      (m): Result<DeviceLink> => ok(m),
+      (e: unknown) => {
+        // a failed fetch (offline, a new deployment) may work on the next screen
+        loading = null;
+        return fail(`cannot load the device connection: ${e instanceof Error ? e.message : String(e)}`);
+      },
+    ));
+}
+
+// The members are taken out at once: with requires inlined, mqtt.js would otherwise first run when
+// a screen creates its client, instead of while the link is fetched ahead of time.
+export const loadDeviceLink = linkLoader(() => import('./link').then((m) => ({ createIotClient: m.createIotClient, deviceNameOf: m.deviceNameOf })));
