@@ -2,7 +2,7 @@
 // shows it while a flag of its own is set; the dialog never closes itself.
 // It is a full-screen layer of the screen's own view tree, not a Modal: the
 // screen's toast and busy overlay, drawn after it, stay above it.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
@@ -40,7 +40,7 @@ export function PromptModal(props: PromptModalProps): ReactElement {
     return () => sub.remove();
   }, []);
 
-  const layer = useRef<View>(null);
+  const layer = useRef<ComponentRef<typeof View>>(null);
   const [layerY, setLayerY] = useState(0);
   const [cardHeight, setCardHeight] = useState(0);
   const keyboardTop = useKeyboardTop();
