@@ -63,3 +63,9 @@ export function renderTable(rows: readonly Row[]): string {
   const rule = widths.map((w) => '-'.repeat(w)).join('-+-');
   return [line(head), rule, ...rows.map(line)].join('\n');
 }
+
+/** The run's first line: the Expo SDK and Node it ran on (null: a package that could not be read). */
+export function ranOnLine(expo: string | null, reactNative: string | null, node: string): string {
+  const sdk = expo ? /^(\d+)\./.exec(expo)?.[1] : undefined;
+  return `Expo SDK ${sdk ?? '?'} (expo ${expo ?? '?'}, React Native ${reactNative ?? '?'}), Node ${node}`;
+}
