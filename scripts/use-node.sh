@@ -14,6 +14,10 @@ _vantro_use_node() {
   local root
   root="$(cd "$(dirname "${BASH_SOURCE[0]:-$0}")/.." && pwd)" || return 1
 
+  # npm finds its global npmrc beside the Node that runs it; keep the machine's (registry, CA file) after the switch
+  local globalconfig
+  globalconfig="$(npm config get globalconfig 2>/dev/null)"
+
   if [ "$(uname -s)-$(uname -m)" != "Linux-x86_64" ]; then
     echo "use-node: the registry package is for Linux x86-64 only; install Node 24 the usual way" >&2
     return 1
@@ -43,6 +47,7 @@ _vantro_use_node() {
   esac
   # node-gyp reads this before the user's .npmrc: headers of the Node that will load the module
   export npm_config_nodedir="$dir"
+  if [ -n "$globalconfig" ] && [ -f "$globalconfig" ]; then export npm_config_globalconfig="$globalconfig"; fi
   hash -r 2>/dev/null
 
   # a checkout installed under another Node: rebuild its native module for this one
