@@ -1,13 +1,16 @@
-// The packaged slider page in a web view; its posted texts go to onMessage.
+// The slider page in a web view (packaged, or from the server in Expo Go); its posted texts go to onMessage.
+import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { serverBaseUrl } from '@/api/settings';
 import { isIphoneOS } from '@/widgets';
-import { originOf, sliderPagePath } from '../logic/sliderMessage';
+import { nativeSliderPageUri, originOf } from '../logic/sliderMessage';
 import type { SlideCaptchaFrameProps } from './SlideCaptchaFrame';
 
-// Android serves packaged files from its asset folder; iOS resolves the bare path in the app bundle.
-export const sliderPageUri = isIphoneOS ? sliderPagePath : `file:///android_asset/${sliderPagePath}`;
+export const sliderPageUri = nativeSliderPageUri(
+  { iphone: isIphoneOS, expoGo: Constants.executionEnvironment === ExecutionEnvironment.StoreClient },
+  serverBaseUrl,
+);
 
 // A file address cannot carry a query on iOS, so the page learns where the slider service is this way.
 const injected = `window.VANTRO_SERVER = ${JSON.stringify(originOf(serverBaseUrl))}; true;`;
