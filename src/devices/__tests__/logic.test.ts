@@ -134,15 +134,40 @@ describe('camera permission check', () => {
 describe('web QR decoder', () => {
   const root = join(__dirname, '../../..');
 
-  it('loads its wasm from the app build, never from a CDN', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('loads its wasm from the app build, never from a CDN', async () => {
     const web = require('@/devices/qrDecoder.web') as typeof import('@/devices/qrDecoder.web');
     const { prepareZXingModule } = require('barcode-detector') as { prepareZXingModule: jest.Mock };
-    web.prepareQrDecoder();
-    web.prepareQrDecoder();
+    // jest runs no chunks: the loader hands over the mocked module
+    const load = jest.fn(() => Promise.resolve({ prepareZXingModule }));
+    web.prepareQrDecoder(load);
+    web.prepareQrDecoder(load);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
     expect(prepareZXingModule).toHaveBeenCalledTimes(1);
     const { locateFile } = prepareZXingModule.mock.calls[0][0].overrides;
     expect(locateFile('zxing_reader.wasm', 'https://fastly.jsdelivr.net/x/')).toBe('/zxing_reader.wasm');
     expect(web.qrWasmUrl('/app/')).toBe('/app/zxing_reader.wasm');
+  });
+
+  it('a decoder chunk that did not load is asked for again by the next scan screen', async () => {
+    await jest.isolateModulesAsync(async () => {
+      const web = require('@/devices/qrDecoder.web') as typeof import('@/devices/qrDecoder.web');
+      const prepareZXingModule = jest.fn();
+      const load = jest.fn()
+        .mockImplementationOnce(() => Promise.reject(new Error('chunk did not load')))
+        .mockImplementation(() => Promise.resolve({ prepareZXingModule }));
+      web.prepareQrDecoder(load);
+      await settle();
+      expect(prepareZXingModule).not.toHaveBeenCalled();
+      web.prepareQrDecoder(load);
+      await settle();
+      web.prepareQrDecoder(load);
+      await settle();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(prepareZXingModule).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('the served wasm is the one the decoder was built for', () => {
