@@ -46,6 +46,8 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
     rules: { 'no-console': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
+  // runs before the install on whatever Node the machine has, so it keeps to the oldest syntax
+  { files: ['scripts/check-node.cjs'], rules: { 'no-var': 'off' } },
   // use* set-up helpers of the test runners are not React hooks
   { files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
   boundary(['src/widgets/**'], [

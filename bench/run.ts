@@ -1,13 +1,14 @@
 // `npm run bench`: every figure measured in this one run beside its reference, printed as one
 // table. Only 127.0.0.1 is used; every loop is bounded. Progress goes to stderr, the table to stdout.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { androidBundle, appBuild, bareBuild, type Build, firstScreenJs, scriptsOf } from './builds';
 import { BARE_PAGE, BARE_PAGE_PATH, chromiumPath, type ColdStart, launchChromium, measureColdStart, measureLive, measureSignIn } from './browser';
 import { measureDeviceList } from './deviceList';
 import { measureRoundTrips } from './roundTrip';
 import { type BenchStack, startBenchStack } from './stack';
-import { kb, mb, median, ms, percentile, ratio, renderTable, type Row, times, unavailable, type Verdict } from './stats';
+import { kb, mb, median, ms, percentile, ranOnLine, ratio, renderTable, type Row, times, unavailable, type Verdict } from './stats';
 
 const TAP_BUDGET_MS = 16;
 const PLAIN_TAP_MAX_ADDED_MS = 1;
@@ -34,7 +35,18 @@ setTimeout(() => {
   process.exit(2);
 }, WATCHDOG_MS).unref();
 
+/** The installed version of a package the app is built with, or null. */
+function versionOf(name: string): string | null {
+  try {
+    const file = createRequire(import.meta.url).resolve(`${name}/package.json`);
+    return (JSON.parse(readFileSync(file, 'utf8')) as { version?: string }).version ?? null;
+  } catch {
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
+  process.stdout.write(`${ranOnLine(versionOf('expo'), versionOf('react-native'), process.version)}\n`);
   const rows: Row[] = [];
   const notes: string[] = [];
   const closers: Array<() => Promise<void> | void> = [];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { displayWidth, longTasksIn, median, percentile, ratio, renderTable, unavailable } from './stats';
+import { displayWidth, longTasksIn, median, percentile, ranOnLine, ratio, renderTable, unavailable } from './stats';
 
 test('percentile by nearest rank, median of odd and even counts', () => {
   const hundred = Array.from({ length: 100 }, (_, i) => 100 - i); // 100..1, unsorted on purpose
@@ -47,4 +47,14 @@ test('long tasks inside a window: count, longest, how many over the limit', () =
     [0, 100, { count: 5, longest: 120, over: 4 }],
   ];
   for (const [from, to, want] of cases) assert.deepEqual(longTasksIn(tasks, from, to), want, `${from}..${to}`);
+});
+
+test('the first line names the SDK and Node, and says so when a version could not be read', () => {
+  const cases: Array<[string | null, string | null, string]> = [
+    ['58.1.2', '0.88.2', 'Expo SDK 58 (expo 58.1.2, React Native 0.88.2), Node v24.23.0'],
+    ['59.0.0-preview.1', '0.89.1', 'Expo SDK 59 (expo 59.0.0-preview.1, React Native 0.89.1), Node v24.23.0'],
+    [null, null, 'Expo SDK ? (expo ?, React Native ?), Node v24.23.0'],
+    ['not-a-version', '0.88.2', 'Expo SDK ? (expo not-a-version, React Native 0.88.2), Node v24.23.0'],
+  ];
+  for (const [expo, rn, want] of cases) assert.equal(ranOnLine(expo, rn, 'v24.23.0'), want);
 });

@@ -69,3 +69,9 @@ export function longTasksIn(tasks: ReadonlyArray<readonly [number, number]>, fro
   const inside = tasks.filter(([start]) => start >= from && start <= to).map(([, d]) => d);
   return { count: inside.length, longest: inside.length ? Math.max(...inside) : 0, over: inside.filter((d) => d > limit).length };
 }
+
+/** The run's first line: the Expo SDK and Node it ran on (null: a package that could not be read). */
+export function ranOnLine(expo: string | null, reactNative: string | null, node: string): string {
+  const sdk = expo ? /^(\d+)\./.exec(expo)?.[1] : undefined;
+  return `Expo SDK ${sdk ?? '?'} (expo ${expo ?? '?'}, React Native ${reactNative ?? '?'}), Node ${node}`;
+}

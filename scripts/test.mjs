@@ -71,6 +71,29 @@ if (want('jest')) {
   } else if (r.status !== 0) failed += 1;
 }
 
+if (want('native')) {
+  // The phones' bundles, compiled to Hermes bytecode: an import only the web build resolves fails here, and so
+  // does native code that Expo Go of this SDK does not ship.
+  console.log('\n=== native bundles (android, ios) and Expo Go modules ===');
+  const m = run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'expo-go-modules.ts')]);
+  if (m.status === 0) passed += 1; else failed += 1;
+  const out = join(tmp, 'native');
+  const e = run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', out], { CI: '1', EXPO_OFFLINE: '1' });
+  const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+  for (const platform of ['android', 'ios']) {
+    const dir = join(out, '_expo', 'static', 'js', platform);
+    const bundles = e.status === 0 && existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
+    const hermes = bundles.filter((f) => readFileSync(join(dir, f)).subarray(0, 8).equals(HERMES_MAGIC));
+    if (bundles.length > 0 && hermes.length === bundles.length) {
+      passed += 1;
+      console.log(`${platform}: Hermes bundle ${hermes.map((f) => `${f} (${statSync(join(dir, f)).size} bytes)`).join(', ')}`);
+    } else {
+      failed += 1;
+      console.log(`${platform}: no Hermes bundle exported`);
+    }
+  }
+}
+
 if (want('stack')) nodeTests('stack', [...findFiles(join(root, 'devstack'), '.test.ts'), ...findFiles(join(root, 'bench'), '.test.ts'), ...findFiles(join(root, 'scripts'), '.test.ts')]);
 
 if (want('e2e')) {

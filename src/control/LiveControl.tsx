@@ -1,7 +1,7 @@
 // Live control: remote control of the broadcast running on one device.
 import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Image,
   Keyboard,
@@ -28,7 +28,7 @@ const ORANGE_LIGHT = '#FFB38A';
 export function LiveControl() {
   const m = useLiveControl();
   const { state } = m;
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
   const noticeFocused = useRef(false);
 
   // The notice card is the last one: keep it in sight above the keyboard.

@@ -88,7 +88,7 @@ export function DeviceScanCode() {
     moveAnim.setValue(0);
     const pass = Animated.loop(
       Animated.timing(moveAnim, { toValue: SCAN_LINE_DISTANCE, duration: SCAN_LINE_MS, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
-      { resetBeforeIteration: true },
+      { iterations: -1, resetBeforeIteration: true },
     );
     pass.start();
     return () => pass.stop();

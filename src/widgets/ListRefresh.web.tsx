@@ -1,7 +1,7 @@
 // Adapter: the lists' pull-down reload on the web, where React Native's refresh control
 // draws nothing. The list hands its scroll view in as the child: a touch that pulls the
 // list down from its top moves it down and, let go far enough, reloads.
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { idlePull, pullEnd, pullMove, pullStart, reloadRoom, type PullState } from './pullRefresh';
 
@@ -18,7 +18,7 @@ const fingerY = (e: GestureResponderEvent): number | null => {
 };
 
 export function ListRefresh({ refreshing, onRefresh, style, children }: Props) {
-  const content = useRef<View>(null);
+  const content = useRef<ComponentRef<typeof View>>(null);
   const pull = useRef<PullState>(idlePull);
   const [offset, setOffset] = useState(0);
   // the scroll view's own node: the list's first element inside the moving layer

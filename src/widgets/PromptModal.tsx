@@ -3,7 +3,7 @@
 // It is a full-screen layer of the screen's own view tree, not a Modal: the
 // screen's toast and busy overlay, drawn after it, stay above it.
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useContext, useEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { publishDialogArea } from './dialogArea';
 import { promptCardTop } from './promptLayout';
@@ -42,7 +42,7 @@ export function PromptModal(props: PromptModalProps): ReactElement {
     return () => sub.remove();
   }, []);
 
-  const layer = useRef<View>(null);
+  const layer = useRef<ComponentRef<typeof View>>(null);
   const [layerY, setLayerY] = useState(0);
   const [cardHeight, setCardHeight] = useState(0);
   const keyboardTop = useKeyboardTop();

@@ -129,7 +129,7 @@ describe('PromptModal', () => {
     let onBack: (() => boolean | null | undefined) | undefined;
     const remove = jest.fn();
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
-      onBack = handler;
+      onBack = () => handler({ type: 'hardwareBackPress', timeStamp: Date.now() });
       return { remove };
     });
     const first = jest.fn();

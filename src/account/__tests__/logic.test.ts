@@ -1,6 +1,6 @@
 import { isPhoneNumber, maskPhone } from '../logic/phone';
 import { checkPasswordChange, checkPhoneChangeStep, checkRegisterSubmission, type RegisterForm } from '../logic/checks';
-import { frameMessageText, originOf, parseSliderMessage } from '../logic/sliderMessage';
+import { frameMessageText, nativeSliderPageUri, originOf, parseSliderMessage } from '../logic/sliderMessage';
 
 describe('phone number rule', () => {
   test.each([
@@ -154,5 +154,20 @@ describe('origin of the server address', () => {
     ['', ''],
   ])('%j -> %j', (address, origin) => {
     expect(originOf(address)).toBe(origin);
+  });
+});
+
+describe('where a phone loads the slider page', () => {
+  const lan = 'http://192.168.1.20:8080/vantro-server/';
+  test.each([
+    [{ iphone: false, expoGo: false }, lan, 'file:///android_asset/Static.bundle/slidingValidation.html'],
+    [{ iphone: true, expoGo: false }, lan, 'Static.bundle/slidingValidation.html'],
+    // Expo Go has no packaged files: the page comes from the server's origin
+    [{ iphone: false, expoGo: true }, lan, 'http://192.168.1.20:8080/Static.bundle/slidingValidation.html'],
+    [{ iphone: true, expoGo: true }, 'https://api.example.com/vantro-server/', 'https://api.example.com/Static.bundle/slidingValidation.html'],
+    // no origin to load from: the packaged path, as a build would
+    [{ iphone: true, expoGo: true }, 'vantro-server/', 'Static.bundle/slidingValidation.html'],
+  ])('%j with %j -> %j', (shell, server, uri) => {
+    expect(nativeSliderPageUri(shell, server)).toBe(uri);
   });
 });

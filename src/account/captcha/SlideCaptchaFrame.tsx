@@ -1,13 +1,18 @@
 // Phones: the packaged slider page in a web view; its posted texts go to onMessage.
 // SlideCaptchaFrame.web.tsx stands in for it in the web build, with the same exports.
+import Constants, { ExecutionEnvironment } from 'expo-constants';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { serverBaseUrl } from '@/api/settings';
 import { isIphoneOS } from '@/widgets';
-import { originOf, sliderPagePath } from '../logic/sliderMessage';
+import { nativeSliderPageUri, originOf } from '../logic/sliderMessage';
 
-// Android serves packaged files from its asset folder; iOS resolves the bare path in the app bundle.
-const sliderPageUri = isIphoneOS ? sliderPagePath : `file:///android_asset/${sliderPagePath}`;
+// Android serves packaged files from its asset folder, iOS the bare path in the app bundle; Expo Go carries
+// no packaged files, so there the page comes from the server.
+const sliderPageUri = nativeSliderPageUri(
+  { iphone: isIphoneOS, expoGo: Constants.executionEnvironment === ExecutionEnvironment.StoreClient },
+  serverBaseUrl,
+);
 
 // A file address cannot carry a query on iOS, so the page learns where the slider service is this way.
 const injected = `window.VANTRO_SERVER = ${JSON.stringify(originOf(serverBaseUrl))}; true;`;

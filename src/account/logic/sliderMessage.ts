@@ -46,6 +46,17 @@ export function frameMessageText(event: FrameMessageEvent, frameWindow: unknown,
 /** Where the packaged page sits relative to the app's assets. */
 export const sliderPagePath = 'Static.bundle/slidingValidation.html';
 
+/**
+ * Where a phone loads the slider page. A native build carries it as a packaged file (Android's asset folder, or
+ * the bare path in the iOS bundle); Expo Go carries none of the app's files, so there it comes from the server's
+ * origin, where the local stack serves the web build and this page with it.
+ */
+export function nativeSliderPageUri(shell: { iphone: boolean; expoGo: boolean }, serverBaseUrl: string): string {
+  const origin = shell.expoGo ? originOf(serverBaseUrl) : '';
+  if (origin) return `${origin}/${sliderPagePath}`;
+  return shell.iphone ? sliderPagePath : `file:///android_asset/${sliderPagePath}`;
+}
+
 /** Scheme and host of an address (the slider service lives at the server's origin); '' when it has none. */
 export function originOf(address: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(address)?.[0] ?? '';
