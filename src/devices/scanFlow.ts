@@ -3,8 +3,6 @@ import type { ApiResult, BindBody, Id } from '@/api/endpoints';
 import type { Result } from '@/api/result';
 import type { LoginState } from '@/store/storage';
 
-import { judge } from './logic';
-
 export interface ScanFlowDeps {
   loadLoginState(): Promise<Result<LoginState, string>>;
   bind(deviceSn: string, userId: Id): Promise<ApiResult<BindBody>>;
@@ -52,16 +50,16 @@ export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
       if (deps.isClosed()) return;
       deps.showOverlay();
       // the text goes to the server unchanged
-      const j = judge(await deps.bind(text, userId));
+      const r = await deps.bind(text, userId);
       if (deps.isClosed()) return;
-      if (j.kind === 'ok') {
-        await deps.onBound((j.body ?? {}) as BindBody, login.value);
+      if (r.ok) {
+        await deps.onBound(r.value, login.value);
         return;
       }
       deps.hideOverlay();
-      if (j.kind === 'refused') {
+      if (r.error.kind === 'refused') {
         isErr = true;
-        deps.onRefused(j.message);
+        deps.onRefused(r.error.message);
       } else {
         // isCode stays set: nothing more until the screen is opened again
         deps.onFailed();

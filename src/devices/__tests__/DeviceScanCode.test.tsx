@@ -9,6 +9,7 @@ import { BLOCKED_TEXT, DeviceScanCode } from '@/devices/DeviceScanCode';
 import {
   cameraProps,
   deferred,
+  badData,
   failedCall,
   fakeCameraModule,
   iotClients,
@@ -129,8 +130,11 @@ it('a refusal shows the error card and freezes the screen', async () => {
   expect(navCalls).toEqual([]);
 });
 
-it('a failed call shows the toast and handles no further code', async () => {
-  deviceBind.mockResolvedValue(failedCall());
+it.each([
+  ['a failed call', failedCall()],
+  ['a success without id or encrypt', badData()],
+])('%s shows the toast and handles no further code', async (_name, result) => {
+  deviceBind.mockResolvedValue(result);
   await open();
   await act(async () => scan('VT-0031'));
   expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();
