@@ -113,7 +113,7 @@ export const scriptPage: Decoder<Page<ScriptRecord>> = pageOf((r) => ({
 }));
 
 /** The whole record as the server sent it (it is handed on to the location chooser). */
-export const deviceDetailBody: Decoder<DeviceDetail> = (b) => (isObject(b) ? ({ ...b, id: idOf(b.id) } as DeviceDetail) : BAD);
+export const deviceDetailBody: Decoder<DeviceDetail> = (b) => (isObject(b) ? (b as DeviceDetail) : BAD);
 
 export const bindBody: Decoder<BindBody> = (b) => (isObject(b) && typeof b.encrypt === 'string' && b.encrypt !== '' && isId(b.id) && b.id !== '' ? { encrypt: b.encrypt, id: b.id } : BAD);
 
