@@ -22,6 +22,8 @@ function boundary(files, groups, extra = {}) {
 }
 
 const outsideApp = ['**/devstack/**', '**/e2e/**', '**/bench/**', '**/scripts/**'];
+// screens reach the navigator only through @/app/navigation
+const navigator = [['@react-navigation/*'], 'navigation hooks live in @/app/navigation'];
 const appOnly = 'the app never imports the stack, the journeys or the benchmarks';
 
 module.exports = defineConfig([
@@ -62,16 +64,19 @@ module.exports = defineConfig([
     [outsideApp, appOnly],
   ]),
   boundary(['src/account/**'], [
+    navigator,
     [deep(['@/devices', '@/control']), 'no other screen folder'],
     [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/control/**'], [
+    navigator,
     [deep(['@/account', '@/devices']), 'no account or device screens'],
     [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/devices/**'], [
+    navigator,
     [deep(['@/account']), 'no account screens'],
     [['@/control/*', '!@/control/protocol', '!@/control/iot', '!@/control/polyfills'], 'from control only the messaging protocol and the IoT client'],
     [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],

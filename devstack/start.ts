@@ -5,8 +5,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrokerFaults } from './broker';
+import type { DeviceFaults } from './devices';
 import { DEFAULT_DEMO_PASSWORD, freePort, loadSettings, repoRoot } from './config';
-import { registerFaults } from './faults';
+import { FAULTS_PATH, registerFaults } from './faults';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
 import type { StackStore } from './shared/ports';
@@ -16,8 +17,8 @@ type Closable = { close(): Promise<void> };
 type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void }) => Promise<Closable & { faults?: BrokerFaults }>;
 type StartSimulators = (
   store: StackStore,
-  opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void },
-) => Promise<Closable & { pages?: Array<{ serial: string; url: string }> }>;
+  opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; controlsPath?: string | null },
+) => Promise<Closable & { pages?: Array<{ serial: string; url: string }>; faults?: DeviceFaults }>;
 
 const log = (line: string) => console.log(line);
 
@@ -61,16 +62,18 @@ async function main(): Promise<void> {
 
   // Broker and simulators come from their own folders; the stack runs without them while they are missing.
   let broker: (Closable & { faults?: BrokerFaults }) | null = null;
-  let sims: (Closable & { pages?: Array<{ serial: string; url: string }> }) | null = null;
+  let sims: (Closable & { pages?: Array<{ serial: string; url: string }>; faults?: DeviceFaults }) | null = null;
   const brokerMod = await optionalModule<{ attachBroker?: AttachBroker }>('broker');
   if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log });
   else log('[start] no broker module (devstack/broker): MQTT is not available');
   const devicesMod = await optionalModule<{ startSimulators?: StartSimulators }>('devices');
   // Simulators add their page routes, so they start before the server listens; their clients retry until it does.
-  if (devicesMod?.startSimulators) sims = await devicesMod.startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl, app: server.app, log });
+  // In development the device pages carry the buttons of the device itself, acting through the fault switch.
+  const controlsPath = settings.mode === 'development' ? `${FAULTS_PATH}/devices` : null;
+  if (devicesMod?.startSimulators) sims = await devicesMod.startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl, app: server.app, log, controlsPath });
   else log('[start] no simulator module (devstack/devices): no simulated devices');
   // Development only: in production the switch is not registered and its address answers 404.
-  registerFaults(server.app, { mode: settings.mode, setFaultHook: server.setFaultHook, broker: broker?.faults ?? null, log });
+  registerFaults(server.app, { mode: settings.mode, setFaultHook: server.setFaultHook, broker: broker?.faults ?? null, devices: sims?.faults ?? null, log });
 
   try {
     await server.listen(port, settings.host);

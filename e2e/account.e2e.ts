@@ -1,6 +1,7 @@
 // Registration of a new account, then the two kinds of sign-in across reloads of the page.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { assertAccessible } from './a11y';
 import { openApp, screenshot } from './harness';
 import {
   agreeBox, assertNoErrors, button, clearToasts, isTicked, loginForm, mineHeader, onLogin, onMainApp, openMineTab, requestCode, seenToasts,
@@ -57,6 +58,7 @@ test('after a registration a reload does not sign in by itself', async () => {
 
 test('a sign-in by button registers the phone and opens the main view', async () => {
   const { page } = s;
+  await assertAccessible(page, 'the login screen');
   await textbox(page, '请输入手机号').fill(phone);
   await textbox(page, '请输入密码').fill(password);
   assert.equal(await isTicked(agreeBox(page)), false);

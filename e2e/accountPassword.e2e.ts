@@ -23,7 +23,7 @@ const openSettings = async () => {
   await button(s.page, '修改密码').waitFor();
 };
 
-test('a changed password leads to the login screen filled with the old one; the new one signs in', async () => {
+test('a changed password leads to the login screen filled with the new one, which signs in', async () => {
   const { page } = s;
   await openSettings();
   await button(page, '修改密码').click();
@@ -35,26 +35,20 @@ test('a changed password leads to the login screen filled with the old one; the 
   await button(page, '修改').click();
   await onLogin(page);
   passwordChangeToasts = await seenToasts(page);
-  // the login record still holds the password of the last sign-in
-  assert.deepEqual(await loginForm(page), { phone: demo.phone, password: demo.password, agreed: true });
+  // the login record follows the change: never the password the server has just retired
+  assert.deepEqual(await loginForm(page), { phone: demo.phone, password: newPassword, agreed: true });
   await page.waitForTimeout(1500);
   await onLogin(page, 1000);
   assert.deepEqual(sent(), ['user/password/change'], 'no automatic sign-in after the change');
-  assert.equal(await serverAccepts(stack.baseUrl, demo.phone, demo.password), false, 'the old password still signs in');
+  assert.equal(await serverAccepts(stack.baseUrl, demo.phone, demo.password), false, 'the old password no longer signs in');
   await screenshot(page, 'account-password-changed');
 
-  // the old password from the form is refused with the server's message
-  await clearToasts(page);
-  await button(page, '登录').click();
-  await toast(page, '账号或密码错误');
-  await onLogin(page, 1000);
-  assert.ok(!(await seenToasts(page)).includes('登录成功'));
-
-  await textbox(page, '请输入密码').fill(newPassword);
+  // the form as filled signs in
   await clearToasts(page);
   await button(page, '登录').click();
   await toast(page, '登录成功');
   await onMainApp(page);
+  assert.ok(!(await seenToasts(page)).includes('账号或密码错误'));
   await screenshot(page, 'account-password-new-sign-in');
   assertNoErrors(s);
 });

@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import { second } from './flows';
 import { screenshot } from './harness';
 import {
-  assertNoErrors, button, clearToasts, mineHeader, onTop, openMineTab, requestCode, seenToasts, serverAccepts, signInByButton, textbox, toast,
-  useAccountApp,
+  assertNoErrors, button, clearToasts, loginForm, mineHeader, onLogin, onMainApp, onTop, openMineTab, requestCode, seenToasts, serverAccepts,
+  signInByButton, textbox, toast, useAccountApp,
 } from './accountSteps';
 
 const newPhone = '13600000002';
@@ -99,4 +99,25 @@ test('the phone number changes in two stages and shows on the settings and the M
 
 test('the change of phone number confirms itself with a toast the user sees', () => {
   assert.ok(phoneChangeToasts.includes('手机号更改成功'), `toasts seen after "更换": ${JSON.stringify(phoneChangeToasts)}`);
+});
+
+test('after the change of number, a change of password leads to a login form with the new number and password, which signs in', async () => {
+  const { page } = s;
+  const newPassword = 'changed2028';
+  await openMineTab(page);
+  await button(page, '账号设置').click();
+  await button(page, '修改密码').click();
+  await textbox(page, '请输入旧密码').fill(second.password);
+  await textbox(page, '请输入新密码').fill(newPassword);
+  await textbox(page, '请再次输入新密码').fill(newPassword);
+  await button(page, '修改').click();
+  await onLogin(page);
+  assert.deepEqual(await loginForm(page), { phone: newPhone, password: newPassword, agreed: true });
+  await clearToasts(page);
+  await button(page, '登录').click();
+  await toast(page, '登录成功');
+  await onMainApp(page);
+  assert.ok(!(await seenToasts(page)).includes('账号或密码错误'));
+  await screenshot(page, 'account-phone-then-password');
+  assertNoErrors(s);
 });

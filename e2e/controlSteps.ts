@@ -1,5 +1,6 @@
 // Steps of the script, screenshot and watermark journeys: opening the screens from the
 // device list and live control, touch and pointer gestures, and where things are drawn.
+import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { overlayGone } from './liveSteps';
 import { shownNumbered, waitForNumbered } from './ui';
@@ -88,3 +89,34 @@ export async function rectIn(inner: Locator, outer: Locator): Promise<{ x: numbe
 }
 
 export const near = (a: number, b: number, tolerance = 0.6): boolean => Math.abs(a - b) <= tolerance;
+
+/**
+ * The size in screen pixels of what is drawn inside a picture's box, read from a capture of
+ * the box: the extent, along its middle row and middle column, of the pixels that differ
+ * from the box's own fill `fill`.
+ */
+export async function drawnPictureSize(box: Locator, fill: [number, number, number]): Promise<{ width: number; height: number; boxWidth: number; boxHeight: number }> {
+  const png = PNG.sync.read(await box.screenshot());
+  const isFill = (x: number, y: number) => {
+    const i = (y * png.width + x) * 4;
+    return Math.abs(png.data[i] - fill[0]) + Math.abs(png.data[i + 1] - fill[1]) + Math.abs(png.data[i + 2] - fill[2]) < 12;
+  };
+  const extent = (n: number, drawnAt: (k: number) => boolean) => {
+    let first = -1;
+    let last = -1;
+    for (let k = 0; k < n; k++) {
+      if (!drawnAt(k)) continue;
+      if (first < 0) first = k;
+      last = k;
+    }
+    return first < 0 ? 0 : last - first + 1;
+  };
+  const midY = Math.floor(png.height / 2);
+  const midX = Math.floor(png.width / 2);
+  return {
+    width: extent(png.width, (x) => !isFill(x, midY)),
+    height: extent(png.height, (y) => !isFill(midX, y)),
+    boxWidth: png.width,
+    boxHeight: png.height,
+  };
+}

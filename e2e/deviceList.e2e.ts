@@ -1,6 +1,7 @@
 // Device list journey: paging through the demo account's 45 devices, filters and search.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { assertAccessible } from './a11y';
 import { signIn } from './flows';
 import { screenshot, useStackAndApp } from './harness';
 import { demoDeviceIds, listRequests, scrollListToEnd, seedDevice, shownIds, top, waitForIds } from './deviceSteps';
@@ -27,6 +28,7 @@ test('scrolling pages through 45 devices as 20, 20 and 5, then the footer says t
   const { page } = s;
   await waitForIds(page, range(1, 20));
   assert.equal(await noMore().count(), 0, 'footer must not claim the end after page 1 of 3');
+  await assertAccessible(page, 'the device list');
   await screenshot(page, 'device-list-page1');
 
   // stop scrolling once a page is asked for, to see each page arrive on its own
@@ -84,6 +86,7 @@ test('filtering by location and by state sends both and shows only the matching 
   await top(page.getByRole('menuitem', { name: '全部位置' })).waitFor();
   for (const name of ['杭州展厅', '上海门店', '北京仓库']) await top(page.getByRole('menuitem', { name })).waitFor();
   await screenshot(page, 'device-list-location-panel');
+  await assertAccessible(page, 'the open location filter');
   await top(page.getByRole('menuitem', { name: '上海门店' })).click();
   const shanghai = demoDeviceIds.filter((d) => seedDevice(d).locationId === 2);
   await waitForIds(page, shanghai);

@@ -11,7 +11,7 @@ import { openApp, useStack, type Session } from './harness';
 import { withScreenshots } from './ui';
 import {
   assertConsoleClean, button, clearFaults, eventually, FAILED, FAILED_LOAD, FAILED_WEBSOCKET, faultState, noToast, onTop, overlayGone, REFUSED_500,
-  reloadsUnderFaults, setFaults, toast, watchToasts,
+  reloadsUnderFaults, setFaults, tab, toast, watchToasts,
 } from './faultsSteps';
 
 const stack = useStack();
@@ -58,7 +58,7 @@ test('live control: refused presets and a failed segment detail show their toast
     await setFaults(stack.baseUrl, { http500: true, paths: ['focus-camera-preset/public/get'] });
     await openLive(page, 1);
     await toast(page, REFUSED_500);
-    await button(page, '场景1').waitFor();
+    await tab(page, '场景1').waitFor();
     assert.equal(await onTop(page.getByRole('button', { name: /^预设\d$/ })).count(), 0, 'no preset slots');
     await noToast(page);
     await leaveLive(page);
@@ -68,13 +68,13 @@ test('live control: refused presets and a failed segment detail show their toast
     await setFaults(stack.baseUrl, { notJson: true, paths: ['live-stream/link/get'] });
     await openLive(page, 1);
     await toast(page, FAILED);
-    assert.equal(await onTop(page.getByRole('button', { name: '场景1', exact: true })).count(), 0);
-    await button(page, '开场预热').waitFor();
+    assert.equal(await onTop(page.getByRole('tab', { name: '场景1', exact: true })).count(), 0);
+    await tab(page, '开场预热').waitFor();
     await noToast(page);
 
     // a segment switch the user starts, with the detail's connection closed
     await setFaults(stack.baseUrl, { closeConnection: true, delayMs: 300, paths: ['live-stream/link/get'] });
-    await button(page, '产品讲解').click();
+    await tab(page, '产品讲解').click();
     await toast(page, FAILED);
     await overlayGone(page, 5000);
     await eventually(async () => (await deviceScreen(serialOf(1))).state?.liveStreamLinkId === 12, 'the device on segment 12');
@@ -82,11 +82,11 @@ test('live control: refused presets and a failed segment detail show their toast
 
     // fault over: the next switch loads its scenes, and a scene reaches the device
     await clearFaults(stack.baseUrl);
-    await button(page, '互动福利').click();
+    await tab(page, '互动福利').click();
     await overlayGone(page);
-    await button(page, '场景2').click();
+    await tab(page, '场景2').click();
     await eventually(async () => (await deviceScreen(serialOf(1))).state?.sceneId === 132, 'scene 132 on the device');
-    assert.equal(await button(page, '场景2').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '场景2').getAttribute('aria-selected'), 'true');
   });
 });
 
@@ -102,7 +102,7 @@ test('live control: after a broker outage the app connects again, subscribes aga
   const serial = serialOf(9);
   await journey('faults-live-broker', async ({ page }) => {
     await openLive(page, 9);
-    await button(page, '场景1').waitFor();
+    await tab(page, '场景1').waitFor();
     const asked = await stateRequestsTo(serial);
     assert.equal(asked, 1, 'one state request when opening');
 
@@ -127,7 +127,7 @@ test('live control: after a broker outage the app connects again, subscribes aga
     await button(page, '返回').click();
     await title(page).waitFor();
     // and commands reach the device again
-    await button(page, '场景3').click();
+    await tab(page, '场景3').click();
     const link = Number((await deviceScreen(serial)).state?.liveStreamLinkId);
     await eventually(async () => (await deviceScreen(serial)).state?.sceneId === link * 10 + 3, 'scene 3 on the device');
   }, [FAILED_LOAD, FAILED_WEBSOCKET]);

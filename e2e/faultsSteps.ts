@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Session } from './harness';
 import { assertConsoleClean as consoleClean, eventually as poll, shown as onTop } from './ui';
 
-export { button, shown as onTop, textbox } from './ui';
+export { button, shown as onTop, tab, textbox } from './ui';
 
 export const FAILED = '访问连接失败，请稍后再试';
 /** The message of the switch's HTTP 500 refusal. */
@@ -134,3 +134,18 @@ export function assertConsoleClean(s: Pick<Session, 'errors' | 'consoleLines'>, 
 
 /** Waits until `probe` holds, polling every 100 ms. */
 export const eventually = <T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 15_000): Promise<T> => poll(probe, what, ms, 100);
+
+/** Makes a simulated device do something now, as a person at the device would (`{ do: ... }`). */
+export async function deviceDoes(baseUrl: string, serial: string, action: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${baseUrl}/dev/faults/devices/${serial}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(action) });
+  const j = (await r.json()) as { code: number };
+  assert.equal(j.code, 1000, `device ${serial} refused ${JSON.stringify(action)}: ${JSON.stringify(j)}`);
+}
+
+/** How a simulated device answers from now on (members left out: normal); cleared with the faults. */
+export async function deviceAnswers(
+  baseUrl: string, serial: string,
+  behaviour: { stateAnswer?: 'normal' | 'refuse' | 'noLiveStreamId' | 'late' | 'silent'; screenshot?: 'normal' | 'fail'; watermarkEditor?: 'normal' | 'busy'; push?: 'normal' | 'fail' | 'silent' },
+): Promise<void> {
+  await deviceDoes(baseUrl, serial, { behaviour });
+}

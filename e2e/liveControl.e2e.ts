@@ -2,11 +2,12 @@
 // simulated device's screen page.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { assertAccessible } from './a11y';
 import { linkIdsOf, sceneIdsOf, watermarkOrBackground, SEED } from '../devstack/server/seed';
 import { signIn } from './flows';
 import { openApp, screenshot, useStack, type Session } from './harness';
 import { withScreenshots } from './ui';
-import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, overlayGone, serialOf, waitForDevice } from './liveSteps';
+import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, overlayGone, serialOf, tab, waitForDevice } from './liveSteps';
 
 const stack = useStack();
 
@@ -35,36 +36,37 @@ test('segment, scene and background switches reach the device screen', async () 
 
   await journey('live-switch', id, async ({ page }) => {
     // the current segment, scene and background are marked
-    assert.equal(await control(page, '开场预热').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '场景1').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '背景1').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '全局配置').getAttribute('aria-selected'), 'false');
+    assert.equal(await tab(page, '开场预热').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '场景1').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '背景1').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '全局配置').getAttribute('aria-selected'), 'false');
+    await assertAccessible(page, 'live control');
 
-    await control(page, '产品讲解').click();
+    await tab(page, '产品讲解').click();
     await waitForDevice(stack.baseUrl, serial, 'second segment', (v) => v.state?.liveStreamLinkId === second && v.frame.segmentTitle === '产品讲解');
     await overlayGone(page);
-    assert.equal(await control(page, '产品讲解').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '开场预热').getAttribute('aria-selected'), 'false');
+    assert.equal(await tab(page, '产品讲解').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '开场预热').getAttribute('aria-selected'), 'false');
 
     const scene = sceneIdsOf(second)[1];
-    await control(page, '场景2').click();
+    await tab(page, '场景2').click();
     const afterScene = await waitForDevice(stack.baseUrl, serial, `scene ${scene}`, (v) => v.state?.sceneId === scene);
     assert.equal(afterScene.frame.cameras.length, 2, 'the second scene has two cameras');
     assert.equal(afterScene.state?.liveStreamLinkId, second, 'the segment stays');
-    assert.equal(await control(page, '场景2').getAttribute('aria-selected'), 'true');
-    assert.equal(await control(page, '场景1').getAttribute('aria-selected'), 'false');
+    assert.equal(await tab(page, '场景2').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '场景1').getAttribute('aria-selected'), 'false');
 
     const bg = watermarkOrBackground('bg', demoUser, second, 3);
-    await control(page, '背景3').click();
+    await tab(page, '背景3').click();
     const afterBg = await waitForDevice(stack.baseUrl, serial, `background ${bg}`, (v) => v.frame.background?.backgroundImageId === bg);
     assert.equal(afterBg.state?.sceneId, scene, 'the scene stays');
-    assert.equal(await control(page, '背景3').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '背景3').getAttribute('aria-selected'), 'true');
 
     // the global segment goes by its own label
-    await control(page, '全局配置').click();
+    await tab(page, '全局配置').click();
     await waitForDevice(stack.baseUrl, serial, 'global segment', (v) => v.state?.liveStreamLinkId === linkIdsOf(script)[0]);
     await overlayGone(page);
-    assert.equal(await control(page, '全局配置').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '全局配置').getAttribute('aria-selected'), 'true');
 
     const shown = await page.context().newPage();
     await shown.goto(`${stack.baseUrl}/device/${serial}`);
@@ -112,12 +114,13 @@ test('a notice shows on the device screen for the chosen time', async () => {
     await field.fill('长'.repeat(101));
     assert.equal(await field.inputValue(), text);
 
-    const duration = control(page, '提醒时长');
+    const duration = page.getByRole('combobox', { name: '提醒时长', exact: true }).last();
     assert.equal(await duration.getAttribute('aria-expanded'), 'false');
     assert.match((await duration.textContent()) ?? '', /15s/);
     await duration.click();
     assert.equal(await duration.getAttribute('aria-expanded'), 'true');
-    await control(page, '30').click();
+    await assertAccessible(page, 'live control with the durations open');
+    await page.getByRole('radio', { name: '30', exact: true }).last().click();
     assert.equal(await duration.getAttribute('aria-expanded'), 'false');
     assert.match((await duration.textContent()) ?? '', /30s/);
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { sceneIdsOf } from '../devstack/server/seed';
 import { signIn } from './flows';
 import { openApp, screenshot, useStack } from './harness';
-import { assertNoConsoleErrors, control, deviceScreen, openLiveControl, PUBLISH, serialOf, SUBSCRIBE, summary, tapMqtt, waitForDevice, type TappedPacket } from './liveSteps';
+import { assertNoConsoleErrors, deviceScreen, openLiveControl, PUBLISH, serialOf, SUBSCRIBE, summary, tab, tapMqtt, waitForDevice, type TappedPacket } from './liveSteps';
 
 const stack = useStack();
 
@@ -52,9 +52,9 @@ test('after a broker outage the app reconnects, subscribes and asks for the stat
     await page.getByText('直播控制器', { exact: true }).last().waitFor({ timeout: 1000 });
     const link = Number((await deviceScreen(stack.baseUrl, serial)).state?.liveStreamLinkId);
     const scene = sceneIdsOf(link)[2];
-    await control(page, '场景3').click();
+    await tab(page, '场景3').click();
     await waitForDevice(stack.baseUrl, serial, `scene ${scene} after the outage`, (v) => v.state?.sceneId === scene);
-    assert.equal(await control(page, '场景3').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, '场景3').getAttribute('aria-selected'), 'true');
 
     await screenshot(page, 'live-reconnect');
     assertNoConsoleErrors(s);

@@ -1,7 +1,9 @@
-// A broadcasting device that never answers: live control waits 15 s for its state, then closes
-// itself and ends its connection.
+// A broadcasting device that never answers, answers false, answers too late or answers without a
+// script: live control waits 15 s for a positive state report, then closes itself and ends its
+// connection; a report without a script stops the wait.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { clearFaults, deviceAnswers } from './faultsSteps';
 import { signIn } from './flows';
 import { openApp, screenshot, useStack } from './harness';
 import { assertNoConsoleErrors, overlay, PUBLISH, serialOf, summary, tapMqtt } from './liveSteps';
@@ -16,10 +18,9 @@ test('live control of a device that does not answer closes after 15 s', async ()
   const s = await openApp(stack.baseUrl + '/');
   const { page } = s;
   try {
-    // The stack's simulators always answer, so the device's messages are kept from the phone:
-    // the request reaches the device, its answer never comes back.
+    // the request reaches the device, which never answers
+    await deviceAnswers(stack.baseUrl, serial, { stateAnswer: 'silent' });
     const tap = await tapMqtt(page);
-    tap.drop((t) => t.dir === 'toPage' && t.packet.type === PUBLISH && t.packet.json?.fromDeviceName === serial);
     await signIn(page);
 
     const header = page.getByText('直播控制器', { exact: true });
@@ -27,7 +28,6 @@ test('live control of a device that does not answer closes after 15 s', async ()
     await page.getByTestId(`device-item-${id}`).getByRole('button', { name: '直播控制' }).click();
     await header.last().waitFor({ timeout: 5000 });
     const request = await tap.waitFor('state request', (t) => t.dir === 'toBroker' && t.packet.json?.toDeviceName === serial && t.packet.json.messageContent?.type === 2);
-    await tap.waitFor('the device answering (kept from the phone)', (t) => t.dir === 'toPage' && t.packet.json?.fromDeviceName === serial);
     // still waiting, behind the overlay
     await page.waitForTimeout(Math.max(0, openedAt + 12_000 - Date.now()));
     assert.equal(await header.count(), 1, 'still open 12 s after opening');
@@ -45,12 +45,57 @@ test('live control of a device that does not answer closes after 15 s', async ()
     await page.waitForTimeout(500);
     assert.ok(tap.isClosed(conn), `connection closed: ${summary(tap.packets.filter((t) => t.conn === conn))}`);
 
+    assert.equal(tap.packets.filter((t) => t.dir === 'toPage' && t.packet.type === PUBLISH && t.packet.json?.fromDeviceName === serial).length, 0, 'the device sent nothing');
     await screenshot(page, 'live-silent-closed');
     assertNoConsoleErrors(s);
   } catch (e) {
     await screenshot(page, 'live-silent-failed').catch(() => undefined);
     throw e;
   } finally {
+    await clearFaults(stack.baseUrl);
     await s.close();
+  }
+});
+
+test('a device that answers false or too late closes live control after 15 s; one that answers without a script stops the wait', async () => {
+  const cases = [
+    { id: 5, stateAnswer: 'refuse', closes: true },
+    { id: 13, stateAnswer: 'late', closes: true },
+    { id: 1, stateAnswer: 'noLiveStreamId', closes: false },
+  ] as const;
+  try {
+    for (const c of cases) await deviceAnswers(stack.baseUrl, serialOf(c.id), { stateAnswer: c.stateAnswer });
+    await Promise.all(cases.map(async (c) => {
+      const s = await openApp(stack.baseUrl + '/');
+      const { page } = s;
+      try {
+        await signIn(page);
+        const header = page.getByText('直播控制器', { exact: true });
+        const openedAt = Date.now();
+        await page.getByTestId(`device-item-${c.id}`).getByRole('button', { name: '直播控制' }).click();
+        await header.last().waitFor({ timeout: 5000 });
+        await page.waitForTimeout(Math.max(0, openedAt + 12_000 - Date.now()));
+        assert.equal(await header.count(), 1, `${c.stateAnswer}: still open 12 s after opening`);
+        if (c.closes) {
+          assert.equal(await overlay(page).count(), 1, `${c.stateAnswer}: the overlay covers the screen while waiting`);
+          await header.first().waitFor({ state: 'detached', timeout: 8000 });
+          const closedAfter = Date.now() - openedAt;
+          assert.ok(closedAfter >= 14_500 && closedAfter <= 17_500, `${c.stateAnswer}: closed ${closedAfter} ms after opening`);
+          await page.getByTestId(`device-item-${c.id}`).getByRole('button', { name: '直播控制' }).waitFor();
+        } else {
+          // the report stopped the wait; with no script there is nothing to load and the overlay goes
+          assert.equal(await overlay(page).count(), 0, 'no overlay once the report came');
+          await page.waitForTimeout(Math.max(0, openedAt + 17_000 - Date.now()));
+          assert.equal(await header.count(), 1, 'still open past 15 s');
+          assert.equal(await page.getByRole('button', { name: '场景1', exact: true }).count(), 0, 'no segment shown');
+        }
+        await screenshot(page, `live-answer-${c.stateAnswer}`);
+        assertNoConsoleErrors(s);
+      } finally {
+        await s.close();
+      }
+    }));
+  } finally {
+    await clearFaults(stack.baseUrl);
   }
 });

@@ -63,12 +63,15 @@ export async function openLiveControl(page: Page, deviceId: number): Promise<voi
   await control.scrollIntoViewIfNeeded();
   await control.click();
   await page.getByText('直播控制器', { exact: true }).last().waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: '场景1', exact: true }).last().waitFor({ timeout: 15_000 });
+  await page.getByRole('tab', { name: '场景1', exact: true }).last().waitFor({ timeout: 15_000 });
   await overlayGone(page);
 }
 
 /** A control of the screen on top (screens below stay in the page). */
 export const control = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+
+/** A tab of the screen on top: a segment, a scene or a background of live control. */
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).last();
 
 /**
  * A journey in a fresh page with a tap on its MQTT connection: signs in, goes where `open`

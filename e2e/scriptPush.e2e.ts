@@ -2,6 +2,7 @@
 // a failing push, tabs, search and the second page.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { assertAccessible } from './a11y';
 import { PUSH_STATUSES, SEED, type PushStatus } from '../devstack/server/seed';
 import { onTop, openScripts, pushControlShown, shownScriptIds, waitForPushControl, waitForScripts } from './controlSteps';
 import { screenshot, useStack, type Session } from './harness';
@@ -75,6 +76,7 @@ test('tabs, search and the second page', async () => {
           .map((t) => t.getAttribute('aria-label')),
       );
     assert.deepEqual(await current(), ['全部脚本']);
+    await assertAccessible(page, 'the script list');
 
     // "未推送": what is not on the device yet (also while a push is out)
     await tab('未推送').click();

@@ -11,7 +11,7 @@ import { describeFindings, formsOf, scanText, type Secret } from '../scripts/sca
 import { y4mFromPng } from './deviceSteps';
 import { demo as seededDemo, smsCode } from './flows';
 import { openApp, screenshot, useStack, type Session } from './harness';
-import { control, deviceScreen, openLiveControl, overlayGone, waitForDevice } from './liveSteps';
+import { deviceScreen, openLiveControl, overlayGone, tab, waitForDevice } from './liveSteps';
 
 // a password of its own, so that finding it anywhere means it leaked (the documented default is printed at start)
 const demo = { phone: seededDemo.phone, password: `pw-${randomBytes(6).toString('hex')}` };
@@ -170,7 +170,7 @@ test('after register, bind, sign-in, sign-out, another sign-in and control, no s
     const before = await deviceScreen(stack.baseUrl, serial);
     const scene = sceneIdsOf(Number(before.state?.liveStreamLinkId))[1];
     await openLiveControl(page, id);
-    await control(page, '场景2').click();
+    await tab(page, '场景2').click();
     await waitForDevice(stack.baseUrl, serial, `scene ${scene}`, (v) => v.state?.sceneId === scene);
     await overlayGone(page);
     await screenshot(page, 'secrets-controlled');

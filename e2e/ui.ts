@@ -10,6 +10,7 @@ export const shown = (l: Locator): Locator => l.locator('visible=true');
 /** The last shown button or textbox of that exact name: the one on the screen on top. */
 export const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true })).last();
 export const textbox = (page: Page, name: string) => shown(page.getByRole('textbox', { name, exact: true })).last();
+export const tab = (page: Page, name: string) => shown(page.getByRole('tab', { name, exact: true })).last();
 
 /** Waits for a condition the page cannot show (a server or device state), polling every `everyMs`. */
 export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, what: string, ms = 15_000, everyMs = 200): Promise<T> {

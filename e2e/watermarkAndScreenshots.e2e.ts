@@ -2,8 +2,9 @@
 // against the device's screen page, and the screenshot viewer paged by wheel and by touch.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { assertAccessible } from './a11y';
 import { SEED, linkIdsOf, watermarkOrBackground, pictureFileName } from '../devstack/server/seed';
-import { near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from './controlSteps';
+import { drawnPictureSize, near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from './controlSteps';
 import { screenshot, useStack, type Session } from './harness';
 import { control, deviceScreen, openLiveControl, overlayGone, PUBLISH, serialOf, tappedJourney, waitForDevice, type MqttTap } from './liveSteps';
 
@@ -53,6 +54,7 @@ test('editor: the device layout, a placed, dragged and removed watermark, saved 
     // the pictures came from the server and are drawn
     assert.ok(await box(1).locator('img').first().evaluate((img) => (img as HTMLImageElement).complete || img.getAttribute('src') !== null));
     assert.equal(await page.getByTestId('watermark-placeholder-1').count(), 0);
+    await assertAccessible(page, 'the watermark editor');
 
     // the palette holds the segment's three pictures; the third is placed a third across, a quarter down
     assert.equal(await onTop(page.getByRole('button', { name: /^添加水印\d+$/ })).count(), 3);
@@ -265,6 +267,10 @@ test('viewer: screenshots paged by wheel and by touch, the dots following; a new
       return [i.naturalWidth, i.naturalHeight];
     });
     assert.deepEqual(size, [270, 480]);
+    // the whole 9:16 shot shows in its box (on the box's grey), none of it cut off
+    const drawn = await drawnPictureSize(page.getByRole('img', { name: '截图1', exact: true }).last(), [0xe5, 0xe5, 0xe5]);
+    assert.ok(drawn.height === drawn.boxHeight || drawn.width === drawn.boxWidth, `the shot fills its box one way: ${JSON.stringify(drawn)}`);
+    assert.ok(Math.abs(drawn.width / drawn.height - 9 / 16) < 0.02, `the shot is drawn at 9:16: ${JSON.stringify(drawn)}`);
 
     // by touch, one page per swipe
     const list = onTop(page.getByTestId('screenshot-list')).first();

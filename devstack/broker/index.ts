@@ -118,6 +118,7 @@ export async function attachBroker(
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
     const parsed = parseEnvelope(payload);
     if (!parsed.ok) {
+      if (sender.kind === 'device' && forwardToOwnerPhones(sender, payload, packet.qos)) return;
       log(`dropped message of ${sender.productKey}/${sender.deviceName}: ${parsed.reason}`);
       return;
     }
@@ -151,6 +152,30 @@ export async function attachBroker(
     aedes.publish(out, (err) => {
       if (err) log(`forwarding to ${verdict.target.productKey}/${verdict.target.deviceName} failed: ${err.message}`);
     });
+  }
+
+  /**
+   * A device's message that names no phone (not an envelope at all) still reaches the phones of its
+   * owner that are connected now, as the platform's rules deliver a device's topic; making sense of
+   * it is theirs. Ownership is read now, as for every forward.
+   */
+  function forwardToOwnerPhones(device: IotIdentityRow, payload: Buffer, qos: number): boolean {
+    let owner: number | null;
+    try {
+      owner = store.deviceOwner(device.productKey, device.deviceName);
+    } catch {
+      return false;
+    }
+    if (owner === null) return false;
+    const clients = Object.values((aedes as unknown as { clients: Record<string, Client> }).clients);
+    let sent = false;
+    for (const c of clients) {
+      const id = identities.get(c);
+      if (!id || id.kind !== 'phone' || store.phoneUser(id.productKey, id.deviceName) !== owner) continue;
+      sent = true;
+      aedes.publish({ cmd: 'publish', topic: topicsFor(id).subscribe, payload, qos: qos === 1 ? 1 : 0, retain: false, dup: false }, () => {});
+    }
+    return sent;
   }
 
   aedes.on('clientError', (client, err) => log(`client ${who(client)}: ${err.message}`));

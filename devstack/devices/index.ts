@@ -2,23 +2,41 @@
 // the device screen pages. Call before the fastify app starts listening (routes are added).
 import type { FastifyInstance } from 'fastify';
 import type { StackStore } from '../shared/ports';
+import { type DeviceAction, type DeviceBehaviour, NORMAL } from './behaviour';
 import { registerDevicePages } from './page';
-import { DeviceSimulator } from './simulator';
+import { type ActResult, DeviceSimulator } from './simulator';
+
+export { parseAction, parseBehaviour, type DeviceAction, type DeviceBehaviour } from './behaviour';
+
+/** The devices' side of the fault switch. */
+export interface DeviceFaults {
+  /** The whole set of standing behaviours: devices left out behave normally. */
+  setBehaviours(bySerial: Record<string, DeviceBehaviour>): ActResult;
+  behaviours(): Record<string, DeviceBehaviour>;
+  serials(): string[];
+  act(serial: string, action: DeviceAction): ActResult;
+}
 
 export interface SimulatorsHandle {
   close(): Promise<void>;
   /** Address of each simulated device's screen page. */
   pages: Array<{ serial: string; url: string }>;
   simulators: Map<string, DeviceSimulator>;
+  faults: DeviceFaults;
 }
 
 export async function startSimulators(
   store: StackStore,
-  opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; pushDelayMs?: number },
+  opts: {
+    brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; pushDelayMs?: number;
+    maxMessageBytes?: number; lateMs?: number;
+    /** Buttons on the device pages that act on the device (development only): where they post. */
+    controlsPath?: string | null;
+  },
 ): Promise<SimulatorsHandle> {
   const log = opts.log ?? ((line: string) => opts.app.log.info(line));
   const sims = new Map<string, DeviceSimulator>();
-  const hub = registerDevicePages(opts.app, store, sims);
+  const hub = registerDevicePages(opts.app, store, sims, { controlsPath: opts.controlsPath ?? null });
   const base = opts.baseUrl.replace(/\/+$/, '');
   for (const row of store.simulatedDevices()) {
     if (sims.has(row.serial)) continue;
@@ -27,11 +45,40 @@ export async function startSimulators(
       log,
       onChange: (serial) => hub.changed(serial),
       pushDelayMs: opts.pushDelayMs,
+      maxMessageBytes: opts.maxMessageBytes,
+      lateMs: opts.lateMs,
     }));
   }
+  const faults: DeviceFaults = {
+    setBehaviours(bySerial) {
+      const unknown = Object.keys(bySerial).find((s) => !sims.has(s));
+      if (unknown !== undefined) return { ok: false, reason: `no simulated device ${unknown.slice(0, 64)}` };
+      for (const [serial, sim] of sims) {
+        sim.behaviour = { ...(bySerial[serial] ?? NORMAL) };
+        hub.changed(serial);
+      }
+      return { ok: true };
+    },
+    behaviours() {
+      const out: Record<string, DeviceBehaviour> = {};
+      for (const [serial, sim] of sims) {
+        if (Object.entries(sim.behaviour).some(([k, v]) => NORMAL[k as keyof DeviceBehaviour] !== v)) out[serial] = { ...sim.behaviour };
+      }
+      return out;
+    },
+    serials: () => [...sims.keys()],
+    act(serial, action) {
+      const sim = sims.get(serial);
+      if (!sim) return { ok: false, reason: 'no simulated device of that serial' };
+      const r = sim.act(action);
+      hub.changed(serial);
+      return r;
+    },
+  };
   let closing: Promise<void> | undefined;
   const handle: SimulatorsHandle = {
     simulators: sims,
+    faults,
     pages: [...sims.keys()].map((serial) => ({ serial, url: `${base}/device/${encodeURIComponent(serial)}` })),
     close() {
       closing ??= (async () => {

@@ -1,8 +1,11 @@
 // The device screen pages: GET /device/:serial (drawn in the browser, kept live by
 // server-sent events), /device/:serial/state (the same view as JSON), /device/:serial/qr.png.
+// A device's view is worked out once per change and the same text goes to every viewer.
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import type { StackStore } from '../shared/ports';
+import type { DeviceBehaviour } from './behaviour';
 import { FRAME_H, FRAME_W, frameOf } from './frame';
 import type { DeviceSimulator } from './simulator';
 
@@ -19,6 +22,8 @@ export interface DeviceView {
   layout: string;
   notice: { content: string; time: number; until: number } | null;
   lastBindNotice: { fromDeviceName: string; userId: unknown; at: number } | null;
+  /** How the device has been made to answer (normal unless set on its page or by the fault switch). */
+  behaviour: DeviceBehaviour | null;
   frame: {
     width: number;
     height: number;
@@ -58,6 +63,7 @@ export function deviceView(store: StackStore, serial: string, sim: DeviceSimulat
     layout: row.waterMarkInfo ?? '',
     notice: notice ? { content: notice.content, time: notice.time, until: notice.until } : null,
     lastBindNotice: sim?.lastBindNotice ?? null,
+    behaviour: sim ? { ...sim.behaviour } : null,
     frame: {
       width: FRAME_W,
       height: FRAME_H,
@@ -70,31 +76,88 @@ export function deviceView(store: StackStore, serial: string, sim: DeviceSimulat
 }
 
 export interface PageHub {
-  /** Wakes the live streams of one device's page. */
+  /** Something of one device may have changed: its viewers get the new view if it differs. */
   changed(serial: string): void;
   close(): void;
 }
 
-const POLL_MS = 500; // also catches changes made by the server (bind, release, state)
+/** Catches what the server changes by itself (bind, release): a cheap look at the record, not the whole view. */
+const WATCH_MS = 500;
+const KEEP_ALIVE_MS = 15_000;
 
-export function registerDevicePages(app: FastifyInstance, store: StackStore, sims: Map<string, DeviceSimulator>): PageHub {
-  const streams = new Map<string, Set<() => void>>();
-  const enders = new Set<() => void>();
+interface Channel {
+  viewers: Set<ServerResponse>;
+  /** The record and device status the view was made from, and the view's text. */
+  basis: string;
+  text: string;
+  sent: string;
+  timer: NodeJS.Timeout | null;
+  scheduled: boolean;
+}
+
+export function registerDevicePages(
+  app: FastifyInstance, store: StackStore, sims: Map<string, DeviceSimulator>, opts: { controlsPath?: string | null } = {},
+): PageHub {
+  const channels = new Map<string, Channel>();
+  const controlsPath = opts.controlsPath ?? null;
 
   const notFound = (reply: FastifyReply) => reply.code(404).type('application/json').send({ code: 404, message: '设备不存在' });
+
+  /** What the view is made from, short of the segment it draws; when it is unchanged, so is the view. */
+  const basisOf = (serial: string): string | null => {
+    const row = store.device(serial);
+    if (!row) return null;
+    const sim = sims.get(serial);
+    const notice = sim?.currentNotice() ?? null;
+    return JSON.stringify([row, sim?.connected ?? false, notice?.until ?? null, notice?.content ?? null, sim?.lastBindNotice?.at ?? null, sim?.behaviour ?? null]);
+  };
+
+  /** The view's text: made afresh only when the basis moved or a change was signalled. */
+  const viewText = (serial: string, ch: Channel | undefined, force: boolean): string | null => {
+    const basis = basisOf(serial);
+    if (basis === null) return null;
+    if (ch && !force && basis === ch.basis && ch.text) return ch.text;
+    const view = deviceView(store, serial, sims.get(serial));
+    if (!view) return null;
+    const text = JSON.stringify(view);
+    if (ch) {
+      ch.basis = basis;
+      ch.text = text;
+    }
+    return text;
+  };
+
+  const send = (ch: Channel, chunk: string) => {
+    for (const res of ch.viewers) if (!res.writableEnded) res.write(chunk);
+  };
+
+  const refresh = (serial: string, force: boolean) => {
+    const ch = channels.get(serial);
+    if (!ch || ch.viewers.size === 0) return;
+    let text: string | null;
+    try {
+      text = viewText(serial, ch, force);
+    } catch {
+      return; // the store is busy or closing; the next look tries again
+    }
+    if (text && text !== ch.sent) {
+      ch.sent = text;
+      send(ch, `data: ${text}\n\n`);
+    }
+  };
 
   app.get<{ Params: { serial: string } }>('/device/:serial', async (req, reply) => {
     const view = deviceView(store, req.params.serial, sims.get(req.params.serial));
     if (!view) return notFound(reply);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    return pageHtml(view);
+    return pageHtml(view, sims.has(req.params.serial) ? controlsPath : null);
   });
 
   app.get<{ Params: { serial: string } }>('/device/:serial/state', async (req, reply) => {
-    const view = deviceView(store, req.params.serial, sims.get(req.params.serial));
-    if (!view) return notFound(reply);
-    reply.header('cache-control', 'no-store');
-    return view;
+    const text = viewText(req.params.serial, channels.get(req.params.serial), false);
+    if (!text) return notFound(reply);
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    return text;
   });
 
   app.get<{ Params: { serial: string } }>('/device/:serial/qr.png', async (req, reply) => {
@@ -110,44 +173,59 @@ export function registerDevicePages(app: FastifyInstance, store: StackStore, sim
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
-    let last = '';
-    let beats = 0;
-    const push = () => {
-      let text: string;
-      try {
-        const view = deviceView(store, serial, sims.get(serial));
-        text = view ? JSON.stringify(view) : '';
-      } catch {
-        return; // the store is busy or closing; the next tick tries again
-      }
-      if (text && text !== last) {
-        last = text;
-        res.write(`data: ${text}\n\n`);
-      } else if (++beats % 30 === 0) {
-        res.write(': keep-alive\n\n');
-      }
-    };
-    const timer = setInterval(push, POLL_MS);
-    let set = streams.get(serial);
-    if (!set) streams.set(serial, (set = new Set()));
-    set.add(push);
+    let ch = channels.get(serial);
+    if (!ch) {
+      ch = { viewers: new Set(), basis: '', text: '', sent: '', timer: null, scheduled: false };
+      channels.set(serial, ch);
+    }
+    const channel = ch;
+    channel.viewers.add(res);
+    if (!channel.timer) {
+      let beat = 0;
+      channel.timer = setInterval(() => {
+        refresh(serial, false);
+        if (++beat % Math.round(KEEP_ALIVE_MS / WATCH_MS) === 0) send(channel, ': keep-alive\n\n');
+      }, WATCH_MS);
+    }
     const end = () => {
-      clearInterval(timer);
-      streams.get(serial)?.delete(push);
-      enders.delete(end);
+      channel.viewers.delete(res);
+      if (channel.viewers.size === 0) {
+        if (channel.timer) clearInterval(channel.timer);
+        channels.delete(serial);
+      }
       if (!res.writableEnded) res.end();
     };
-    enders.add(end);
     req.raw.on('close', end);
-    push();
+    // A new viewer starts from the latest view, whatever the others were sent last.
+    try {
+      const text = viewText(serial, channel, false);
+      if (text) {
+        if (channel.viewers.size === 1) channel.sent = text;
+        res.write(`data: ${text}\n\n`);
+      }
+    } catch {
+      /* the next look sends it */
+    }
   });
 
   return {
     changed(serial) {
-      for (const push of streams.get(serial) ?? []) push();
+      const ch = channels.get(serial);
+      if (!ch || ch.scheduled) return;
+      // A burst of changes (a message that moves state and layout) is worked out once.
+      ch.scheduled = true;
+      setImmediate(() => {
+        ch.scheduled = false;
+        refresh(serial, true);
+      });
     },
     close() {
-      for (const end of [...enders]) end();
+      for (const ch of channels.values()) {
+        if (ch.timer) clearInterval(ch.timer);
+        for (const res of ch.viewers) if (!res.writableEnded) res.end();
+        ch.viewers.clear();
+      }
+      channels.clear();
     },
   };
 }
@@ -157,7 +235,43 @@ function scriptJson(v: unknown): string {
   return JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-function pageHtml(view: DeviceView): string {
+const BEHAVIOUR_CHOICES: Array<[keyof DeviceBehaviour, string, Array<[string, string]>]> = [
+  ['stateAnswer', '状态应答', [['normal', '正常应答'], ['refuse', '应答失败（直播中）'], ['noLiveStreamId', '应答缺少脚本'], ['late', '迟到应答（16 秒后）'], ['silent', '不应答']]],
+  ['screenshot', '截屏', [['normal', '正常'], ['fail', '截屏失败']]],
+  ['watermarkEditor', '水印编辑', [['normal', '允许编辑'], ['busy', '设备端正在修改']]],
+  ['push', '脚本推送', [['normal', '正常'], ['fail', '推送失败'], ['silent', '不应答']]],
+];
+
+const ACTION_BUTTONS: Array<[string, Record<string, string>]> = [
+  ['下一环节', { do: 'next', member: 'segment' }],
+  ['下一场景', { do: 'next', member: 'scene' }],
+  ['下一背景', { do: 'next', member: 'background' }],
+  ['开始直播', { do: 'startBroadcast' }],
+  ['结束直播', { do: 'stopBroadcast' }],
+  ['离线', { do: 'goOffline' }],
+  ['上线', { do: 'comeBack' }],
+  ['完成推送', { do: 'finishPushes' }],
+  ['发送非JSON消息', { do: 'send', what: 'notJson' }],
+  ['发送未知类型消息', { do: 'send', what: 'unknownType' }],
+  ['发送类型7消息', { do: 'send', what: 'type7' }],
+];
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The buttons a person presses at the device, and its standing ways of answering. */
+function controlsHtml(): string {
+  const buttons = ACTION_BUTTONS.map(([label, act]) => `<button type="button" data-act="${attr(JSON.stringify(act))}">${label}</button>`).join('\n    ');
+  const selects = BEHAVIOUR_CHOICES.map(([key, label, options]) =>
+    `<label>${label}<select data-behaviour="${key}" aria-label="${label}">${options.map(([v, t]) => `<option value="${v}">${t}</option>`).join('')}</select></label>`).join('\n    ');
+  return `<aside id="controls" aria-label="设备操作">
+    <h2>设备操作</h2>
+    ${buttons}
+    ${selects}
+    <div id="outcome" role="status"></div>
+  </aside>`;
+}
+
+function pageHtml(view: DeviceView, controlsPath: string | null): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -166,8 +280,11 @@ function pageHtml(view: DeviceView): string {
 <title>设备屏幕</title>
 <style>
   html, body { margin: 0; height: 100%; background: #0b0c10; font-family: "PingFang SC", "Noto Sans CJK SC", sans-serif; }
-  body { display: flex; align-items: center; justify-content: center; }
-  #screen { position: relative; height: 96vh; max-width: 96vw; aspect-ratio: ${FRAME_W} / ${FRAME_H}; background: #181a20; overflow: hidden; color: #fff; }
+  body { display: flex; align-items: center; justify-content: center; gap: 2vh; flex-wrap: wrap; }
+  main { display: flex; flex-direction: column; align-items: stretch; }
+  /* The segment title sits above the screen, so it never covers what the screen draws. */
+  #caption { height: 4vh; line-height: 4vh; color: #fff; font-size: 2.2vh; font-weight: bold; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+  #screen { position: relative; height: 92vh; max-width: 96vw; aspect-ratio: ${FRAME_W} / ${FRAME_H}; background: #181a20; overflow: hidden; color: #fff; }
   #screen > * { position: absolute; }
   #cameras, #watermarks { inset: 0; }
   #background { inset: 0; width: 100%; height: 100%; object-fit: cover; }
@@ -176,7 +293,12 @@ function pageHtml(view: DeviceView): string {
   .camera span { font-size: 1.6vh; padding: .3vh .5vh; }
   .watermark { object-fit: fill; }
   .watermark.placeholder { box-sizing: border-box; border: 2px dashed #e040b0; background: rgba(200, 60, 160, .3); }
-  #title { left: 0; right: 0; top: 0; padding: 1.4vh 2vh; background: linear-gradient(#000a, #0000); font-size: 2.4vh; font-weight: bold; }
+  #controls { display: flex; flex-direction: column; gap: .6vh; width: 15rem; color: #dde; font-size: 14px; }
+  #controls h2 { margin: 0 0 .4vh; font-size: 16px; }
+  #controls button { padding: .5em; border: 1px solid #556; border-radius: 4px; background: #252a36; color: #fff; cursor: pointer; text-align: left; }
+  #controls label { display: flex; flex-direction: column; gap: .2em; }
+  #controls select { padding: .3em; background: #252a36; color: #fff; border: 1px solid #556; }
+  #outcome { min-height: 1.4em; color: #fc9; }
   #idle { left: 0; right: 0; top: 45%; text-align: center; font-size: 2.4vh; color: #aab; }
   #binding { inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; background: #fff; color: #222; gap: 2vh; }
   #binding img { width: 70%; image-rendering: pixelated; }
@@ -187,11 +309,12 @@ function pageHtml(view: DeviceView): string {
 </style>
 </head>
 <body>
+<main>
+<div id="caption"><span id="title" hidden></span></div>
 <div id="screen">
   <img id="background" alt="" hidden>
   <div id="cameras"></div>
   <div id="watermarks"></div>
-  <div id="title" hidden></div>
   <div id="idle" hidden>未在直播</div>
   <div id="binding" hidden>
     <img id="qr" alt="绑定二维码">
@@ -201,6 +324,8 @@ function pageHtml(view: DeviceView): string {
   <div id="notice" role="alert" hidden></div>
   <div id="bound" hidden></div>
 </div>
+</main>
+${controlsPath ? controlsHtml() : ''}
 <script id="initial-view" type="application/json">${scriptJson(view)}</script>
 <script>
 (function () {
@@ -276,9 +401,34 @@ function pageHtml(view: DeviceView): string {
     var bound = $('bound');
     bound.hidden = !(v.bound && v.lastBindNotice);
     bound.textContent = v.lastBindNotice ? '已绑定到用户 ' + v.lastBindNotice.userId : '';
+    if (v.behaviour) document.querySelectorAll('#controls [data-behaviour]').forEach(function (sel) {
+      var want = v.behaviour[sel.dataset.behaviour];
+      if (want && sel.value !== want) sel.value = want;
+    });
     s.dataset.ready = 'true';
   }
   render(JSON.parse($('initial-view').textContent));
+  var controls = ${scriptJson(controlsPath ? `${controlsPath}/${encodeURIComponent(view.serial)}` : null)};
+  function post(body) {
+    var out = $('outcome');
+    out.textContent = '…';
+    fetch(controls, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json(); })
+      .then(function (j) { out.textContent = j.code === 1000 ? '已执行' : '未执行：' + ((j.body && j.body.reason) || j.message); })
+      .catch(function () { out.textContent = '未执行：连接失败'; });
+  }
+  if (controls) {
+    document.querySelectorAll('#controls [data-act]').forEach(function (b) {
+      b.addEventListener('click', function () { post(JSON.parse(b.dataset.act)); });
+    });
+    document.querySelectorAll('#controls [data-behaviour]').forEach(function (sel) {
+      sel.addEventListener('change', function () {
+        var next = Object.assign({}, window.deviceView.behaviour || {});
+        next[sel.dataset.behaviour] = sel.value;
+        post({ behaviour: next });
+      });
+    });
+  }
   // The notice ends on the device's clock even while the stream is quiet.
   setInterval(function () {
     var v = window.deviceView;

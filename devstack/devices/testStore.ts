@@ -1,7 +1,7 @@
 // An in-memory StackStore for the broker and simulator tests.
 import stack from '../../config/stack.json';
 import type {
-  DeviceLiveState, Id, IotIdentityRow, SegmentDetailForDrawing, SimDeviceRow, StackStore,
+  DeviceLiveState, Id, IotIdentityRow, OwnedSegment, SegmentDetailForDrawing, SimDeviceRow, StackStore,
 } from '../shared/ports';
 
 type PushStatus = 'non-push' | 'updated' | 'pushing' | 'pushed';
@@ -21,6 +21,18 @@ export class MemoryStore implements StackStore {
   pictures = new Map<string, string>();
   /** Counts every ownership read, so tests can see nothing is cached. */
   ownerReads = 0;
+  /** Scripts by id: their user and their segments in order. */
+  scripts = new Map<Id, { userId: Id; links: Array<{ linkId: Id } & Omit<OwnedSegment, 'liveStreamId'>> }>();
+  slots = new Map<string, Id[]>();
+  /** Counts the segment reads of drawing a frame: each is one view worked out. */
+  drawReads = 0;
+
+  addScript(id: Id, userId: Id, links: Array<{ linkId: Id } & Partial<Omit<OwnedSegment, 'liveStreamId'>>> = []): void {
+    this.scripts.set(id, {
+      userId,
+      links: links.map((l) => ({ linkId: l.linkId, sceneIds: l.sceneIds ?? [], backgroundImageIds: l.backgroundImageIds ?? [], watermarks: l.watermarks ?? [] })),
+    });
+  }
 
   addPhone(deviceName: string, deviceSecret: string, userId: Id | null): IotIdentityRow {
     const identity: IotIdentityRow = { kind: 'phone', productKey: PHONE_PK, deviceName, deviceSecret };
@@ -110,11 +122,63 @@ export class MemoryStore implements StackStore {
   }
 
   segmentForDrawing(liveStreamLinkId: Id): SegmentDetailForDrawing | null {
+    this.drawReads++;
     return this.segments.get(liveStreamLinkId)?.detail ?? null;
   }
 
   segmentTitle(liveStreamLinkId: Id): string | null {
     return this.segments.get(liveStreamLinkId)?.title ?? null;
+  }
+
+  private ownerOf(serial: string): Id | null {
+    return this.devices.get(serial)?.ownerUserId ?? null;
+  }
+
+  ownerScriptSegments(serial: string, liveStreamId: Id): Id[] | null {
+    const s = this.scripts.get(Number(liveStreamId));
+    const owner = this.ownerOf(serial);
+    return s && owner !== null && s.userId === owner ? s.links.map((l) => l.linkId) : null;
+  }
+
+  ownerSegment(serial: string, liveStreamLinkId: Id): OwnedSegment | null {
+    const owner = this.ownerOf(serial);
+    for (const [id, s] of this.scripts) {
+      if (owner === null || s.userId !== owner) continue;
+      const l = s.links.find((x) => x.linkId === Number(liveStreamLinkId));
+      if (l) return structuredClone({ liveStreamId: id, sceneIds: l.sceneIds, backgroundImageIds: l.backgroundImageIds, watermarks: l.watermarks });
+    }
+    return null;
+  }
+
+  presetSlots(serial: string): Id[] {
+    return this.slots.get(serial) ?? [];
+  }
+
+  pushingScripts(serial: string): Id[] {
+    const out: Id[] = [];
+    for (const [k, v] of this.pushStatus) {
+      const [s, id] = k.split(':');
+      if (s === serial && v === 'pushing') out.push(Number(id));
+    }
+    return out.sort((a, b) => a - b);
+  }
+
+  broadcastScript(serial: string): Id | null {
+    const owner = this.ownerOf(serial);
+    for (const [id, s] of this.scripts) if (owner !== null && s.userId === owner && s.links.length) return id;
+    return null;
+  }
+
+  setDeviceOnline(serial: string, online: boolean): void {
+    const d = this.devices.get(serial);
+    if (d) d.online = online;
+  }
+
+  setDeviceLiving(serial: string, living: boolean): void {
+    const d = this.devices.get(serial);
+    if (!d) return;
+    d.living = living;
+    if (!living) d.state = null;
   }
 
   pictureFile(urlOrPath: string): string | null {

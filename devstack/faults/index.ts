@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StackMode } from '../config';
 import type { BrokerFaults } from '../broker';
+import { type DeviceFaults, parseAction, parseBehaviour } from '../devices';
 import { refusalEnvelope } from '../server/http';
 import type { FaultHook } from '../server';
 import { redactUrl } from '../server/log';
@@ -17,6 +18,8 @@ export interface FaultSwitchOptions {
   setFaultHook(hook: FaultHook | null): void;
   /** The broker's switches; null when the stack runs without a broker. */
   broker: BrokerFaults | null;
+  /** The simulated devices' switches; null or absent when the stack runs without them. */
+  devices?: DeviceFaults | null;
   log?: (line: string) => void;
 }
 
@@ -96,6 +99,7 @@ export function registerFaults(app: FastifyInstance, opts: FaultSwitchOptions): 
       dropUntil = next.brokerDropSeconds > 0 ? Date.now() + next.brokerDropSeconds * 1000 : 0;
       opts.broker?.dropAllFor(next.brokerDropSeconds * 1000);
       opts.broker?.dropTo(next.dropToDevice);
+      opts.devices?.setBehaviours(next.devices);
       log(`now ${describe(next)}`);
     },
     clear() {
@@ -114,6 +118,7 @@ export function registerFaults(app: FastifyInstance, opts: FaultSwitchOptions): 
       brokerDropSeconds: s.brokerDropSeconds,
       brokerDropLeftMs: left,
       dropToDevice: s.dropToDevice,
+      devices: opts.devices?.behaviours() ?? {},
       heldRequests: held.size,
       broker: opts.broker !== null,
       forwarded: opts.broker?.forwarded() ?? {},
@@ -130,13 +135,44 @@ export function registerFaults(app: FastifyInstance, opts: FaultSwitchOptions): 
     const parsed = parseFaults(req.body);
     let reason = parsed.ok ? null : parsed.reason;
     if (parsed.ok && !opts.broker && (parsed.value.brokerDropSeconds > 0 || parsed.value.dropToDevice !== null)) reason = 'the stack runs without a broker';
-    if (reason !== null || !parsed.ok) {
-      const { status, envelope } = refusalEnvelope('badInput');
-      req.apiCode = envelope.code;
-      req.refusalDetail = reason ?? 'bad input';
-      return reply.code(status).header('cache-control', 'no-store').send({ ...envelope, body: { reason } });
-    }
+    if (parsed.ok && reason === null) reason = unknownDevice(Object.keys(parsed.value.devices));
+    if (reason !== null || !parsed.ok) return refuse(req, reply, reason ?? 'bad input');
     sw.set(parsed.value);
+    return ok(reply);
+  });
+
+  const refuse = (req: FastifyRequest, reply: FastifyReply, reason: string) => {
+    const { status, envelope } = refusalEnvelope('badInput');
+    req.apiCode = envelope.code;
+    req.refusalDetail = reason;
+    return reply.code(status).header('cache-control', 'no-store').send({ ...envelope, body: { reason } });
+  };
+  const unknownDevice = (serials: string[]): string | null => {
+    if (serials.length === 0) return null;
+    if (!opts.devices) return 'the stack runs without simulated devices';
+    const known = opts.devices.serials();
+    const missing = serials.find((s) => !known.includes(s));
+    return missing === undefined ? null : `no simulated device ${missing}`;
+  };
+
+  // One device: `{ "do": ... }` makes it do something now; `{ "behaviour": {...} }` sets how it answers
+  // from now on (the rest of the switch stays as it is).
+  app.post<{ Params: { serial: string } }>(`${FAULTS_PATH}/devices/:serial`, async (req, reply) => {
+    const serial = req.params.serial;
+    const why = unknownDevice([serial]);
+    if (why !== null) return refuse(req, reply, why);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof body === 'object' && body !== null && 'behaviour' in body) {
+      const b = parseBehaviour(body.behaviour);
+      if (!b.ok) return refuse(req, reply, b.reason);
+      sw.set({ ...settings, devices: { ...settings.devices, [serial]: b.value } });
+      return ok(reply);
+    }
+    const action = parseAction(body);
+    if (!action.ok) return refuse(req, reply, action.reason);
+    const done = opts.devices!.act(serial, action.value);
+    if (!done.ok) return refuse(req, reply, done.reason);
+    log(`device ${serial}: ${action.value.do}`);
     return ok(reply);
   });
 
@@ -155,5 +191,9 @@ function describe(s: FaultSettings): string {
   if (s.delayMs || s.fault) parts.push(`on ${s.paths.join(', ')}`);
   if (s.brokerDropSeconds) parts.push(`broker down for ${s.brokerDropSeconds} s`);
   if (s.dropToDevice) parts.push(`messages to ${s.dropToDevice} dropped`);
+  for (const [serial, b] of Object.entries(s.devices)) {
+    const odd = Object.entries(b).filter(([, v]) => v !== 'normal').map(([k, v]) => `${k} ${v}`);
+    if (odd.length) parts.push(`device ${serial}: ${odd.join(', ')}`);
+  }
   return parts.length ? parts.join('; ') : 'all faults off';
 }

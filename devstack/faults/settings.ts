@@ -1,4 +1,5 @@
 // What the fault switch accepts: one JSON object, checked member by member. Pure.
+import { type DeviceBehaviour, parseBehaviour } from '../devices/behaviour';
 
 /** One way for a matched request to end; at most one at a time. */
 export type HttpFault = 'http500' | 'notJson' | 'hang' | 'closeConnection';
@@ -16,19 +17,23 @@ export interface FaultSettings {
   paths: string[];
   brokerDropSeconds: number;
   dropToDevice: string | null;
+  /** Simulated devices that answer otherwise than normal, by serial. */
+  devices: Record<string, DeviceBehaviour>;
 }
 
-export const NO_FAULTS: FaultSettings = { delayMs: 0, fault: null, paths: [...DEFAULT_PATHS], brokerDropSeconds: 0, dropToDevice: null };
+export const NO_FAULTS: FaultSettings = { delayMs: 0, fault: null, paths: [...DEFAULT_PATHS], brokerDropSeconds: 0, dropToDevice: null, devices: {} };
 
 export type Parsed = { ok: true; value: FaultSettings } | { ok: false; reason: string };
 
-const KNOWN = new Set(['delayMs', 'paths', 'brokerDropSeconds', 'dropToDevice', ...HTTP_FAULTS]);
+const KNOWN = new Set(['delayMs', 'paths', 'brokerDropSeconds', 'dropToDevice', 'devices', ...HTTP_FAULTS]);
+const SERIAL = /^[A-Za-z0-9_.\-]{1,64}$/;
+const MAX_DEVICES = 100;
 
 const isCount = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
 
 /** The whole new state: members left out are off (so `{}` clears everything). */
 export function parseFaults(input: unknown): Parsed {
-  if (input === undefined || input === null || input === '') return { ok: true, value: { ...NO_FAULTS, paths: [...DEFAULT_PATHS] } };
+  if (input === undefined || input === null || input === '') return { ok: true, value: { ...NO_FAULTS, paths: [...DEFAULT_PATHS], devices: {} } };
   if (typeof input !== 'object' || Array.isArray(input)) return { ok: false, reason: 'expected a JSON object' };
   const o = input as Record<string, unknown>;
   const unknown = Object.keys(o).filter((k) => !KNOWN.has(k));
@@ -55,12 +60,24 @@ export function parseFaults(input: unknown): Parsed {
   }
   let dropToDevice: string | null = null;
   if (o.dropToDevice !== undefined && o.dropToDevice !== null) {
-    if (typeof o.dropToDevice !== 'string' || !/^[A-Za-z0-9_.\-]{1,64}$/.test(o.dropToDevice)) return { ok: false, reason: 'dropToDevice must be a device serial' };
+    if (typeof o.dropToDevice !== 'string' || !SERIAL.test(o.dropToDevice)) return { ok: false, reason: 'dropToDevice must be a device serial' };
     dropToDevice = o.dropToDevice;
+  }
+  const devices: Record<string, DeviceBehaviour> = {};
+  if (o.devices !== undefined) {
+    if (typeof o.devices !== 'object' || o.devices === null || Array.isArray(o.devices)) return { ok: false, reason: 'devices must be an object of device serials' };
+    const entries = Object.entries(o.devices);
+    if (entries.length > MAX_DEVICES) return { ok: false, reason: `devices may name at most ${MAX_DEVICES} devices` };
+    for (const [serial, b] of entries) {
+      if (!SERIAL.test(serial)) return { ok: false, reason: 'devices must be an object of device serials' };
+      const parsed = parseBehaviour(b);
+      if (!parsed.ok) return { ok: false, reason: `devices.${serial}: ${parsed.reason}` };
+      devices[serial] = parsed.value;
+    }
   }
   return {
     ok: true,
-    value: { delayMs: (o.delayMs as number | undefined) ?? 0, fault: on[0] ?? null, paths, brokerDropSeconds: (o.brokerDropSeconds as number | undefined) ?? 0, dropToDevice },
+    value: { delayMs: (o.delayMs as number | undefined) ?? 0, fault: on[0] ?? null, paths, brokerDropSeconds: (o.brokerDropSeconds as number | undefined) ?? 0, dropToDevice, devices },
   };
 }
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
-import { PlatformAPI } from '../../src/api/endpoints';
+import { PlatformAPI } from '../../src/api/catalogue';
 import { ENDPOINTS, type EndpointKey } from './api';
 import { md5Hex } from './crypto';
 import { SEED } from './seed';

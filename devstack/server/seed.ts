@@ -213,7 +213,9 @@ export function seed(db: Db, opts: SeedOptions): void {
         nick, location, offline.has(d) ? 0 : 1, isLiving ? 1 : 0, d === SEED.editingItselfDevice ? 1 : 0, state, info, owner ? now : null);
       if (owner) {
         for (const s of owner.scripts) {
-          const status = isLiving && s === script ? 'pushed' : PUSH_STATUSES[(d + s) % 4];
+          // Only a device that is on can be working on a push: an offline one is left none "pushing".
+          let status = isLiving && s === script ? 'pushed' : PUSH_STATUSES[(d + s) % 4];
+          if (status === 'pushing' && offline.has(d)) status = 'non-push';
           insDs.run(d, s, status);
         }
       }

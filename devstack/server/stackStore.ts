@@ -16,10 +16,6 @@ export interface StackStoreOptions {
 /** Members beyond the shared contract, used by the server itself and by the dev tools. */
 export interface ServerStackStore extends StackStore {
   findIdentityByName(deviceName: string, kind: IotIdentityRow['kind']): IotIdentityRow | null;
-  /** Marks a device online or offline (e.g. when its simulator connects or leaves). */
-  setDeviceOnline(serial: string, online: boolean): void;
-  /** Starts or ends a broadcast flag; ending it clears the state. */
-  setDeviceLiving(serial: string, living: boolean): void;
   addScreenshot(serial: string, png: Buffer): number | null;
   setPublicBaseUrl(url: string): void;
 }
@@ -82,6 +78,20 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
     cams: db.prepare('SELECT camera_type, working, x, y, w, h FROM scene_cameras WHERE scene_id = ? ORDER BY sort, id'),
     bgs: db.prepare('SELECT b.id, b.picture_id, p.file FROM backgrounds b JOIN pictures p ON p.id = b.picture_id WHERE b.link_id = ? ORDER BY b.sort, b.id'),
     wms: db.prepare('SELECT DISTINCT w.picture_id, p.file, p.width, p.height FROM watermarks w JOIN pictures p ON p.id = w.picture_id WHERE w.link_id = ? ORDER BY w.sort, w.id'),
+    ownerScript: db.prepare('SELECT s.id FROM scripts s JOIN devices d ON d.owner_user_id = s.user_id WHERE d.serial = ? AND s.id = ?'),
+    scriptLinks: db.prepare('SELECT id FROM links WHERE script_id = ? ORDER BY sort, id'),
+    ownerLink: db.prepare(`SELECT l.id, l.script_id FROM links l JOIN scripts s ON s.id = l.script_id JOIN devices d ON d.owner_user_id = s.user_id
+      WHERE d.serial = ? AND l.id = ?`),
+    linkSceneIds: db.prepare('SELECT id FROM scenes WHERE link_id = ? ORDER BY sort, id'),
+    linkBgIds: db.prepare('SELECT picture_id FROM backgrounds WHERE link_id = ? ORDER BY sort, id'),
+    linkWms: db.prepare('SELECT id, picture_id FROM watermarks WHERE link_id = ? ORDER BY sort, id'),
+    presetSlots: db.prepare('SELECT p.id FROM presets p JOIN devices d ON d.id = p.device_id WHERE d.serial = ? ORDER BY p.slot, p.id'),
+    pushing: db.prepare(`SELECT ds.script_id FROM device_scripts ds JOIN devices d ON d.id = ds.device_id
+      WHERE d.serial = ? AND ds.push_status = 'pushing' ORDER BY ds.script_id`),
+    broadcastScript: db.prepare(`SELECT s.id FROM scripts s JOIN devices d ON d.owner_user_id = s.user_id
+      LEFT JOIN device_scripts ds ON ds.device_id = d.id AND ds.script_id = s.id
+      WHERE d.serial = ? AND EXISTS (SELECT 1 FROM links l WHERE l.script_id = s.id)
+      ORDER BY CASE ds.push_status WHEN 'pushed' THEN 0 ELSE 1 END, s.id LIMIT 1`),
     ownerWms: db.prepare(`SELECT id AS picture_id, file, width, height FROM pictures
       WHERE kind = 'watermark' AND user_id = (SELECT s.user_id FROM links l JOIN scripts s ON s.id = l.script_id WHERE l.id = ?) ORDER BY id`),
   };
@@ -200,6 +210,32 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
     },
     pictureFile(urlOrPath) {
       return pictureFileUnder(picturesDir, urlOrPath);
+    },
+    ownerScriptSegments(serial, liveStreamId) {
+      const id = toId(liveStreamId);
+      if (id === null || !q.ownerScript.get(serial, id)) return null;
+      return (q.scriptLinks.all(id) as Array<{ id: number }>).map((r) => r.id);
+    },
+    ownerSegment(serial, liveStreamLinkId) {
+      const id = toId(liveStreamLinkId);
+      const link = id === null ? undefined : (q.ownerLink.get(serial, id) as { id: number; script_id: number } | undefined);
+      if (!link) return null;
+      return {
+        liveStreamId: link.script_id,
+        sceneIds: (q.linkSceneIds.all(link.id) as Array<{ id: number }>).map((r) => r.id),
+        backgroundImageIds: (q.linkBgIds.all(link.id) as Array<{ picture_id: number }>).map((r) => r.picture_id),
+        watermarks: (q.linkWms.all(link.id) as Array<{ id: number; picture_id: number }>).map((r) => ({ id: r.id, watermarkResourceId: r.picture_id })),
+      };
+    },
+    presetSlots(serial) {
+      return (q.presetSlots.all(serial) as Array<{ id: number }>).map((r) => r.id);
+    },
+    pushingScripts(serial) {
+      return (q.pushing.all(serial) as Array<{ script_id: number }>).map((r) => r.script_id);
+    },
+    broadcastScript(serial) {
+      const r = q.broadcastScript.get(serial) as { id: number } | undefined;
+      return r ? r.id : null;
     },
     setPublicBaseUrl(url) {
       base = url.replace(/\/+$/, '');

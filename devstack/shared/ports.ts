@@ -43,6 +43,15 @@ export interface SegmentDetailForDrawing {
   watermarkPictures: Array<{ watermarkResourceId: Id; width: number; height: number; url: string; file?: string }>;
 }
 
+/** A segment as its device's owner may use it: the ids a state or layout may name. */
+export interface OwnedSegment {
+  liveStreamId: Id;
+  sceneIds: Id[];
+  backgroundImageIds: Id[];
+  /** Watermarks of the segment: `id` is the layout's first number, `watermarkResourceId` the picture. */
+  watermarks: Array<{ id: Id; watermarkResourceId: Id }>;
+}
+
 export interface StackStore {
   /** Broker authentication: the identity registered under productKey + deviceName, or null. */
   findIdentity(productKey: string, deviceName: string): IotIdentityRow | null;
@@ -75,4 +84,18 @@ export interface StackStore {
   segmentTitle(liveStreamLinkId: Id): string | null;
   /** Absolute path on disk of a picture served by the stack under the given url path, or null. */
   pictureFile(urlOrPath: string): string | null;
+
+  /** Segment ids of a script of the device's current owner, in order; null when the owner has no such script. */
+  ownerScriptSegments(serial: string, liveStreamId: Id): Id[] | null;
+  /** A segment of a script of the device's current owner; null for anyone else's or an unknown one. */
+  ownerSegment(serial: string, liveStreamLinkId: Id): OwnedSegment | null;
+  /** Ids of the device's lens preset slots. */
+  presetSlots(serial: string): Id[];
+  /** Scripts recorded as being pushed to this device right now. */
+  pushingScripts(serial: string): Id[];
+  /** A script of the owner for a broadcast started on the device: a pushed one first; null when the owner has none. */
+  broadcastScript(serial: string): Id | null;
+  setDeviceOnline(serial: string, online: boolean): void;
+  /** Starts or ends a broadcast flag; ending it clears the state. */
+  setDeviceLiving(serial: string, living: boolean): void;
 }

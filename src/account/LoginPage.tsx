@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage, type LoginState } from '@/store/storage';
 import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
@@ -10,7 +10,6 @@ import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, 
 import { failureText, showText } from '@/api/failure';
 import { saveLoginState, signIn, signInAndEnter } from './logic/session';
 import { useTimedFlag } from './logic/useTimedFlag';
-import { useIsOnTop } from './device/useIsOnTop';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);

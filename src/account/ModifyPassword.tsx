@@ -8,7 +8,7 @@ import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useTo
 import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
-import { saveRecord } from './logic/session';
+import { followAccountChange, saveRecord } from './logic/session';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -36,7 +36,11 @@ export function ModifyPassword() {
     if (check.kind === 'silent') return;
     overlay.show();
     const r = await passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>);
-    if (r.ok) saveRecord('automaticLogin', { isAutomaticLogin: false });
+    if (r.ok) {
+      saveRecord('automaticLogin', { isAutomaticLogin: false });
+      // before the login screen reads it
+      await followAccountChange({ password: newPassword });
+    }
     if (closed.isClosed()) return;
     overlay.hide();
     if (!r.ok) {

@@ -9,7 +9,7 @@ import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
 import { failureText, showText } from '@/api/failure';
-import { textOf } from './logic/session';
+import { followAccountChange, textOf } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 
 const rowWidth = kScreenSize.width - 60;
@@ -72,6 +72,7 @@ export function ModifyPhone() {
   const handleChange = async () => {
     overlay.show();
     const r = await phoneModify(code, newPhone, oldPhone, sign, validateToken);
+    if (r.ok) await followAccountChange({ account: newPhone });
     if (closed.isClosed()) return;
     overlay.hide();
     if (!r.ok) {

@@ -11,7 +11,8 @@ export const colors = {
   accent: '#FF7631',
   line: '#D9D8D6',
   text: '#333333',
-  grey: '#999999',
+  // the lightest grey that small text on the white and pale pages stays readable in
+  grey: '#707070',
   bandTop: '#FED7C2',
   bandBottom: '#FFFFFF',
   buttonStart: '#FF6B5A',

@@ -9,38 +9,8 @@ import type { UserInfo } from '@/store/storage';
 
 export type { UserInfo, ApiFailure };
 
-export const PlatformAPI = {
-  LOGIN: 'login',
-  REGISTER_PHONE: 'iot/public/registerMobile',
-  SEND_CODE: 'user/public/sendCode',
-  REGISTER: 'user/public/register',
-  PASSWORD_FORGOT: 'user/password/public/forgot',
-  USER_INFO: 'user/get',
-  USERNAME_MODIFY: 'user/username/change',
-  VALIDATE_OLDPHONE: 'user/oldPhone/validate',
-  PHONE_MODIFY: 'user/phone/change',
-  PASSWORD_MODIFY: 'user/password/change',
-  LOGOUT: 'logout',
-  DEVICE_LIST: 'device/pc/list',
-  DEVICE_LOCATION_LIST: 'user-location/list',
-  DEVICE_LOCATION_CREATE: 'user-location/create',
-  DEVICE_LOCATION_UPDATE: 'user-location/update',
-  DEVICE_LOCATION_DELETE: 'user-location/delete',
-  DEVICE_DETAIL: 'device/pc/get',
-  DEVICE_UPDATE: 'device/public/update',
-  DEVICE_RELEASE: 'device/release',
-  DEVICE_BIND: 'device/bind',
-  DEVICE_SCRIPT_LIST: 'live-stream/page',
-  DEVICE_SCRIPT_RECORD: 'live-stream-push-record/push',
-  DEVICE_LIVE_LINK: 'live-stream/links/list',
-  DEVICE_LIVE_STREAM: 'live-stream/link/get',
-  DEVICE_LIVE_STATE: 'live-stream-status/public/get',
-  DEVICE_OSS_CREDENTIAL: 'oss/public/credentials/get',
-  DEVICE_FOCUS_CAMERA_PRESET: 'focus-camera-preset/public/get',
-  DEVICE_LIVE_SCREENSHOT_LOOK: 'live-stream-screenshot/public/list',
-  DEVICE_LIVE_IMG_GETURL: 'watermark-group/getUrls',
-} as const;
-export type EndpointKey = keyof typeof PlatformAPI;
+export { PlatformAPI, type EndpointKey } from './catalogue';
+import { PlatformAPI } from './catalogue';
 
 /** The reply envelope as the server sends it; decoded here, never handed to screens. */
 export interface ApiResponse<B = unknown> {

@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { LingeringToast } from '@/widgets/Toast';
 import { backButtonOptions } from './backButton';
 import { navigationRef } from './navigationRef';
+import { documentTitleOf } from './titles';
 import { LoginPage } from '@/account/LoginPage';
 import {
   About,
@@ -74,10 +75,13 @@ export function RootStack() {
   );
 }
 
+// the web tab shows the screen's own title, not its route name
+const documentTitle = { formatter: (_options: unknown, route: { name: string } | undefined) => documentTitleOf(route?.name) };
+
 export function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer ref={navigationRef} documentTitle={documentTitle}>
         <RootStack />
       </NavigationContainer>
       <LingeringToast />

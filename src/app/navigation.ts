@@ -122,3 +122,23 @@ export function useAppNavigation(): AppNavigation {
 export function useRouteParams<K extends RouteName>(_name: K): RootStackParamList[K] {
   return useRoute().params as RootStackParamList[K];
 }
+
+/** Whether this screen's route is the one in front, read at the moment of asking. */
+export function useIsOnTop(): () => boolean {
+  const navigation = useContext(NavigationContext);
+  const ref = useRef(navigation);
+  ref.current = navigation;
+  // outside a navigator (previews) the screen is all there is
+  return () => ref.current?.isFocused?.() ?? true;
+}
+
+/** Runs the listener each time this screen comes to the front again; outside a navigator, never. */
+export function useOnFocus(listener: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    if (!navigation) return undefined;
+    return navigation.addListener('focus', () => latest.current());
+  }, [navigation]);
+}

@@ -4,8 +4,9 @@ import { useRef } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { LoadingOverlay, Toast, headerTopMargin } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
+import { LoadingOverlay, Toast, bandPicture, headerTopMargin } from '@/widgets';
+import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
+import { ListRefresh } from '@/widgets/ListRefresh';
 
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
@@ -23,7 +24,7 @@ export function DeviceScript() {
 
   return (
     <View style={styles.page}>
-      <ImageBackground source={images.header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} resizeMode="cover">
+      <ImageBackground source={images.header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.titleRow}>
           <Pressable onPress={m.handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
             <Image source={images.return_white} style={styles.backIcon} />
@@ -65,10 +66,8 @@ export function DeviceScript() {
           ListFooterComponent={renderFooter}
           refreshing={isRefreshing}
           onRefresh={m.handleRefresh}
-          onEndReached={m.onEndReached}
-          onEndReachedThreshold={0.1}
-          onScroll={m.onScroll}
-          scrollEventThrottle={16}
+          refreshControl={<ListRefresh refreshing={isRefreshing} onRefresh={m.handleRefresh} />}
+          {...pagedListProps({ items: scriptList, endReached: m.onEndReached }, m.size, m.onScroll)}
         />
         {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))} /> : null}
       </View>
@@ -124,7 +123,7 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   tabRow: { flexDirection: 'row', backgroundColor: '#FFFFFF', height: 48, alignItems: 'flex-end' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 4 },
-  tabText: { fontSize: 14, color: '#999999', marginBottom: 4 },
+  tabText: { fontSize: 14, color: '#707070', marginBottom: 4 },
   tabTextCurrent: { fontSize: 16, color: '#333333', fontWeight: 'bold', marginBottom: 4 },
   tabBar: { width: 24, height: 4, borderRadius: 2 },
   tabBarSpace: { height: 4 },
@@ -140,7 +139,7 @@ const styles = StyleSheet.create({
   },
   itemLeft: { flex: 1, marginRight: 10 },
   itemTitle: { fontSize: 15, color: '#333333', fontWeight: 'bold' },
-  itemLinks: { fontSize: 13, color: '#999999', marginTop: 8 },
+  itemLinks: { fontSize: 13, color: '#707070', marginTop: 8 },
   itemRight: { alignItems: 'center' },
   pushSlot: { marginTop: 8, minHeight: 24 },
   pill: { width: 60, height: 24 },

@@ -38,7 +38,7 @@ export function EditWatermark() {
               style={styles.paletteItem}
             >
               <ImageBackground source={images.frame} style={styles.frame}>
-                <CachedImage source={{ uri: entry.url }} cachePolicy="memory-disk" contentFit="contain" style={{ width: entry.itemWidth, height: entry.itemHeight }} />
+                <CachedImage source={{ uri: entry.url }} cachePolicy="memory-disk" contentFit="contain" style={{ width: entry.itemWidth, height: entry.itemHeight }} accessibilityLabel="" />
               </ImageBackground>
             </Pressable>
           ))}

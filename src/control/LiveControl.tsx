@@ -1,7 +1,7 @@
 // Live control: remote control of the broadcast running on one device.
 import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Keyboard,
@@ -53,7 +53,7 @@ export function LiveControl() {
       <KeyboardAvoidingView style={styles.flex} behavior={isIphoneOS ? 'padding' : 'height'}>
         <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Card title="预设场景">
-            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设场景">
               {state.detailData.scenes.map((scene, i) => (
                 <SceneThumb
                   key={`${String(scene?.sceneId)}-${i}`}
@@ -67,7 +67,7 @@ export function LiveControl() {
           </Card>
 
           <Card title="预设背景">
-            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设背景">
               {state.detailData.backgrounds.map((bg, i) => (
                 <BackgroundThumb
                   key={`${String(bg?.id)}-${i}`}
@@ -161,7 +161,7 @@ function Card({ title, children, style }: { title: string; children: ReactNode; 
 
 function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; currentLinkId: unknown; onPick(linkId: Id): void }) {
   return (
-    <View style={styles.strip}>
+    <View style={styles.strip} accessibilityRole="tablist" accessibilityLabel="直播环节">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
         {links.map((link, i) => {
           if (!link || typeof link !== 'object') return null;
@@ -170,7 +170,7 @@ function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; cur
           return (
             <Pressable
               key={`${String(link.linkId)}-${i}`}
-              accessibilityRole="button"
+              accessibilityRole="tab"
               accessibilityLabel={label}
               aria-selected={isCurrent}
               onPress={() => onPick(link.linkId)}
@@ -194,7 +194,7 @@ function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: 
   if (!scene || typeof scene !== 'object') return null;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={`场景${index + 1}`}
       aria-selected={isCurrent}
       onPress={() => onPick(scene.sceneId)}
@@ -217,7 +217,7 @@ function BackgroundThumb({ background, index, isCurrent, onPick }: { background:
   if (!background || typeof background !== 'object') return null;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={`背景${index + 1}`}
       aria-selected={isCurrent}
       onPress={() => onPick(background.backgroundImageId)}
@@ -228,6 +228,8 @@ function BackgroundThumb({ background, index, isCurrent, onPick }: { background:
         cachePolicy="memory-disk"
         contentFit="cover"
         style={styles.backgroundPicture}
+        // named by the tab around it
+        accessibilityLabel=""
       />
       {isCurrent ? <CheckMark /> : null}
     </Pressable>
@@ -289,16 +291,17 @@ function IconButton({ label, picture, onPress }: { label: string; picture: numbe
 /** A small drop-down: the chosen duration, and the options above it while open. */
 function DurationSelect({ value, onSelect }: { value: string; onSelect(index: number, value: string): void }) {
   const [open, setOpen] = useState(false);
+  const optionsId = useId();
   return (
     <View style={styles.select}>
       {open ? (
-        <View style={styles.selectList}>
+        <View style={styles.selectList} accessibilityRole="radiogroup" accessibilityLabel="提醒时长选项" nativeID={optionsId}>
           {warnTimeList.map((option, i) => (
             <Pressable
               key={option}
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityLabel={option}
-              aria-selected={option === value}
+              aria-checked={option === value}
               onPress={() => {
                 setOpen(false);
                 onSelect(i, option);
@@ -311,8 +314,10 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
         </View>
       ) : null}
       <Pressable
-        accessibilityRole="button"
+        // a select: named by what it chooses, showing the chosen value
+        accessibilityRole="combobox"
         accessibilityLabel="提醒时长"
+        {...{ 'aria-controls': open ? optionsId : undefined }}
         accessibilityValue={{ text: `${value}s` }}
         aria-expanded={open}
         onPress={() => setOpen((o) => !o)}
@@ -334,7 +339,7 @@ const styles = StyleSheet.create({
   strip: { backgroundColor: '#FFFFFF' },
   stripContent: { paddingHorizontal: 8, alignItems: 'flex-end' },
   segment: { paddingHorizontal: 10, paddingTop: 10, paddingBottom: 6, alignItems: 'center' },
-  segmentText: { fontSize: 14, color: '#999999' },
+  segmentText: { fontSize: 14, color: '#707070' },
   segmentCurrent: { fontSize: 17, fontWeight: 'bold', color: '#222222' },
   segmentBar: { width: 24, height: 4, borderRadius: 2, marginTop: 4 },
   segmentBarSpace: { height: 4, marginTop: 4 },

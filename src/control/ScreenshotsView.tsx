@@ -70,6 +70,8 @@ export function ScreenshotsView() {
         <View style={styles.pager} onLayout={onLayout} testID="screenshot-pager">
           <FlatList
             testID="screenshot-list"
+            // reachable by keyboard, so the arrow keys page it too
+            focusable
             data={imgList}
             horizontal
             pagingEnabled
@@ -84,7 +86,8 @@ export function ScreenshotsView() {
                 <CachedImage
                   source={{ uri: item.url }}
                   cachePolicy="memory-disk"
-                  contentFit="cover"
+                  // the whole shot, never cropped: boxes are seldom 9:16
+                  contentFit="contain"
                   style={styles.picture}
                   accessibilityLabel={`截图${index + 1}`}
                 />

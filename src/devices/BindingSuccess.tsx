@@ -2,7 +2,7 @@
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, appEvents, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, Toast, appEvents, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
@@ -24,7 +24,7 @@ export function BindingSuccess() {
 
   return (
     <View style={styles.page}>
-      <ImageBackground source={images.binding_bg} style={[styles.band, { paddingTop: headerTopMargin }]} resizeMode="cover">
+      <ImageBackground source={images.binding_bg} style={[styles.band, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         {/* to the device list in the stack, or a new one on top: never back to the scanner */}
         <Pressable onPress={() => navigation.navigate('Device')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
           <Image source={images.device_return_white} style={styles.backIcon} />

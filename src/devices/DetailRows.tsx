@@ -61,6 +61,6 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 15, color: '#333333' },
   valueBox: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
-  value: { fontSize: 14, color: '#999999' },
+  value: { fontSize: 14, color: '#707070' },
   arrow: { width: 16, height: 16, marginLeft: 4 },
 });

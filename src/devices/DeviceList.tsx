@@ -5,8 +5,9 @@ import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Te
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
+import { LoadingOverlay, Toast, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
+import { ListRefresh } from '@/widgets/ListRefresh';
 import { usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
@@ -174,7 +175,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   return (
     <View style={styles.page}>
-      <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} resizeMode="cover">
+      <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (
             // Going back would land on the binding result, whose arrow opens this page again: return to the main view.
@@ -214,15 +215,13 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           ListFooterComponent={renderFooter}
           refreshing={isRefreshing}
           onRefresh={handleRefresh}
-          onEndReached={list.endReached}
-          onEndReachedThreshold={0.1}
-          onScroll={handleScroll}
-          scrollEventThrottle={16}
+          refreshControl={<ListRefresh refreshing={isRefreshing} onRefresh={handleRefresh} />}
+          {...pagedListProps(list, size, handleScroll)}
         />
 
         {panelOpen ? (
           <View style={styles.panel} testID="filter-panel">
-            <View style={styles.panelBox}>
+            <View style={styles.panelBox} accessibilityRole="menu" accessibilityLabel={isLocationModel ? '位置筛选' : '状态筛选'}>
               <ScrollView style={styles.panelScroll}>
                 {modelList.map((option, i) => (
                   <Pressable
@@ -276,12 +275,12 @@ const styles = StyleSheet.create({
   thumb: { width: 60, height: 60, borderRadius: 6 },
   middle: { flex: 1, marginHorizontal: 10 },
   nickName: { fontSize: 15, color: '#333333', fontWeight: 'bold' },
-  location: { fontSize: 13, color: '#999999', marginTop: 4 },
+  location: { fontSize: 13, color: '#707070', marginTop: 4 },
   badges: { flexDirection: 'row', marginTop: 6 },
   badge: { fontSize: 11, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4, marginRight: 6, overflow: 'hidden' },
-  badgeOnline: { color: '#16A34A', backgroundColor: '#DCFCE7' },
+  badgeOnline: { color: '#166534', backgroundColor: '#DCFCE7' },
   badgeLiving: { color: '#FF7631', backgroundColor: '#FFEDE3' },
-  badgeOff: { color: '#999999', backgroundColor: '#F0F0F0' },
+  badgeOff: { color: '#666666', backgroundColor: '#F0F0F0' },
   right: { alignItems: 'flex-end', justifyContent: 'space-between', alignSelf: 'stretch' },
   settingLink: { flexDirection: 'row', alignItems: 'center' },
   settingText: { fontSize: 13, color: '#FF7631' },

@@ -138,7 +138,8 @@ export function DeviceScanCode() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   camera: { ...StyleSheet.absoluteFill },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  // a dark band: white arrow and title stay readable over a bright camera picture
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 12, backgroundColor: 'rgba(0,0,0,0.6)' },
   backIcon: { width: 24, height: 24 },
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   scanArea: { alignItems: 'center', marginTop: 80 },

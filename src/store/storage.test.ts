@@ -147,6 +147,49 @@ describe('cache and ordering', () => {
   });
 });
 
+describe('update', () => {
+  test('changes the stored record in place of a whole new one; a fresh start reads the change, secrets kept apart', async () => {
+    const s = createStorage(AsyncStorage, nativeSecrets());
+    await saveAll(s);
+    const r = await s.update('loginState', (l) => ({ ...l, password: 'pw-Secret-new' }));
+    expect(r).toEqual({ ok: true, value: { ...login, password: 'pw-Secret-new' } });
+    await flush();
+    expect(JSON.stringify(kvContents())).not.toContain('pw-Secret-new');
+    expect(await createStorage(AsyncStorage, nativeSecrets()).load('loginState')).toEqual({ ok: true, value: { ...login, password: 'pw-Secret-new' } });
+  });
+
+  test('a record read from the medium only (after a restart) is updated too', async () => {
+    await saveAll(createStorage(AsyncStorage, nativeSecrets()));
+    const restarted = createStorage(AsyncStorage, nativeSecrets());
+    await restarted.update('loginState', (l) => ({ ...l, account: '13911112222' }));
+    expect(await restarted.load('loginState')).toEqual({ ok: true, value: { ...login, account: '13911112222' } });
+  });
+
+  test('updates started together each apply to the record the one before left', async () => {
+    const s = createStorage(gatedMedium().medium, memorySecretStore());
+    void s.save('loginState', login);
+    await Promise.all([
+      s.update('loginState', (l) => ({ ...l, account: '13911112222' })),
+      s.update('loginState', (l) => ({ ...l, password: 'pw-new' })),
+    ]);
+    expect(await s.load('loginState')).toEqual({ ok: true, value: { ...login, account: '13911112222', password: 'pw-new' } });
+  });
+
+  test.each([
+    ['a missing record stays missing', () => undefined, 'NotFoundError'],
+    ['a change that throws saves nothing', () => login, 'UpdateError'],
+  ])('%s', async (_name, seed, error) => {
+    const s = createStorage(gatedMedium().medium, memorySecretStore());
+    const before = seed();
+    if (before) void s.save('loginState', before);
+    const r = await s.update('loginState', () => {
+      throw new Error('bad change');
+    });
+    expect(r).toEqual({ ok: false, error });
+    expect(await s.load('loginState')).toEqual(before ? { ok: true, value: before } : { ok: false, error: 'NotFoundError' });
+  });
+});
+
 describe('reads', () => {
   test.each([
     { name: 'nothing stored', stored: [] as string[], keys: ['automaticLogin', 'loginState'] as const, ok: false },

@@ -22,6 +22,11 @@ export interface Storage {
   load<K extends RecordKey>(key: K): Promise<Result<Records[K], StoreError>>;
   /** All or nothing, in the order of the keys. */
   getBatch<K extends RecordKey[]>(keys: [...K]): Promise<Result<{ [I in keyof K]: Records[K[I]] }, StoreError>>;
+  /**
+   * Reads the record and starts saving `change` of it, with no other save in between; yields
+   * the new record. A missing record stays missing (the read's failure).
+   */
+  update<K extends RecordKey>(key: K, change: (current: Records[K]) => Records[K]): Promise<Result<Records[K], StoreError>>;
 }
 
 /** The plain medium: AsyncStorage, or a stand-in in tests. */
@@ -96,6 +101,21 @@ export function createStorage(medium: KeyValueMedium, secrets: SecretStore): Sto
       if (cache.has(key)) return ok(clone(cache.get(key)) as Records[typeof key]);
       if (read.ok) cache.set(key, clone(read.value));
       return read;
+    },
+    async update(key, change) {
+      const read = await storage.load(key);
+      if (!read.ok) return read;
+      // the change applies to the latest record, read again now (an update started at the same
+      // time may have saved since), and nothing is awaited before its save starts
+      const current = cache.has(key) ? (clone(cache.get(key)) as Records[typeof key]) : read.value;
+      let next: Records[typeof key];
+      try {
+        next = change(current);
+      } catch {
+        return fail('UpdateError');
+      }
+      void storage.save(key, next);
+      return ok(clone(next));
     },
     async getBatch(keys) {
       const results = await Promise.all(keys.map((k) => storage.load(k)));

@@ -15,7 +15,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { FOOTER_LOADING, FOOTER_NO_MORE, type FooterState } from './paging';
+import { END_REACHED_THRESHOLD, FOOTER_LOADING, FOOTER_NO_MORE, isNearListEnd, rowsToDraw, type FooterState } from './paging';
 
 const topImage = require('@/Resource/image/device_top.png');
 const searchImage = require('@/Resource/image/device_search.png');
@@ -26,7 +26,7 @@ export function ListFooter({ showFoot, footerText, textStyle }: { showFoot: Foot
   if (showFoot === FOOTER_LOADING)
     return (
       <View style={styles.footerLoading}>
-        <ActivityIndicator size="small" color="#999999" />
+        <ActivityIndicator size="small" color="#999999" accessibilityLabel="加载中" />
         <Text style={styles.footerLoadingText}>{footerText}</Text>
       </View>
     );
@@ -53,6 +53,35 @@ export function useBackToTop(): { isTopImg: boolean; onScroll(e: NativeSynthetic
     setIsTopImg(false);
   };
   return { isTopImg, onScroll, hideTop };
+}
+
+/** Where the back-to-top control sits, from the list's lower right corner. */
+const TOP_BUTTON = { right: 20, bottom: 40, size: 44 };
+/** Blank room after the footer: at the end of the list no row lies under the back-to-top control. */
+export const LIST_END_ROOM = TOP_BUTTON.bottom + TOP_BUTTON.size + 12;
+
+type ScrollHandler = (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+
+/**
+ * The FlatList settings both paged lists share. Every held row is drawn at once, and the
+ * end-of-list rule is also checked on each scroll step: neither waits for the list's
+ * idle-time work, which never runs while the user keeps scrolling a busy page.
+ */
+export function pagedListProps(list: { items: readonly unknown[]; endReached(): void }, pageSize: number, onScroll?: ScrollHandler) {
+  return {
+    initialNumToRender: rowsToDraw(list.items.length, pageSize),
+    maxToRenderPerBatch: pageSize,
+    onEndReached: () => list.endReached(),
+    onEndReachedThreshold: END_REACHED_THRESHOLD,
+    scrollEventThrottle: 16,
+    contentContainerStyle: styles.listContent,
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScroll?.(e);
+      const n = e?.nativeEvent;
+      if (isNearListEnd({ offset: n?.contentOffset?.y, visible: n?.layoutMeasurement?.height, content: n?.contentSize?.height }))
+        list.endReached();
+    },
+  };
 }
 
 /** The round control at the lower right above the list. */
@@ -92,11 +121,12 @@ export function SearchBox(props: {
 
 const styles = StyleSheet.create({
   footerEmpty: { height: 30 },
-  footerText: { textAlign: 'center', color: '#999999', fontSize: 13, paddingVertical: 12 },
+  footerText: { textAlign: 'center', color: '#707070', fontSize: 13, paddingVertical: 12 },
   footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
-  footerLoadingText: { color: '#999999', fontSize: 13, marginLeft: 6 },
-  topButton: { position: 'absolute', right: 20, bottom: 40, zIndex: 5 },
-  topIcon: { width: 44, height: 44 },
+  footerLoadingText: { color: '#707070', fontSize: 13, marginLeft: 6 },
+  topButton: { position: 'absolute', right: TOP_BUTTON.right, bottom: TOP_BUTTON.bottom, zIndex: 5 },
+  topIcon: { width: TOP_BUTTON.size, height: TOP_BUTTON.size },
+  listContent: { paddingBottom: LIST_END_ROOM },
   searchBox: {
     height: 36,
     borderRadius: 18,

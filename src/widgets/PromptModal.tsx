@@ -2,8 +2,10 @@
 // shows it while a flag of its own is set; the dialog never closes itself.
 // It is a full-screen layer of the screen's own view tree, not a Modal: the
 // screen's toast and busy overlay, drawn after it, stay above it.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { publishDialogArea } from './dialogArea';
 import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
 import { useKeyboardTop } from './useKeyboardTop';
@@ -49,6 +51,15 @@ export function PromptModal(props: PromptModalProps): ReactElement {
     cardHeight,
     keyboardTop: keyboardTop === null ? null : keyboardTop - layerY,
   });
+
+  // tells the screen's toast where the card is, so that it keeps clear of the buttons
+  const navigation = useContext(NavigationContext);
+  const floor = keyboardTop === null ? kScreenSize.height : keyboardTop - layerY;
+  useEffect(() => {
+    const key = navigation ?? null;
+    if (cardHeight > 0) publishDialogArea(key, { cardTop: top, cardBottom: top + cardHeight, floor });
+    return () => publishDialogArea(key, null);
+  }, [navigation, top, cardHeight, floor]);
 
   return (
     <View
@@ -101,7 +112,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   title: { fontWeight: 'bold', fontSize: 17, color: '#333333', textAlign: 'center', marginBottom: 14, paddingHorizontal: 16 },
-  text: { color: '#999999', fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
+  text: { color: '#707070', fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
   input: {
     marginHorizontal: 16,
     marginBottom: 20,

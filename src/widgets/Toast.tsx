@@ -1,8 +1,11 @@
 // One toast per screen, in the centre, hiding itself after a short while. Drawn
-// above everything of the screen, the dialog and the busy overlay included.
+// above everything of the screen, the dialog and the busy overlay included; while
+// the screen shows a dialog it moves clear of the dialog's card.
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { toastTop, useDialogArea } from './dialogArea';
+import { kScreenSize } from './screen';
 
 export interface ToastHandle { text: string | null; show(text: string): void }
 
@@ -18,6 +21,8 @@ export function useToast(): ToastHandle {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef<{ text: string; at: number } | null>(null);
   const show = useCallback((t: string) => {
+    // a refusal without a message would show an empty bubble; what shows stays
+    if (typeof t !== 'string' || t.trim() === '') return;
     // a new text takes the place of the one showing and gets the full time
     if (timer.current) clearTimeout(timer.current);
     setText(t);
@@ -50,11 +55,18 @@ export function useToast(): ToastHandle {
   return useMemo(() => ({ text, show }), [text, show]);
 }
 
-function Bubble({ text }: { text: string }): ReactElement {
+/** Height of a one-line bubble, until the real one is measured. */
+const bubbleGuess = 40;
+
+function Bubble({ text, dialogKey }: { text: string; dialogKey?: object | null }): ReactElement {
+  const area = useDialogArea(dialogKey === undefined ? null : dialogKey);
+  const [layerHeight, setLayerHeight] = useState(kScreenSize.height);
+  const [bubbleHeight, setBubbleHeight] = useState(bubbleGuess);
+  const top = dialogKey === undefined ? null : toastTop(area, bubbleHeight, layerHeight);
   return (
     // passes touches through: a toast never blocks the screen
-    <View style={styles.layer} testID="toast">
-      <View style={styles.bubble} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={[styles.layer, top !== null && { justifyContent: 'flex-start', paddingTop: top }]} testID="toast" onLayout={(e) => setLayerHeight(e.nativeEvent.layout.height)}>
+      <View style={styles.bubble} accessibilityRole="alert" accessibilityLiveRegion="polite" onLayout={(e) => setBubbleHeight(e.nativeEvent.layout.height)}>
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>
@@ -62,8 +74,9 @@ function Bubble({ text }: { text: string }): ReactElement {
 }
 
 export function Toast({ handle }: { handle: ToastHandle }): ReactElement | null {
+  const navigation = useContext(NavigationContext);
   if (handle.text === null) return null;
-  return <Bubble text={handle.text} />;
+  return <Bubble text={handle.text} dialogKey={navigation ?? null} />;
 }
 
 /** Drawn once above the navigation: shows the toast of a screen that closed while it was up. */

@@ -7,5 +7,6 @@ export { NavHeader } from './NavHeader';
 export { Toast, useToast } from './Toast';
 export type { ToastHandle } from './Toast';
 export { kScreenSize, isIphoneOS, headerTopMargin } from './screen';
+export { bandPicture } from './band';
 export { appEvents, useAppEvent } from './events';
 export type { AppEvents } from './events';

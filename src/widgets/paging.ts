@@ -73,6 +73,34 @@ export function canLoadNextPage(s: PagingState<unknown>): boolean {
   return true;
 }
 
+/** The end-of-list event fires within this share of the visible height from the end. */
+export const END_REACHED_THRESHOLD = 0.1;
+
+/** What one scroll step of a list tells: offset from the top, visible height, content height. */
+export interface ListScrollMetrics {
+  offset?: number;
+  visible?: number;
+  content?: number;
+}
+
+/** Within one tenth of the visible height from the end. Metrics not yet measured never count. */
+export function isNearListEnd(m: ListScrollMetrics): boolean {
+  const { offset, visible, content } = m;
+  if (!isMeasure(offset) || !isMeasure(visible) || !isMeasure(content) || visible <= 0 || content <= 0) return false;
+  return content - visible - offset <= END_REACHED_THRESHOLD * visible;
+}
+
+const isMeasure = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Rows a paged list draws: every row it holds, at least a whole page. A list that
+ * drew its rows in idle-time batches stalled at 10 rows while the user kept scrolling
+ * (no idle time), and never raised its end event for the rows it had not drawn.
+ */
+export function rowsToDraw(held: number, pageSize: number): number {
+  return Math.max(pageSize, held);
+}
+
 export function startNextPage<T>(s: PagingState<T>): PagingState<T> {
   return { ...s, currentPage: s.currentPage + 1, showFoot: FOOTER_LOADING };
 }

@@ -280,6 +280,22 @@ describe('Toast', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test.each([
+    ['an empty text', ''],
+    ['a text of blanks only', ' \n '],
+    ['a value that is not text', undefined as unknown as string],
+  ])('%s shows no bubble and leaves the one showing', (_name, text) => {
+    render(<Screen />);
+    act(() => toast.show(text));
+    expect(screen.queryByTestId('toast')).toBeNull();
+    act(() => toast.show('保存成功'));
+    act(() => jest.advanceTimersByTime(toastDurationMs - 500));
+    act(() => toast.show(text));
+    expect(screen.getByTestId('toast')).toHaveTextContent('保存成功');
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
   // the screen's toast above the navigation's lingering one, as the app draws them
   function Host({ open }: { open: boolean }) {
     return (

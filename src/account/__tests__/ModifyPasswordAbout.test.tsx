@@ -63,7 +63,7 @@ describe('change of password', () => {
     expect(passwordModifyMock).not.toHaveBeenCalled();
   });
 
-  test('success: digests sent, automaticLogin false, back to the login screen, loginState untouched', async () => {
+  test('success: digests sent, automaticLogin false, loginState holds the new password, back to the login screen', async () => {
     void storage.save('loginState', loginState);
     void storage.save('automaticLogin', { isAutomaticLogin: true });
     passwordModifyMock.mockResolvedValue(reply(1000));
@@ -74,13 +74,15 @@ describe('change of password', () => {
     expect(screen.getByText('修改密码成功')).toBeTruthy();
     expect(navCalls).toEqual([{ op: 'navigate', name: 'LoginPage', params: undefined }]);
     expect(await storage.load('automaticLogin')).toEqual({ ok: true, value: { isAutomaticLogin: false } });
-    expect(await storage.load('loginState')).toEqual({ ok: true, value: loginState });
+    // the login screen is filled with the password the server now takes
+    expect(await storage.load('loginState')).toEqual({ ok: true, value: { ...loginState, password: 'new-pass-16chars' } });
   });
 
   test.each([
     ['refused', reply(1001, undefined, '旧密码错误'), '旧密码错误'],
     ['failed', failure('x'), '访问连接失败，请稍后再试'],
   ])('a %s change keeps the fields and the records', async (_n, result, text) => {
+    void storage.save('loginState', loginState);
     void storage.save('automaticLogin', { isAutomaticLogin: true });
     passwordModifyMock.mockResolvedValue(result);
     show();
@@ -91,7 +93,24 @@ describe('change of password', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     expect(navCalls).toEqual([]);
     expect(await storage.load('automaticLogin')).toEqual({ ok: true, value: { isAutomaticLogin: true } });
+    expect(await storage.load('loginState')).toEqual({ ok: true, value: loginState });
   });
+});
+
+test.each([
+  ['no message', reply(1001)],
+  ['an empty message', reply(1001, undefined, '')],
+])('a refusal with %s shows no toast at all', async (_n, result) => {
+  passwordModifyMock.mockResolvedValue(result);
+  setRouteParams('ModifyPassword', { userId: 5 });
+  render(<ModifyPassword />);
+  fireEvent.changeText(screen.getByLabelText('请输入旧密码'), 'old-pass1');
+  fireEvent.changeText(screen.getByLabelText('请输入新密码'), 'abcdefgh');
+  fireEvent.changeText(screen.getByLabelText('请再次输入新密码'), 'abcdefgh');
+  await press('修改');
+  expect(passwordModifyMock).toHaveBeenCalled();
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(screen.queryByTestId('toast')).toBeNull();
 });
 
 describe('About and the agreement page', () => {

@@ -6,10 +6,13 @@ import { ModifyPhone } from '../ModifyPhone';
 import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
 import { deferred, failure, reply } from '../testing/deferred';
 import { underlines } from '../testing/underline';
+import { resetStore } from '../testing/memoryStore';
+import { storage } from '@/store/storage';
 
 jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), sendCode: jest.fn(), validateOldPhone: jest.fn(), phoneModify: jest.fn() }));
 jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
 
 const mocks = { sendCode, validateOldPhone, phoneModify } as unknown as Record<string, jest.Mock>;
 const slider = { sessionId: 'sess', sig: 'sig', nc_token: 'nc' };
@@ -17,6 +20,7 @@ const token = { validate: 'vt-1', expires: 600 };
 
 beforeEach(() => {
   resetNavigation();
+  resetStore();
   Object.values(mocks).forEach((m) => m.mockReset());
 });
 afterEach(() => jest.useRealTimers());
@@ -178,4 +182,53 @@ test('a first-stage code reply that lands after entering the second stage does n
   mocks.phoneModify.mockResolvedValue(reply(1000));
   await press('更换');
   expect(mocks.phoneModify).toHaveBeenCalledWith('2', '13900002222', '13812345678', '', 'plain-token');
+});
+
+test('a first-stage code reply that lands while the second stage\'s slider check is open leaves it open', async () => {
+  const pending = deferred<ReturnType<typeof reply>>();
+  mocks.sendCode.mockReturnValueOnce(pending.promise);
+  show();
+  await press('获取短信验证码');
+  await postFromPage(JSON.stringify(slider));
+  await press('关闭验证');
+  await toSecondStage();
+  fireEvent.changeText(screen.getByLabelText('请输入新的手机号'), '13900002222');
+  await press('获取短信验证码');
+  expect(screen.getByText('请完成以下验证')).toBeTruthy();
+  await act(async () => pending.resolve(reply(1000, { sign: 'old-sign' })));
+  expect(screen.getByText('请完成以下验证')).toBeTruthy();
+  expect(screen.queryByText('验证码获取成功')).toBeNull();
+  // the second stage's own check goes on as usual
+  mocks.sendCode.mockResolvedValueOnce(reply(1000, { sign: 'sign-new' }));
+  await postFromPage(JSON.stringify(slider));
+  expect(screen.queryByText('请完成以下验证')).toBeNull();
+  expect(screen.getByText('验证码获取成功')).toBeTruthy();
+});
+
+describe('the stored sign-in after the change', () => {
+  const login = { account: '13812345678', password: 'pw-1', access_token: 't', userInfo: { userId: 5, secret: 's' } };
+  async function change(result: ReturnType<typeof reply> | ReturnType<typeof failure>) {
+    show();
+    await toSecondStage();
+    fireEvent.changeText(screen.getByLabelText('请输入新的手机号'), '13900002222');
+    fireEvent.changeText(screen.getByLabelText('请输入验证码'), '2222');
+    mocks.phoneModify.mockResolvedValue(result);
+    await press('更换');
+  }
+
+  test.each([
+    ['accepted: holds the new number, the rest kept', reply(1000), { ...login, account: '13900002222' }],
+    ['refused: unchanged', reply(1004, undefined, '验证码错误'), login],
+    ['failed: unchanged', failure('x'), login],
+  ])('%s', async (_name, result, stored) => {
+    void storage.save('loginState', login);
+    await change(result);
+    expect(await storage.load('loginState')).toEqual({ ok: true, value: stored });
+  });
+
+  test('without a stored sign-in the change still completes and writes none', async () => {
+    await change(reply(1000));
+    expect(navCalls).toEqual([{ op: 'goBack' }]);
+    expect(await storage.load('loginState')).toEqual({ ok: false, error: 'NotFoundError' });
+  });
 });

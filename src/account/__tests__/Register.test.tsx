@@ -114,11 +114,11 @@ describe('SMS code', () => {
     expect(screen.getByRole('button', { name: '获取短信验证码' })).toBeTruthy();
   });
 
-  test('a tap on the dimmed area closes the check and sends nothing; messages that are not results are dropped', async () => {
+  test('a tap on the dimmed area closes the check and sends nothing; messages that are not objects are dropped', async () => {
     show();
     type('请输入手机号', '13800000000');
     await press('获取短信验证码');
-    for (const bad of ['not json', 'null', '5', '[1,2]', '{"sessionId":"a"}']) await postFromPage(bad);
+    for (const bad of ['not json', 'null', '5', '"x"', '[1,2]']) await postFromPage(bad);
     expect(mocks.sendCode).not.toHaveBeenCalled();
     expect(screen.getByText('请完成以下验证')).toBeTruthy();
     fireEvent.press(screen.getByTestId('slideCaptchaCard'));
@@ -126,6 +126,17 @@ describe('SMS code', () => {
     await press('关闭验证');
     expect(screen.queryByText('请完成以下验证')).toBeNull();
     expect(mocks.sendCode).not.toHaveBeenCalled();
+  });
+
+  test('an object without all three fields still goes to the server, which decides', async () => {
+    mocks.sendCode.mockResolvedValue(reply(1002, undefined, '验证失败'));
+    show();
+    type('请输入手机号', '13800000000');
+    await press('获取短信验证码');
+    await postFromPage('{"sessionId":"a","sig":7}');
+    expect(mocks.sendCode).toHaveBeenCalledWith('REGISTER_ACCOUNT', '13800000000', { sessionId: 'a', sig: '7', nc_token: '' }, false);
+    expect(screen.getByText('验证失败')).toBeTruthy();
+    expect(screen.queryByText('请完成以下验证')).toBeNull();
   });
 
   test('the code goes with the number in the field at the moment', async () => {

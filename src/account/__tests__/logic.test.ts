@@ -117,8 +117,12 @@ describe('slider message parsing', () => {
     ['number', '42', null],
     ['string', '"x"', null],
     ['list', JSON.stringify([good]), null],
-    ['missing sig', JSON.stringify({ sessionId: 's', nc_token: 't' }), null],
-    ['number field', JSON.stringify({ ...good, sig: 5 }), null],
+    ['missing sig: sent empty, the server decides', JSON.stringify({ sessionId: 's', nc_token: 't' }), { ...good, sig: '' }],
+    ['null field', JSON.stringify({ ...good, nc_token: null }), { ...good, nc_token: '' }],
+    ['an object of other fields only', JSON.stringify({ code: 0 }), { sessionId: '', sig: '', nc_token: '' }],
+    ['number field: its text', JSON.stringify({ ...good, sig: 5 }), { ...good, sig: '5' }],
+    ['flag field: its text', JSON.stringify({ ...good, sessionId: true }), { ...good, sessionId: 'true' }],
+    ['nested field: its JSON text', JSON.stringify({ ...good, sig: { a: [1] } }), { ...good, sig: '{"a":[1]}' }],
     ['not text at all', 5, null],
   ])('%s', (_name, text, expected) => {
     expect(parseSliderMessage(text)).toEqual(expected);

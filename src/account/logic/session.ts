@@ -2,7 +2,7 @@
 import { login, registerPhone, type ApiResult, type LoginBody, type MobileBody } from '@/api/endpoints';
 import { passwordDigest } from '@/api/crypto';
 import { failureText, showText } from '@/api/failure';
-import { storage, type Records, type RecordKey } from '@/store/storage';
+import { storage, type LoginState, type Records, type RecordKey } from '@/store/storage';
 import { phoneUniqueId } from '../device/deviceId';
 
 export { textOf } from '@/api/decode';
@@ -11,6 +11,19 @@ export { textOf } from '@/api/decode';
 export function saveRecord<K extends RecordKey>(key: K, value: Records[K]): void {
   try {
     Promise.resolve(storage.save(key, value)).catch(() => undefined);
+  } catch {
+    // nobody is told about a failed save
+  }
+}
+
+/**
+ * After the server accepted a new number or password: the stored sign-in follows it, so a
+ * pre-filled login form never holds what the server has just retired. Resolves once the
+ * save has started; without a stored sign-in nothing is written, and nobody hears of a failure.
+ */
+export async function followAccountChange(change: Partial<Pick<LoginState, 'account' | 'password'>>): Promise<void> {
+  try {
+    await storage.update('loginState', (l) => ({ ...l, ...change }));
   } catch {
     // nobody is told about a failed save
   }

@@ -2,9 +2,10 @@
 import type { SliderResult } from '@/api/endpoints';
 
 /**
- * The page's text message as a slider result. Anything but an object with the three
- * text fields (bad JSON, null, numbers, lists, missing fields) is dropped, so that a
- * stray message can neither crash a screen nor send "undefined" to the server.
+ * The page's text message as a slider result. Every JSON object counts: the server decides
+ * what it accepts, so a result is never dropped for its fields. A field that is missing or
+ * null goes as empty text, one that is not text as its JSON text. Anything but an object
+ * (bad JSON, null, numbers, texts, lists) is dropped.
  */
 export function parseSliderMessage(text: unknown): SliderResult | null {
   if (typeof text !== 'string') return null;
@@ -16,8 +17,14 @@ export function parseSliderMessage(text: unknown): SliderResult | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
-  if (typeof v.sessionId !== 'string' || typeof v.sig !== 'string' || typeof v.nc_token !== 'string') return null;
-  return { sessionId: v.sessionId, sig: v.sig, nc_token: v.nc_token };
+  return { sessionId: fieldText(v.sessionId), sig: fieldText(v.sig), nc_token: fieldText(v.nc_token) };
+}
+
+function fieldText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  // parsed from JSON, so it has a JSON text
+  return JSON.stringify(v);
 }
 
 export interface FrameMessageEvent {

@@ -49,8 +49,9 @@ export function useCodeRequest({ action, phone, withToken, show, isClosed }: Cod
     const askedIn = generation.current;
     const r = await sendCode(action, phone, result, withToken);
     if (isClosed()) return;
-    setIsSlidingValidation(false);
+    // a reply of an earlier stage touches nothing, not even a check opened since
     if (askedIn !== generation.current) return;
+    setIsSlidingValidation(false);
     if (r.ok) {
       show('验证码获取成功');
       setIsCode(true);

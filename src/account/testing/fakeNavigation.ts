@@ -25,6 +25,9 @@ const navigation = {
 export const navigationModule = {
   useAppNavigation: () => navigation,
   useRouteParams: (name: string) => routeParams[name],
+  // the real ones: they follow a NavigationContext the test provides, and without one the screen is in front
+  useIsOnTop: () => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useIsOnTop(),
+  useOnFocus: (listener: () => void) => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useOnFocus(listener),
   useScreenClosed: () => {
     const closed = useRef(false);
     useEffect(

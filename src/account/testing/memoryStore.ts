@@ -23,4 +23,5 @@ export const memoryStorage: Storage = {
   save: (key, data) => current.save(key, data),
   load: (key) => current.load(key),
   getBatch: (keys) => current.getBatch(keys),
+  update: (key, change) => current.update(key, change),
 };

@@ -175,6 +175,10 @@ describe('success bodies, endpoint by endpoint', () => {
     ['DEVICE_BIND without encrypt', endpoints.DEVICE_BIND, { id: 3 }, badData],
     ['DEVICE_BIND encrypt empty', endpoints.DEVICE_BIND, { id: 3, encrypt: '' }, badData],
     ['DEVICE_BIND no body', endpoints.DEVICE_BIND, null, badData],
+    ['DEVICE_BIND id empty', endpoints.DEVICE_BIND, { id: '', encrypt: 'ab' }, badData],
+    ['DEVICE_BIND id an object', endpoints.DEVICE_BIND, { id: { n: 3 }, encrypt: 'ab' }, badData],
+    ['DEVICE_BIND encrypt a number', endpoints.DEVICE_BIND, { id: 3, encrypt: 12 }, badData],
+    ['DEVICE_BIND id a text', endpoints.DEVICE_BIND, { id: '3', encrypt: 'ab' }, { ok: true, value: { id: '3', encrypt: 'ab' } }],
     ['DEVICE_LIST not an object', endpoints.DEVICE_LIST, [device], badData],
     ['DEVICE_LIST records not a list', endpoints.DEVICE_LIST, { records: 'x', pages: '3' }, { ok: true, value: { records: [], pages: 0 } }],
     [

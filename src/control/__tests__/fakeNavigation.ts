@@ -44,6 +44,9 @@ const navigation = {
 export const fakeNavigationModule = {
   useAppNavigation: () => navigation,
   useRouteParams: () => fakeNav.params,
+  // the real ones: they follow a NavigationContext the test provides, and without one the screen is in front
+  useIsOnTop: () => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useIsOnTop(),
+  useOnFocus: (listener: () => void) => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useOnFocus(listener),
   useScreenClosed: () => ({ isClosed: () => fakeNav.closed }),
   useScreenLifecycle(effect: () => void | (() => void)) {
     const latest = useRef(effect);

@@ -269,6 +269,18 @@ describe('pages of 8', () => {
     expect(screen.getAllByTestId(/^script-item-/)).toHaveLength(9);
     expect(server.paths()[1]).toBe('live-stream/page?deviceId=5&size=8&current=2');
   });
+
+  test('20 scripts: every row of a page is drawn as it arrives, and scroll steps near the end page on by themselves', async () => {
+    await open(many(20));
+    const atEnd = { nativeEvent: { contentOffset: { x: 0, y: 1460 }, contentSize: { width: 360, height: 2000 }, layoutMeasurement: { width: 360, height: 500 } } };
+    for (const [pages, rows] of [[2, 16], [3, 20]]) {
+      fireEvent.scroll(screen.getByTestId('script-list', { includeHiddenElements: true }), atEnd);
+      await waitFor(() => expect(server.received.length).toBe(pages));
+      await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+      expect(screen.getAllByTestId(/^script-item-/)).toHaveLength(rows);
+    }
+    expect(screen.getByText(endText)).toBeTruthy();
+  });
 });
 
 test('back-to-top shows while scrolled and hides when pressed', async () => {

@@ -12,7 +12,7 @@ import {
 import { deviceNameOf } from '@/api/crypto';
 import { failureText, showText } from '@/api/failure';
 import { iot_brokerUrl, iotRegion } from '@/api/settings';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useAppNavigation, useOnFocus, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { createIotClient, type IotClient } from '@/control/iot';
 import { parseMessage, sendDeviceMessage, topicsOf, type LiveState, type MessageContent } from '@/control/protocol';
 import { storage } from '@/store/storage';
@@ -33,7 +33,6 @@ import {
 } from './commands';
 import { initialLens, lensFromReport, stepLens, zoomWire, type Lens, type LensKind, type Zoom } from './lens';
 import { readIncoming } from './report';
-import { useOnFocus } from './useOnFocus';
 import { useRepeat } from './useRepeat';
 
 export const STATE_WAIT_MS = 15_000;

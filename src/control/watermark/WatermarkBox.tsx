@@ -83,7 +83,7 @@ export function WatermarkBox(props: WatermarkBoxProps) {
         {watermark.url ? (
           // the picture takes no touch: the surface does, and a browser cannot start an image drag
           <View style={[styles.fill, { width, height }]}>
-            <CachedImage source={{ uri: watermark.url }} cachePolicy="memory-disk" contentFit="fill" style={{ width, height }} />
+            <CachedImage source={{ uri: watermark.url }} cachePolicy="memory-disk" contentFit="fill" style={{ width, height }} accessibilityLabel="" />
           </View>
         ) : (
           <View style={[styles.placeholder, { width, height }]} testID={`watermark-placeholder-${id}`} />

@@ -94,6 +94,24 @@ describe('paging', () => {
     if (n === 0) expect(screen.queryByText(/设备\d/)).toBeNull();
   });
 
+  it('draws every row of a page as it arrives, and a scroll step near the end asks for the next page by itself', async () => {
+    serve(45);
+    render(<DeviceList />);
+    await flush();
+    const drawn = () => screen.queryAllByTestId(/^device-item-/, { includeHiddenElements: true }).length;
+    expect(drawn()).toBe(20);
+    // the list's own end event never comes: the scroll steps alone page on
+    const atEnd = { nativeEvent: { contentOffset: { x: 0, y: 1460 }, contentSize: { width: 360, height: 2000 }, layoutMeasurement: { width: 360, height: 500 } } };
+    fireEvent.scroll(list(), atEnd);
+    await flush();
+    expect(drawn()).toBe(40);
+    fireEvent.scroll(list(), atEnd);
+    fireEvent.scroll(list(), atEnd);
+    await flush();
+    expect(drawn()).toBe(45);
+    expect(queries().map((q) => q.current)).toEqual([1, 2, 3]);
+  });
+
   it('shows the loading footer while a further page is out, and keeps it after that page fails', async () => {
     serve(45);
     render(<DeviceList />);

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
 import { deviceKeyText, evpKey128 } from '@/api/crypto';
+import { bindBody, decodeReply } from '@/api/decode';
 import * as endpoints from '@/api/endpoints';
 import { BLOCKED_TEXT, DeviceScanCode } from '@/devices/DeviceScanCode';
 import {
@@ -141,6 +142,35 @@ it.each([
   expect(screen.queryByText('绑定失败')).toBeNull();
   await act(async () => scan('VT-0031'));
   expect(deviceBind).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['no body', undefined],
+  ['no id', { encrypt: 'ab12' }],
+  ['no encrypt', { id: 31 }],
+  ['an empty id', { id: '', encrypt: 'ab12' }],
+  ['an id that is no number or text', { id: { n: 31 }, encrypt: 'ab12' }],
+  ['an encrypt that is no text', { id: 31, encrypt: 12 }],
+  ['an empty encrypt', { id: 31, encrypt: '' }],
+])('a success with %s counts as a failed call: the toast, nothing published, no further code', async (_name, body) => {
+  // through the endpoint's own decoder, as the screen gets it
+  deviceBind.mockResolvedValue(decodeReply({ code: 1000, body }, bindBody));
+  await open();
+  await act(async () => scan('VT-0031'));
+  expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  expect(screen.queryByText('绑定失败')).toBeNull();
+  expect(iotClients[0].queued).toEqual([]);
+  expect(navCalls).toEqual([]);
+  await act(async () => scan('VT-0031'));
+  expect(deviceBind).toHaveBeenCalledTimes(1);
+});
+
+it('a success whose id is a text goes on to the result with that id', async () => {
+  deviceBind.mockResolvedValue(okReply({ id: '31', encrypt: encrypt('VT-0031') }));
+  await open();
+  await act(async () => scan('VT-0031'));
+  expect(navCalls).toEqual([['replace', 'BindingSuccess', { id: '31' }]]);
 });
 
 it('without a loginState record the code is dropped and the next one is tried', async () => {

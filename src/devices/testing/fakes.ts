@@ -26,6 +26,9 @@ const nav = {
 export const fakeNavigationModule = {
   useAppNavigation: () => nav,
   useRouteParams: () => routeParams,
+  // the real ones: they follow a NavigationContext the test provides, and without one the screen is in front
+  useIsOnTop: () => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useIsOnTop(),
+  useOnFocus: (listener: () => void) => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useOnFocus(listener),
   /** Closed once unmounted, as when the route leaves the stack. */
   useScreenClosed() {
     const closed = useRef(false);

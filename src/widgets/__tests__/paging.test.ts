@@ -2,6 +2,8 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { ApiResult, Page } from '@/api/endpoints';
 import {
+  isNearListEnd,
+  rowsToDraw,
   applyPageReply,
   canLoadNextPage,
   footerAfterReply,
@@ -232,5 +234,33 @@ describe('usePagedList after a failure', () => {
     act(() => hook.result.current.load('q'));
     await reply(calls[1], page([7], 1));
     expect(hook.result.current).toMatchObject({ items: [7], showFoot: 1 });
+  });
+});
+
+describe('end of a scrolled list', () => {
+  it.each([
+    ['at the top of a long list', { offset: 0, visible: 500, content: 2000 }, false],
+    ['just over a tenth of the visible height short of the end', { offset: 1449, visible: 500, content: 2000 }, false],
+    ['a tenth of the visible height short of the end', { offset: 1450, visible: 500, content: 2000 }, true],
+    ['at the end', { offset: 1500, visible: 500, content: 2000 }, true],
+    ['pulled past the end', { offset: 1530, visible: 500, content: 2000 }, true],
+    ['content shorter than the list', { offset: 0, visible: 500, content: 300 }, true],
+    ['not measured yet', { offset: 0, visible: 0, content: 0 }, false],
+    ['metrics missing', { offset: 0 }, false],
+    ['metrics not numbers', { offset: NaN, visible: 500, content: 2000 }, false],
+  ])('%s', (_name, m, expected) => {
+    expect(isNearListEnd(m)).toBe(expected);
+  });
+});
+
+describe('rows drawn at once', () => {
+  it.each([
+    [0, 20, 20],
+    [10, 20, 20],
+    [20, 20, 20],
+    [45, 20, 45],
+    [12, 8, 12],
+  ])('%i held, pages of %i: %i', (held, size, drawn) => {
+    expect(rowsToDraw(held, size)).toBe(drawn);
   });
 });
