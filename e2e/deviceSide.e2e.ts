@@ -9,7 +9,7 @@ import { deviceScreen, waitForDevice } from './liveSteps';
 import { clearFaults, deviceAnswers, deviceDoes, eventually, toast, watchToasts } from './faultsSteps';
 import { signIn } from './flows';
 import { openApp, useStack, type Session } from './harness';
-import { assertNoConsoleErrors, control, openLiveControl, overlayGone, serialOf } from './liveSteps';
+import { assertNoConsoleErrors, control, openLiveControl, overlayGone, serialOf, tab } from './liveSteps';
 import { withScreenshots } from './ui';
 
 const stack = useStack();
@@ -24,7 +24,7 @@ async function journey(name: string, body: (s: Session) => Promise<void>): Promi
   }
 }
 
-const selected = async (page: Page, name: string) => (await control(page, name).getAttribute('aria-selected')) === 'true';
+const selected = async (page: Page, name: string) => (await tab(page, name).getAttribute('aria-selected')) === 'true';
 const becomesSelected = (page: Page, name: string) => eventually(async () => selected(page, name), `${name} marked as current`, 5000);
 const isDisabled = async (page: Page, id: number, name: string) =>
   (await page.getByTestId(`device-item-${id}`).getByRole('button', { name }).getAttribute('aria-disabled')) === 'true';
@@ -66,7 +66,7 @@ test('live control follows what is changed on the device; odd messages change no
     seen.stop();
     assert.ok(await selected(page, '产品讲解'), 'the state stays');
     // and the screen still commands the device
-    await control(page, '场景2').click();
+    await tab(page, '场景2').click();
     await waitForDevice(stack.baseUrl, serial, 'scene 2 of the second segment', (v) => v.state?.sceneId === sceneIdsOf(second)[1]);
   });
 });

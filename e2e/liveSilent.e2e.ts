@@ -87,7 +87,7 @@ test('a device that answers false or too late closes live control after 15 s; on
           assert.equal(await overlay(page).count(), 0, 'no overlay once the report came');
           await page.waitForTimeout(Math.max(0, openedAt + 17_000 - Date.now()));
           assert.equal(await header.count(), 1, 'still open past 15 s');
-          assert.equal(await page.getByRole('button', { name: '场景1', exact: true }).count(), 0, 'no segment shown');
+          assert.equal(await page.getByRole('tab', { name: '场景1', exact: true }).count(), 0, 'no segment shown');
         }
         await screenshot(page, `live-answer-${c.stateAnswer}`);
         assertNoConsoleErrors(s);
