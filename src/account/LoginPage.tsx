@@ -7,7 +7,8 @@ import { storage, type LoginState } from '@/store/storage';
 import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
-import { FAIL_TEXT, saveLoginState, signIn, signInAndEnter } from './logic/session';
+import { failureText, showText } from '@/api/failure';
+import { saveLoginState, signIn, signInAndEnter } from './logic/session';
 import { useTimedFlag } from './logic/useTimedFlag';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.
@@ -56,14 +57,14 @@ export function LoginPage() {
   };
 
   const handleAutomaticLogin = async (stored: LoginState) => {
-    const outcome = await signIn(stored.account, stored.password);
-    if (outcome.kind === 'ok') {
-      saveLoginState(stored.account, stored.password, outcome.body);
+    const r = await signIn(stored.account, stored.password);
+    if (r.ok) {
+      saveLoginState(stored.account, stored.password, r.value);
       goMain();
       return;
     }
     if (closed.isClosed()) return;
-    toast.show(outcome.kind === 'refused' ? outcome.message : FAIL_TEXT);
+    showText(toast, failureText(r.error));
   };
 
   const handleStart = async () => {

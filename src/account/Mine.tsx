@@ -2,6 +2,7 @@
 import { useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { userInfo, type Id } from '@/api/endpoints';
+import { failureOwnText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage } from '@/store/storage';
 import { Toast, headerTopMargin, useAppEvent, useToast } from '@/widgets';
@@ -9,7 +10,7 @@ import { images } from './images';
 import { colors } from './parts';
 import { appVersion } from './device/appVersion';
 import { maskPhone } from './logic/phone';
-import { call, textOf } from './logic/session';
+import { textOf } from './logic/session';
 
 export function Mine() {
   const navigation = useAppNavigation();
@@ -31,15 +32,14 @@ export function Mine() {
     const id = read.value?.userInfo?.userId;
     userId.current = id;
     if (id === undefined || id === null) return;
-    const outcome = await call(() => userInfo(id));
+    const r = await userInfo(id);
     if (closed.isClosed()) return;
-    if (outcome.kind === 'ok') {
-      const body = outcome.body as { userName?: unknown; phone?: unknown } | undefined;
-      setUserName(textOf(body?.userName));
-      setPhone(textOf(body?.phone));
+    if (r.ok) {
+      setUserName(r.value.userName);
+      setPhone(r.value.phone);
     } else {
       // this tab shows the request layer's own failure text
-      toast.show(outcome.kind === 'refused' ? outcome.message : outcome.error);
+      showText(toast, failureOwnText(r.error));
     }
   };
 

@@ -2,12 +2,13 @@
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { logout, usernameModify } from '@/api/endpoints';
+import { failureOwnText, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, NavHeader, PromptModal, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
-import { FAIL_TEXT, call, saveRecord, textOf } from './logic/session';
+import { saveRecord, textOf } from './logic/session';
 
 export function MineSetting() {
   const navigation = useAppNavigation();
@@ -55,30 +56,30 @@ export function MineSetting() {
     saving.current = true;
     const name = newName;
     overlay.show();
-    const outcome = await call(() => usernameModify(userId as NonNullable<typeof userId>, name));
+    const r = await usernameModify(userId as NonNullable<typeof userId>, name);
     saving.current = false;
     if (closed.isClosed()) return;
     overlay.hide();
-    if (outcome.kind === 'ok') {
+    if (r.ok) {
       setIsNameVisible(false);
       toast.show('修改姓名成功');
       setUserName(name);
       isMineRefresh.current = true;
     } else {
-      toast.show(outcome.kind === 'refused' ? outcome.message : FAIL_TEXT);
+      showText(toast, failureText(r.error));
     }
   };
 
   const handleLogout = async () => {
-    const outcome = await call(() => logout());
-    if (outcome.kind === 'ok') {
+    const r = await logout();
+    if (r.ok) {
       saveRecord('automaticLogin', { isAutomaticLogin: false });
       if (!closed.isClosed()) navigation.replace('LoginPage');
       return;
     }
     if (closed.isClosed()) return;
     // sign-out shows the request layer's own failure text
-    toast.show(outcome.kind === 'refused' ? outcome.message : outcome.error);
+    showText(toast, failureOwnText(r.error));
   };
 
   return (

@@ -7,7 +7,8 @@ import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigat
 import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
-import { call, followAccountChange, refusalText, saveRecord } from './logic/session';
+import { failureText, showText } from '@/api/failure';
+import { followAccountChange, saveRecord } from './logic/session';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -34,16 +35,16 @@ export function ModifyPassword() {
     }
     if (check.kind === 'silent') return;
     overlay.show();
-    const outcome = await call(() => passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>));
-    if (outcome.kind === 'ok') {
+    const r = await passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>);
+    if (r.ok) {
       saveRecord('automaticLogin', { isAutomaticLogin: false });
       // before the login screen reads it
       await followAccountChange({ password: newPassword });
     }
     if (closed.isClosed()) return;
     overlay.hide();
-    if (outcome.kind !== 'ok') {
-      toast.show(refusalText(outcome));
+    if (!r.ok) {
+      showText(toast, failureText(r.error));
       return;
     }
     toast.show('修改密码成功');

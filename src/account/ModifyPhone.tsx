@@ -8,7 +8,8 @@ import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './pa
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
-import { call, followAccountChange, refusalText, textOf } from './logic/session';
+import { failureText, showText } from '@/api/failure';
+import { followAccountChange, textOf } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 
 const rowWidth = kScreenSize.width - 60;
@@ -54,28 +55,28 @@ export function ModifyPhone() {
 
   const handleNext = async () => {
     overlay.show();
-    const outcome = await call(() => validateOldPhone(code, oldPhone, sign));
+    const r = await validateOldPhone(code, oldPhone, sign);
     if (closed.isClosed()) return;
     overlay.hide();
-    if (outcome.kind !== 'ok') {
-      toast.show(refusalText(outcome));
+    if (!r.ok) {
+      showText(toast, failureText(r.error));
       return;
     }
     // a code reply of the first stage must not arm the second
     codeRequest.reset();
     setIsSecond(true);
     setCode('');
-    setValidateToken(outcome.body);
+    setValidateToken(r.value);
   };
 
   const handleChange = async () => {
     overlay.show();
-    const outcome = await call(() => phoneModify(code, newPhone, oldPhone, sign, validateToken));
-    if (outcome.kind === 'ok') await followAccountChange({ account: newPhone });
+    const r = await phoneModify(code, newPhone, oldPhone, sign, validateToken);
+    if (r.ok) await followAccountChange({ account: newPhone });
     if (closed.isClosed()) return;
     overlay.hide();
-    if (outcome.kind !== 'ok') {
-      toast.show(refusalText(outcome));
+    if (!r.ok) {
+      showText(toast, failureText(r.error));
       return;
     }
     toast.show('手机号更改成功');

@@ -8,7 +8,8 @@ import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useT
 import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
-import { call, refusalText, signInAndEnter } from './logic/session';
+import { failureText, showText } from '@/api/failure';
+import { signInAndEnter } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 
 export function Register() {
@@ -61,11 +62,11 @@ export function Register() {
     const password = loginPassword;
     overlay.show();
     const digest = passwordDigest(password);
-    const outcome = await call(() => (isRegistration ? register(code, digest, account, sign) : passwordForgot(code, digest, account, sign)));
+    const r = await (isRegistration ? register(code, digest, account, sign) : passwordForgot(code, digest, account, sign));
     if (closed.isClosed()) return;
-    if (outcome.kind !== 'ok') {
+    if (!r.ok) {
       overlay.hide();
-      toast.show(refusalText(outcome));
+      showText(toast, failureText(r.error));
       return;
     }
     toast.show(isRegistration ? '注册成功' : '修改密码成功');

@@ -1,26 +1,29 @@
 // The server's endpoints, one typed function each, so screens never build addresses by hand.
-// Every function resolves (never rejects) to a Result: ok = the decoded reply as the server sent
-// it (the caller tests it with isSuccess), fail = the request layer's failure text.
+// Every function resolves (never rejects) to a Result: ok = the reply's body decoded into the
+// endpoint's type, fail = an ApiFailure (a refusal, or a call that gave no usable reply).
+import * as decode from './decode';
+import type { ApiFailure } from './failure';
 import { get, getCode, parsePost, post, type RequestResult } from './request';
-import { fail, ok, type Result } from './result';
+import { fail, type Result } from './result';
 import type { UserInfo } from '@/store/storage';
 
-export type { UserInfo };
+export type { UserInfo, ApiFailure };
 
 export { PlatformAPI, type EndpointKey } from './catalogue';
 import { PlatformAPI } from './catalogue';
 
+/** The reply envelope as the server sends it; decoded here, never handed to screens. */
 export interface ApiResponse<B = unknown> {
   code: number;
   message?: string;
   body?: B;
 }
-export type ApiResult<B> = Result<ApiResponse<B>, string>;
+export type ApiResult<B> = Result<B, ApiFailure>;
 export type Id = number | string;
 
 export interface LoginBody { token: string; userInfo: UserInfo }
 export interface MobileBody { deviceName: string; deviceSecret: string; productKey: string }
-export interface SignBody { sign?: string }
+export interface SignBody { sign: string }
 export interface UserInfoBody { userName: string; phone: string }
 export interface Page<T> { records: T[]; pages?: number; total?: number }
 export interface DeviceRecord { id: Id; encrypt: string; nickName?: string | null; location?: string | null; onlineStatus?: string; liveStatus?: string; [k: string]: unknown }
@@ -40,25 +43,6 @@ export interface ImgUrl { id: Id; url: string; [k: string]: unknown }
 export type SendCodeAction = 'REGISTER_ACCOUNT' | 'FORGOT_PASSWORD' | 'CHANGE_OLD_PHONE' | 'SETTING_NEW_PHONE';
 export interface SliderResult { sessionId: string; sig: string; nc_token: string }
 
-/** Success is the number 1000 in `code` and nothing else. */
-export function isSuccess(resp: unknown): resp is ApiResponse {
-  return typeof resp === 'object' && resp !== null && (resp as { code?: unknown }).code === 1000;
-}
-
-/**
- * A safe view of any decoded reply: null when it is not an object; otherwise `code` is NaN unless
- * it is a number (so it never passes as 1000) and `message` is kept only when it is a text.
- */
-export function asApiResponse<B = unknown>(value: unknown): ApiResponse<B> | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const v = value as { code?: unknown; message?: unknown; body?: unknown };
-  return {
-    code: typeof v.code === 'number' ? v.code : NaN,
-    message: typeof v.message === 'string' ? v.message : undefined,
-    body: v.body as B | undefined,
-  };
-}
-
 type QueryValue = string | number | boolean;
 
 /** Keys in the given order; values unencoded, because the request layer encodes the whole address once. */
@@ -71,14 +55,13 @@ export function withQuery(path: string, pairs: ReadonlyArray<readonly [string, Q
 const given = (v: string | null | undefined): string | undefined => (v ? v : undefined);
 const givenId = (v: Id | null | undefined): Id | undefined => (v === null || v === undefined || v === '' ? undefined : v);
 
-// Callers judge the shape, so the decoded value is handed on as it came; a bad argument
-// (say a missing slider result) ends as a failure value too, never as a throw.
-async function call<B>(send: () => Promise<RequestResult>): Promise<ApiResult<B>> {
+// A bad argument (say a missing slider result) ends as a failure value too, never as a throw.
+async function call<B>(body: decode.Decoder<B>, send: () => Promise<RequestResult>): Promise<ApiResult<B>> {
   try {
     const r = await send();
-    return r.ok ? ok(r.value as ApiResponse<B>) : r;
+    return r.ok ? decode.decodeReply(r.value, body) : r;
   } catch (e) {
-    return fail(e instanceof Error ? e.message : String(e));
+    return fail({ kind: 'cannot-connect', text: e instanceof Error ? e.message : String(e) });
   }
 }
 
@@ -89,11 +72,11 @@ export function login(username: string, passwordDigest: string): Promise<ApiResu
     ['password', passwordDigest],
     ['remember-me', 'true'],
   ]);
-  return call(() => post(address, undefined, true));
+  return call(decode.loginBody, () => post(address, undefined, true));
 }
 
 export function registerPhone(deviceIdentifier: string): Promise<ApiResult<MobileBody>> {
-  return call(() => parsePost(PlatformAPI.REGISTER_PHONE, deviceIdentifier.replace(/-/g, '')));
+  return call(decode.mobileBody, () => parsePost(PlatformAPI.REGISTER_PHONE, deviceIdentifier.replace(/-/g, '')));
 }
 
 /** withToken: false from registration/reset (getCode), true from the phone change (get). */
@@ -103,7 +86,7 @@ export function sendCode(
   slider: SliderResult,
   withToken: boolean,
 ): Promise<ApiResult<SignBody>> {
-  return call(() => {
+  return call(decode.signBody, () => {
     const address = withQuery(PlatformAPI.SEND_CODE, [
       ['action', action],
       ['clientType', 'h5'],
@@ -116,24 +99,24 @@ export function sendCode(
   });
 }
 
-export function register(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.REGISTER, { code, password: passwordDigest, phone, sign }, true));
+export function register(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.REGISTER, { code, password: passwordDigest, phone, sign }, true));
 }
 
-export function passwordForgot(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.PASSWORD_FORGOT, { code, password: passwordDigest, phone, sign }, true));
+export function passwordForgot(code: string, passwordDigest: string, phone: string, sign: string): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.PASSWORD_FORGOT, { code, password: passwordDigest, phone, sign }, true));
 }
 
 export function userInfo(id: Id): Promise<ApiResult<UserInfoBody>> {
-  return call(() => get(withQuery(PlatformAPI.USER_INFO, [['id', id]])));
+  return call(decode.userInfoBody, () => get(withQuery(PlatformAPI.USER_INFO, [['id', id]])));
 }
 
-export function usernameModify(userId: Id, username: string): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.USERNAME_MODIFY, { userId, username }));
+export function usernameModify(userId: Id, username: string): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.USERNAME_MODIFY, { userId, username }));
 }
 
 export function validateOldPhone(code: string, oldPhone: string, sign: string): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.VALIDATE_OLDPHONE, { code, oldPhone, sign }));
+  return call(decode.wholeBody, () => post(PlatformAPI.VALIDATE_OLDPHONE, { code, oldPhone, sign }));
 }
 
 export function phoneModify(
@@ -142,23 +125,23 @@ export function phoneModify(
   oldPhone: string,
   sign: string,
   validateToken: unknown,
-): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.PHONE_MODIFY, { code, newPhone, oldPhone, sign, validateToken }));
+): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.PHONE_MODIFY, { code, newPhone, oldPhone, sign, validateToken }));
 }
 
-export function passwordModify(newPasswordDigest: string, oldPasswordDigest: string, userId: Id): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.PASSWORD_MODIFY, { newPassword: newPasswordDigest, oldPassword: oldPasswordDigest, userId }));
+export function passwordModify(newPasswordDigest: string, oldPasswordDigest: string, userId: Id): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.PASSWORD_MODIFY, { newPassword: newPasswordDigest, oldPassword: oldPasswordDigest, userId }));
 }
 
-export function logout(): Promise<ApiResult<unknown>> {
-  return call(() => get(PlatformAPI.LOGOUT));
+export function logout(): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => get(PlatformAPI.LOGOUT));
 }
 
 // devices
 export interface DeviceListQuery { current: number; nickName?: string; status?: 'online' | 'offline' | 'living'; locationId?: Id }
 export const DEVICE_PAGE_SIZE = 20;
 export function deviceList(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRecord>>> {
-  return call(() =>
+  return call(decode.devicePage, () =>
     get(
       withQuery(PlatformAPI.DEVICE_LIST, [
         ['size', DEVICE_PAGE_SIZE],
@@ -172,7 +155,7 @@ export function deviceList(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRec
 }
 
 export function deviceLocationList(): Promise<ApiResult<Page<LocationRecord>>> {
-  return call(() =>
+  return call(decode.locationPage, () =>
     get(
       withQuery(PlatformAPI.DEVICE_LOCATION_LIST, [
         ['current', 1],
@@ -182,40 +165,40 @@ export function deviceLocationList(): Promise<ApiResult<Page<LocationRecord>>> {
   );
 }
 
-export function deviceLocationCreate(location: string): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.DEVICE_LOCATION_CREATE, { location }));
+export function deviceLocationCreate(location: string): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.DEVICE_LOCATION_CREATE, { location }));
 }
 
-export function deviceLocationUpdate(id: Id, location: string): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.DEVICE_LOCATION_UPDATE, { id, location }));
+export function deviceLocationUpdate(id: Id, location: string): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.DEVICE_LOCATION_UPDATE, { id, location }));
 }
 
-export function deviceLocationDelete(id: Id): Promise<ApiResult<unknown>> {
-  return call(() => get(withQuery(PlatformAPI.DEVICE_LOCATION_DELETE, [['id', id]])));
+export function deviceLocationDelete(id: Id): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => get(withQuery(PlatformAPI.DEVICE_LOCATION_DELETE, [['id', id]])));
 }
 
 export function deviceDetail(deviceId: Id): Promise<ApiResult<DeviceDetail>> {
-  return call(() => get(withQuery(PlatformAPI.DEVICE_DETAIL, [['deviceId', deviceId]])));
+  return call(decode.deviceDetailBody, () => get(withQuery(PlatformAPI.DEVICE_DETAIL, [['deviceId', deviceId]])));
 }
 
 /** A value not set is sent as null, so both fields always reach the server. */
-export function deviceUpdate(deviceId: Id, nickName: string | null | undefined, locationId: Id | null | undefined): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.DEVICE_UPDATE, { deviceId, nickName: nickName ?? null, locationId: locationId ?? null }));
+export function deviceUpdate(deviceId: Id, nickName: string | null | undefined, locationId: Id | null | undefined): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.DEVICE_UPDATE, { deviceId, nickName: nickName ?? null, locationId: locationId ?? null }));
 }
 
-export function deviceRelease(deviceId: Id, userId: Id): Promise<ApiResult<unknown>> {
-  return call(() => post(PlatformAPI.DEVICE_RELEASE, { deviceId, userId }));
+export function deviceRelease(deviceId: Id, userId: Id): Promise<ApiResult<null>> {
+  return call(decode.noBody, () => post(PlatformAPI.DEVICE_RELEASE, { deviceId, userId }));
 }
 
 export function deviceBind(deviceSn: string, userId: Id): Promise<ApiResult<BindBody>> {
-  return call(() => post(PlatformAPI.DEVICE_BIND, { deviceSn, userId }));
+  return call(decode.bindBody, () => post(PlatformAPI.DEVICE_BIND, { deviceSn, userId }));
 }
 
 // scripts and live control
 export interface ScriptListQuery { deviceId: Id; current: number; search?: string; status?: 'pushed' | 'non-push' }
 export const SCRIPT_PAGE_SIZE = 8;
 export function deviceScriptList(q: ScriptListQuery): Promise<ApiResult<Page<ScriptRecord>>> {
-  return call(() =>
+  return call(decode.scriptPage, () =>
     get(
       withQuery(PlatformAPI.DEVICE_SCRIPT_LIST, [
         ['deviceId', q.deviceId],
@@ -229,15 +212,15 @@ export function deviceScriptList(q: ScriptListQuery): Promise<ApiResult<Page<Scr
 }
 
 export function deviceLiveLink(liveStreamId: Id): Promise<ApiResult<LiveLink[]>> {
-  return call(() => get(withQuery(PlatformAPI.DEVICE_LIVE_LINK, [['id', liveStreamId]])));
+  return call(decode.liveLinks, () => get(withQuery(PlatformAPI.DEVICE_LIVE_LINK, [['id', liveStreamId]])));
 }
 
 export function deviceLiveStream(liveStreamLinkId: Id): Promise<ApiResult<LiveStreamDetail>> {
-  return call(() => get(withQuery(PlatformAPI.DEVICE_LIVE_STREAM, [['id', liveStreamLinkId]])));
+  return call(decode.liveStreamDetail, () => get(withQuery(PlatformAPI.DEVICE_LIVE_STREAM, [['id', liveStreamLinkId]])));
 }
 
 export function deviceFocusCameraPreset(userId: Id, deviceId: Id): Promise<ApiResult<FocusPreset[]>> {
-  return call(() =>
+  return call(decode.focusPresets, () =>
     get(
       withQuery(PlatformAPI.DEVICE_FOCUS_CAMERA_PRESET, [
         ['userId', userId],
@@ -248,7 +231,7 @@ export function deviceFocusCameraPreset(userId: Id, deviceId: Id): Promise<ApiRe
 }
 
 export function deviceLiveScreenshotLook(deviceId: Id, userId: Id): Promise<ApiResult<Screenshot[]>> {
-  return call(() =>
+  return call(decode.screenshots, () =>
     get(
       withQuery(PlatformAPI.DEVICE_LIVE_SCREENSHOT_LOOK, [
         ['deviceId', deviceId],
@@ -259,5 +242,5 @@ export function deviceLiveScreenshotLook(deviceId: Id, userId: Id): Promise<ApiR
 }
 
 export function deviceLiveImgGetUrl(ids: Id[]): Promise<ApiResult<ImgUrl[]>> {
-  return call(() => get(withQuery(PlatformAPI.DEVICE_LIVE_IMG_GETURL, [['ids', ids.join(',')]])));
+  return call(decode.imgUrls, () => get(withQuery(PlatformAPI.DEVICE_LIVE_IMG_GETURL, [['ids', ids.join(',')]])));
 }

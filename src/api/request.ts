@@ -1,12 +1,15 @@
 // The five request functions every server call goes through. Nothing here throws: each call
-// settles exactly once, as the decoded JSON reply or as a failure text.
+// settles exactly once, as the decoded JSON reply or as a typed failure.
 // Nothing is logged: addresses may carry a password digest, headers carry the token.
 import { storage } from '@/store/storage';
+import type { ApiFailure } from './failure';
 import { fail, ok, type Result } from './result';
 import * as settings from './settings';
 
-/** Decoded JSON reply (any HTTP status), or a failure text. Never throws. */
-export type RequestResult = Result<unknown, string>;
+/** What the request layer itself can fail with; refusals are the endpoints' to judge. */
+export type RequestFailure = Exclude<ApiFailure, { kind: 'refused' }>;
+/** Decoded JSON reply (any HTTP status), or a failure. Never throws. */
+export type RequestResult = Result<unknown, RequestFailure>;
 
 export const TIMEOUT_PREFIX = 'request timeout for ';
 export const BAD_ADDRESS = 'request address cannot be encoded';
@@ -64,8 +67,9 @@ async function readToken(): Promise<string | null> {
 
 function send(address: string, plan: Plan): Promise<RequestResult> {
   const encoded = encodeAddress(absoluteAddress(address));
-  if (encoded === null) return Promise.resolve(fail(BAD_ADDRESS));
-  if (plan.body === null) return Promise.resolve(fail(BAD_BODY));
+  // never sent: nothing to connect with
+  if (encoded === null) return Promise.resolve(fail({ kind: 'cannot-connect', text: BAD_ADDRESS }));
+  if (plan.body === null) return Promise.resolve(fail({ kind: 'cannot-connect', text: BAD_BODY }));
   const body = plan.body;
 
   return new Promise<RequestResult>((resolve) => {
@@ -79,7 +83,7 @@ function send(address: string, plan: Plan): Promise<RequestResult> {
     };
     // A call that ran out of time is abandoned on the wire as well, so no connection lingers for it.
     const timer = setTimeout(() => {
-      settle(fail(TIMEOUT_PREFIX + encoded));
+      settle(fail({ kind: 'timeout', text: TIMEOUT_PREFIX + encoded }));
       abort?.abort();
     }, settings.requestTimeoutMs);
 
@@ -88,7 +92,7 @@ function send(address: string, plan: Plan): Promise<RequestResult> {
       if (plan.withToken) {
         const token = await readToken();
         // Waiting would only delay the same failure.
-        if (token === null) return settle(fail(NO_TOKEN));
+        if (token === null) return settle(fail({ kind: 'unauthorized', text: NO_TOKEN }));
         headers.Authorization = `Bearer ${token}`;
       }
       if (settled) return;
@@ -97,14 +101,19 @@ function send(address: string, plan: Plan): Promise<RequestResult> {
       if (body !== undefined) init.body = body;
       // The GETs leave cookies to the client's default.
       if (plan.cookies) init.credentials = 'include';
+      let text: string;
       try {
         const response = await fetch(encoded, init);
-        const text = await response.text();
+        text = await response.text();
+      } catch (e) {
+        return settle(fail({ kind: 'cannot-connect', text: errorText(e) }));
+      }
+      try {
         settle(ok(JSON.parse(text) as unknown));
       } catch (e) {
-        settle(fail(errorText(e)));
+        settle(fail({ kind: 'bad-data', text: errorText(e) }));
       }
-    })().catch((e: unknown) => settle(fail(errorText(e))));
+    })().catch((e: unknown) => settle(fail({ kind: 'cannot-connect', text: errorText(e) })));
   });
 }
 

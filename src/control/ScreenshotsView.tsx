@@ -5,10 +5,11 @@ import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { deviceLiveScreenshotLook, type Id, type Screenshot } from '@/api/endpoints';
+import { showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, headerTopMargin, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 
-import { DOTS_BOTTOM, PAGE_MARGIN, pageIndexOf, screenshotsOutcome } from './screenshots/logic';
+import { DOTS_BOTTOM, PAGE_MARGIN, pageIndexOf } from './screenshots/logic';
 
 const returnImage = require('@/Resource/image/return.png');
 const ORANGE = '#FF7631';
@@ -31,9 +32,9 @@ export function ScreenshotsView() {
     const r = await deviceLiveScreenshotLook(params?.deviceId as Id, params?.userId as Id);
     if (closed.isClosed()) return;
     overlay.hide();
-    const outcome = screenshotsOutcome(r);
-    if (outcome.kind === 'ok') setImgList(outcome.list);
-    else if (outcome.kind === 'refused' && outcome.message) toast.show(outcome.message);
+    // a failed call shows nothing; a refusal its message
+    if (r.ok) setImgList(r.value);
+    else if (r.error.kind === 'refused') showText(toast, r.error.message);
   };
 
   // once per visit

@@ -3,21 +3,20 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
+import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
-import { objectRows, usePagedList } from '@/widgets/paging';
+import { usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
 import {
   CLOSED_PANEL,
-  FAILED_CALL_TEXT,
   controlsOf,
   deviceListQueryOf,
   isLiving,
   isOnline,
-  judge,
   locationOptionsOf,
   openModel,
   shownText,
@@ -50,10 +49,10 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const size = DEVICE_PAGE_SIZE;
   const list = usePagedList<DeviceRecord, DeviceFilters>({
     pageSize: size,
-    fetchPage: (f, current) => requestDeviceList(deviceListQueryOf(f, current)).then(objectRows),
+    fetchPage: (f, current) => requestDeviceList(deviceListQueryOf(f, current)),
     footerTexts: DEVICE_FOOTER_TEXTS,
     overlay: { show: () => overlay.show(), hide: overlay.hide },
-    onRefused: (message) => toast.show(message),
+    onRefused: (message) => showText(toast, message),
   });
   const deviceList = list.items;
   const { showFoot, isRefreshing } = list;
@@ -64,11 +63,10 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const handleDeviceList = list.load;
 
   const handleLocationList = useCallback(async () => {
-    const j = judge(await deviceLocationList());
+    const r = await deviceLocationList();
     if (closed.isClosed()) return;
-    if (j.kind === 'ok') setLocationList(locationOptionsOf(j.body));
-    else if (j.kind === 'refused') toast.show(j.message);
-    else toast.show(FAILED_CALL_TEXT);
+    if (r.ok) setLocationList(locationOptionsOf(r.value));
+    else showText(toast, failureText(r.error));
   }, [closed, toast]);
 
   useScreenLifecycle(() => {

@@ -13,12 +13,13 @@ import {
   type ApiResult,
   type Id,
 } from '@/api/endpoints';
+import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, PromptModal, Toast, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
 import { heldDetailOf } from './heldDetail';
 import { images } from './images';
-import { FAILED_CALL_TEXT, cutText, judge, locationRowsOf, sameId, type LocationRow } from './logic';
+import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
 import { PageHeader } from './PageHeader';
 
 /** Width of the two buttons behind a row together. */
@@ -49,15 +50,15 @@ export function DeviceLocation() {
 
   const handleList = async () => {
     overlay.show();
-    const j = judge(await deviceLocationList());
+    const r = await deviceLocationList();
     if (closed.isClosed()) return;
     overlay.hide();
-    if (j.kind === 'ok') {
-      const rows = locationRowsOf(j.body);
+    if (r.ok) {
+      const rows = locationRowsOf(r.value);
       listRef.current = rows;
       setListData(rows);
     } else {
-      toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+      showText(toast, failureText(r.error));
     }
   };
 
@@ -80,11 +81,11 @@ export function DeviceLocation() {
   /** Overlay around one request; true on success, else the failure is shown. */
   const send = async (request: () => Promise<ApiResult<unknown>>): Promise<boolean | null> => {
     overlay.show();
-    const j = judge(await request());
+    const r = await request();
     if (closed.isClosed()) return null;
     overlay.hide();
-    if (j.kind === 'ok') return true;
-    toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+    if (r.ok) return true;
+    showText(toast, failureText(r.error));
     return false;
   };
 
@@ -92,10 +93,11 @@ export function DeviceLocation() {
   const heldRemark = async (): Promise<{ nickName: string | null } | null> => {
     const fromRoute = heldDetailOf(params, params.id);
     if (fromRoute) return fromRoute;
-    const j = judge(await deviceDetail(params.id));
+    const r = await deviceDetail(params.id);
     if (closed.isClosed()) return null;
-    const held = j.kind === 'ok' ? heldDetailOf(j.body, params.id) : null;
-    if (!held) toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+    const held = r.ok ? heldDetailOf(r.value, params.id) : null;
+    // a detail without remark or location cannot be sent back: as good as a failed call
+    if (!held) showText(toast, r.ok ? FAILED_CALL_TEXT : failureText(r.error));
     return held;
   };
 

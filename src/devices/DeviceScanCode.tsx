@@ -10,7 +10,7 @@ import { LoadingOverlay, Toast, headerTopMargin, useLoadingOverlay, useToast } f
 
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
-import { FAILED_CALL_TEXT } from './logic';
+import { FAILED_CALL_TEXT } from '@/api/failure';
 import { prepareQrDecoder } from './qrDecoder';
 import { openScannerConnection, type ScannerConnection } from './scannerConnection';
 import { createScanFlow, type ScanFlow } from './scanFlow';

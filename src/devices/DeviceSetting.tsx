@@ -8,7 +8,7 @@ import { LoadingOverlay, Toast, appEvents, useAppEvent, useLoadingOverlay, useTo
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
-import { FAILED_CALL_TEXT, judge } from './logic';
+import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
 import { PageHeader } from './PageHeader';
 
@@ -34,14 +34,14 @@ export function DeviceSetting() {
     const userId = login.ok ? login.value?.userInfo?.userId : undefined;
     if (userId === undefined || userId === null || closed.isClosed()) return;
     overlay.show();
-    const j = judge(await deviceRelease(id, userId));
+    const r = await deviceRelease(id, userId);
     if (closed.isClosed()) return;
     overlay.hide();
-    if (j.kind === 'ok') {
+    if (r.ok) {
       toast.show('解绑成功');
       navigation.goBack();
     } else {
-      toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+      showText(toast, failureText(r.error));
     }
   };
 

@@ -1,18 +1,6 @@
 // Plain rules of the device screens: queries, filter options and panel, enabled
-// controls, the 10-character cut and the judging of server replies.
-import type { ApiResult, DeviceListQuery, DeviceRecord, Id, LocationRecord, Page } from '@/api/endpoints';
-
-export const FAILED_CALL_TEXT = '访问连接失败，请稍后再试';
-
-export type Judged<B> = { kind: 'ok'; body: B | undefined } | { kind: 'refused'; message: string } | { kind: 'failed'; error: string };
-
-/** Code 1000 is success; anything else a refusal; a failed call stays a failure. */
-export function judge<B>(result: ApiResult<B>): Judged<B> {
-  if (!result.ok) return { kind: 'failed', error: result.error };
-  const reply = result.value;
-  if (reply && reply.code === 1000) return { kind: 'ok', body: reply.body };
-  return { kind: 'refused', message: typeof reply?.message === 'string' ? reply.message : '' };
-}
+// controls and the 10-character cut. Replies arrive decoded (src/api).
+import type { DeviceListQuery, DeviceRecord, Id, LocationRecord, Page } from '@/api/endpoints';
 
 export interface FilterOption {
   code: string | number | Id;
@@ -28,15 +16,11 @@ export const stateList: readonly { code: StatusCode; name: string }[] = [
   { code: 'living', name: '直播中' },
 ];
 
-/** Only object records make options and rows; anything else in the list is skipped. */
-const isRecord = (r: unknown): r is LocationRecord => typeof r === 'object' && r !== null && !Array.isArray(r);
-
 export const ALL_LOCATIONS: FilterOption = { code: 0, name: '全部位置' };
 
 /** "全部位置" first, then the locations in reply order. */
-export function locationOptionsOf(body: Partial<Page<LocationRecord>> | null | undefined): FilterOption[] {
-  const records = Array.isArray(body?.records) ? body.records.filter(isRecord) : [];
-  return [ALL_LOCATIONS, ...records.map((r) => ({ code: r.id, name: r.location === null || r.location === undefined ? '' : String(r.location) }))];
+export function locationOptionsOf(page: Page<LocationRecord>): FilterOption[] {
+  return [ALL_LOCATIONS, ...page.records.map((r) => ({ code: r.id, name: r.location }))];
 }
 
 export interface DeviceFilters {
@@ -99,9 +83,8 @@ export interface LocationRow extends LocationRecord {
 }
 
 /** Copies of the records with `key` = the record's id. */
-export function locationRowsOf(body: Partial<Page<LocationRecord>> | null | undefined): LocationRow[] {
-  const records = Array.isArray(body?.records) ? body.records.filter(isRecord) : [];
-  return records.map((r) => ({ ...r, key: String(r.id) }));
+export function locationRowsOf(page: Page<LocationRecord>): LocationRow[] {
+  return page.records.map((r) => ({ ...r, key: String(r.id) }));
 }
 
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {

@@ -3,8 +3,6 @@ import type { ApiResult, BindBody, Id } from '@/api/endpoints';
 import type { Result } from '@/api/result';
 import type { LoginState } from '@/store/storage';
 
-import { judge } from './logic';
-
 export interface ScanFlowDeps {
   loadLoginState(): Promise<Result<LoginState, string>>;
   bind(deviceSn: string, userId: Id): Promise<ApiResult<BindBody>>;
@@ -26,19 +24,6 @@ export interface ScanFlow {
   /** The server refused; the error card shows. */
   readonly isErr: boolean;
   handleBarCodeRead(text: string): Promise<void>;
-}
-
-/**
- * The device a success reply names: its server id (a number, or a non-empty text) and its
- * enciphered serial. A success without them counts as a failed call: there is no device to
- * tell or to show.
- */
-export function bindBodyOf(body: unknown): BindBody | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const { id, encrypt } = body as { id?: unknown; encrypt?: unknown };
-  const hasId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
-  if (!hasId || typeof encrypt !== 'string' || encrypt === '') return null;
-  return body as BindBody;
 }
 
 export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
@@ -65,17 +50,16 @@ export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
       if (deps.isClosed()) return;
       deps.showOverlay();
       // the text goes to the server unchanged
-      const j = judge(await deps.bind(text, userId));
+      const r = await deps.bind(text, userId);
       if (deps.isClosed()) return;
-      const bound = j.kind === 'ok' ? bindBodyOf(j.body) : null;
-      if (bound) {
-        await deps.onBound(bound, login.value);
+      if (r.ok) {
+        await deps.onBound(r.value, login.value);
         return;
       }
       deps.hideOverlay();
-      if (j.kind === 'refused') {
+      if (r.error.kind === 'refused') {
         isErr = true;
-        deps.onRefused(j.message);
+        deps.onRefused(r.error.message);
       } else {
         // isCode stays set: nothing more until the screen is opened again
         deps.onFailed();

@@ -6,7 +6,7 @@ import { useScreenClosed } from '@/app/navigation';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
 import { NO_DETAIL, answered, asked, changed, counts, outdated, type HeldDetail } from './heldDetail';
-import { FAILED_CALL_TEXT, judge } from './logic';
+import { failureText, showText } from '@/api/failure';
 
 export interface DeviceDetailState {
   detailData: Partial<DeviceDetail>;
@@ -36,13 +36,13 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
   const handleDetail = useCallback(async () => {
     const [next, seq] = asked(track.current);
     track.current = next;
-    const j = judge(await deviceDetail(id));
+    const r = await deviceDetail(id);
     if (closed.isClosed() || !counts(track.current, seq)) return;
-    if (j.kind === 'ok') {
-      track.current = answered(track.current, seq, j.body, id);
-      setDetailData(j.body && typeof j.body === 'object' ? j.body : {});
+    if (r.ok) {
+      track.current = answered(track.current, seq, r.value, id);
+      setDetailData(r.value);
     } else {
-      toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+      showText(toast, failureText(r.error));
     }
   }, [id, closed, toast]);
 
@@ -72,16 +72,16 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     if (!held) return;
     const nickName = newNickName;
     overlay.show();
-    const j = judge(await deviceUpdate(held.id, nickName, held.locationId));
+    const r = await deviceUpdate(held.id, nickName, held.locationId);
     if (closed.isClosed()) return;
     overlay.hide();
-    if (j.kind === 'ok') {
+    if (r.ok) {
       track.current = changed(track.current, { nickName });
       setIsRemarkVisible(false);
       toast.show('修改备注成功');
       void handleDetail();
     } else {
-      toast.show(j.kind === 'refused' ? j.message : FAILED_CALL_TEXT);
+      showText(toast, failureText(r.error));
     }
   };
 

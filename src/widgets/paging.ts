@@ -10,7 +10,7 @@
 //   without this page 1 would be skipped or a page loaded twice.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { ApiResult, Page } from '@/api/endpoints';
+import type { ApiFailure, ApiResult, Page } from '@/api/endpoints';
 
 /** 0 idle (more may follow), 1 no more, 2 loading a further page. */
 export type FooterState = 0 | 1 | 2;
@@ -152,7 +152,7 @@ export interface PagedListOptions<T, Q> {
   /** A current reply with a code other than 1000. */
   onRefused?(message: string): void;
   /** A current request that failed outright (the lists show nothing). */
-  onFailed?(error: string): void;
+  onFailed?(failure: ApiFailure): void;
   /** Defaults to REFRESH_DELAY_MS. */
   refreshDelayMs?: number;
 }
@@ -214,15 +214,11 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
       if (latest) opts.current.overlay?.hide();
       if (!isCurrentTicket(stateRef.current, ticket)) return;
       if (!result.ok) {
-        opts.current.onFailed?.(result.error);
+        if (result.error.kind === 'refused') opts.current.onRefused?.(result.error.message);
+        else opts.current.onFailed?.(result.error);
         return;
       }
-      const reply = result.value;
-      if (reply?.code !== 1000) {
-        opts.current.onRefused?.(typeof reply?.message === 'string' ? reply.message : '');
-        return;
-      }
-      commit(applyPageReply(stateRef.current, ticket, reply.body));
+      commit(applyPageReply(stateRef.current, ticket, result.value));
     });
   }, [commit]);
 
@@ -282,13 +278,4 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
     endReached,
     setItems,
   };
-}
-
-/** Rows that are not objects can be neither keyed nor drawn: a reply keeps only its object records. */
-export function objectRows<T>(result: ApiResult<Page<T>>): ApiResult<Page<T>> {
-  if (!result.ok) return result;
-  const body = result.value?.body;
-  if (!body || typeof body !== 'object' || !Array.isArray(body.records)) return result;
-  const records = body.records.filter((r) => typeof r === 'object' && r !== null && !Array.isArray(r));
-  return records.length === body.records.length ? result : { ok: true, value: { ...result.value, body: { ...body, records } } };
 }

@@ -7,6 +7,7 @@ import { LoginPage } from '../LoginPage';
 import { navCalls, resetNavigation } from '../testing/fakeNavigation';
 import { resetStore } from '../testing/memoryStore';
 import { underlines } from '../testing/underline';
+import { badData } from '@/api/testing/replies';
 import { deferred, failure, reply } from '../testing/deferred';
 
 jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
@@ -93,6 +94,7 @@ describe('sign-in by button', () => {
   test.each([
     ['refused', reply(1001, undefined, '密码错误'), '密码错误'],
     ['failed', failure('request timeout for http://x'), '访问连接失败，请稍后再试'],
+    ['without token', badData(), '访问连接失败，请稍后再试'],
   ])('a %s sign-in shows its text and stays', async (_n, result, text) => {
     loginMock.mockResolvedValue(result);
     await show();

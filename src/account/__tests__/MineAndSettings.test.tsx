@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { logout, userInfo, usernameModify } from '@/api/endpoints';
+import { badData } from '@/api/testing/replies';
 import { storage } from '@/store/storage';
 import { appEvents } from '@/widgets';
 import { Mine } from '../Mine';
@@ -67,6 +68,8 @@ describe('Mine tab', () => {
     ['refused', reply(1001, undefined, '用户不存在'), '用户不存在'],
     // the tab shows the request layer's own text, not the usual failure text
     ['failed', failure('request timeout for http://x/user/get?id=42'), 'request timeout for http://x/user/get?id=42'],
+    ['not JSON', badData('Unexpected token < in JSON'), 'Unexpected token < in JSON'],
+    ['of the wrong shape', badData(), '访问连接失败，请稍后再试'],
   ])('a %s USER_INFO shows its text', async (_n, result, text) => {
     void storage.save('loginState', loginState);
     userInfoMock.mockResolvedValue(result);
@@ -195,12 +198,14 @@ describe('account settings', () => {
   test.each([
     ['refused', reply(1001, undefined, '退出失败'), '退出失败'],
     ['failed', failure('request timeout for http://x/logout'), 'request timeout for http://x/logout'],
+    ['refused without a message', reply(1001), null],
   ])('a %s logout stays signed in and shows its text', async (_n, result, text) => {
     void storage.save('automaticLogin', { isAutomaticLogin: true });
     logoutMock.mockResolvedValue(result);
     showSetting();
     await press('退出登录');
-    expect(screen.getByText(text)).toBeTruthy();
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    else expect(screen.queryByTestId('toast')).toBeNull();
     expect(navCalls).toEqual([]);
     expect(await storage.load('automaticLogin')).toEqual({ ok: true, value: { isAutomaticLogin: true } });
   });

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { sendCode, type SendCodeAction, type SliderResult } from '@/api/endpoints';
 import { isPhoneNumber } from './phone';
-import { call, refusalText, signFromBody } from './session';
+import { failureText, showText } from '@/api/failure';
 import { CODE_WAIT_SECONDS, useCountdown } from './useCountdown';
 
 export interface CodeRequestOptions {
@@ -47,18 +47,18 @@ export function useCodeRequest({ action, phone, withToken, show, isClosed }: Cod
 
   const handleSlidingValidation = async (result: SliderResult) => {
     const askedIn = generation.current;
-    const outcome = await call(() => sendCode(action, phone, result, withToken));
+    const r = await sendCode(action, phone, result, withToken);
     if (isClosed()) return;
     // a reply of an earlier stage touches nothing, not even a check opened since
     if (askedIn !== generation.current) return;
     setIsSlidingValidation(false);
-    if (outcome.kind === 'ok') {
+    if (r.ok) {
       show('验证码获取成功');
       setIsCode(true);
-      setSign(signFromBody(outcome.body));
+      setSign(r.value.sign);
       setIsVerification(CODE_WAIT_SECONDS);
     } else {
-      show(refusalText(outcome));
+      showText({ show }, failureText(r.error));
     }
   };
 

@@ -12,5 +12,5 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-export const reply = <B>(code: number, body?: B, message?: string) => ({ ok: true as const, value: { code, body, message } });
-export const failure = (error: string) => ({ ok: false as const, error });
+// endpoint results as the screens get them: `reply(1000, body)`, `reply(1001, undefined, '密码错误')`, `failure(text)`
+export { reply, failedCall as failure } from '@/api/testing/replies';

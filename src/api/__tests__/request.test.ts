@@ -136,8 +136,8 @@ describe('addresses', () => {
 
   test('a lone surrogate fails as a value and sends nothing', async () => {
     expect(encodeAddress('a\uD800b')).toBeNull();
-    await expect(get('user/get?id=\uD800')).resolves.toEqual({ ok: false, error: BAD_ADDRESS });
-    await expect(getCode('x?\uDC00')).resolves.toEqual({ ok: false, error: BAD_ADDRESS });
+    await expect(get('user/get?id=\uD800')).resolves.toEqual({ ok: false, error: { kind: 'cannot-connect', text: BAD_ADDRESS } });
+    await expect(getCode('x?\uDC00')).resolves.toEqual({ ok: false, error: { kind: 'cannot-connect', text: BAD_ADDRESS } });
     expect(server.received).toHaveLength(0);
   });
 });
@@ -151,20 +151,19 @@ describe('replies', () => {
   test('a reply that is not JSON fails at once', async () => {
     server.reply = () => ({ status: 200, type: 'text/html', text: '<html>' });
     const r = await post('login', undefined, true);
-    expect(r.ok).toBe(false);
-    expect(r.ok || r.error.startsWith(TIMEOUT_PREFIX)).toBe(false);
+    expect(r).toMatchObject({ ok: false, error: { kind: 'bad-data' } });
   });
 
   test('a refused connection fails as a value', async () => {
     const r = await getCode('http://127.0.0.1:1/none');
-    expect(r.ok).toBe(false);
+    expect(r).toMatchObject({ ok: false, error: { kind: 'cannot-connect' } });
   });
 
   test('a value without JSON text fails without sending', async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    expect((await post('x', cyclic)).ok).toBe(false);
-    expect((await put('x', 10n)).ok).toBe(false);
+    expect(await post('x', cyclic)).toMatchObject({ ok: false, error: { kind: 'cannot-connect' } });
+    expect(await put('x', 10n)).toMatchObject({ ok: false, error: { kind: 'cannot-connect' } });
     expect(server.received).toHaveLength(0);
   });
 });
@@ -194,7 +193,7 @@ describe('60-second limit', () => {
   ])('%s without loginState sends nothing and fails at once', async (_name, call) => {
     fake();
     records.delete('loginState');
-    await expect(call()).resolves.toEqual({ ok: false, error: NO_TOKEN });
+    await expect(call()).resolves.toEqual({ ok: false, error: { kind: 'unauthorized', text: NO_TOKEN } });
     expect(server.received).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -203,7 +202,7 @@ describe('60-second limit', () => {
     fake();
     const { storage } = jest.requireMock('@/store/storage') as { storage: { load: (k: string) => Promise<unknown> } };
     const spy = jest.spyOn(storage, 'load').mockRejectedValueOnce(new Error('disk'));
-    await expect(get('user/get')).resolves.toEqual({ ok: false, error: NO_TOKEN });
+    await expect(get('user/get')).resolves.toEqual({ ok: false, error: { kind: 'unauthorized', text: NO_TOKEN } });
     expect(server.received).toHaveLength(0);
     spy.mockRestore();
   });
@@ -222,7 +221,7 @@ describe('60-second limit', () => {
     const p = get('slow');
     await server.waitFor(1);
     jest.advanceTimersByTime(60_000);
-    await expect(p).resolves.toEqual({ ok: false, error: `${TIMEOUT_PREFIX}${server.origin}/vantro-server/slow` });
+    await expect(p).resolves.toEqual({ ok: false, error: { kind: 'timeout', text: `${TIMEOUT_PREFIX}${server.origin}/vantro-server/slow` } });
     const signal = (calls[0].init as { signal?: AbortSignal } | undefined)?.signal;
     expect(signal?.aborted).toBe(true);
     server.release();

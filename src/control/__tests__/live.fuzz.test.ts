@@ -1,16 +1,14 @@
-// Hostile broker messages and server replies against the message parser and the live
-// control screen's report and reply handling.
+// Hostile broker messages against the message parser and the live control screen's report
+// handling; and what the screen draws from any reply that passed the boundary's decoders.
 import fc from 'fast-check';
 
-import { fail, ok } from '@/api/result';
+import { decodeReply, focusPresets, liveLinks, liveStreamDetail } from '@/api/decode';
 import type { IotClient } from '@/iot/client';
 import { buildMessage, parseMessage, sendDeviceMessage, type LiveState } from '@/iot/protocol';
 import { changedState, stateChange } from '../live/commands';
 import { lensFromReport, presetLabel, zoomText, angleText, initialLens, type Lens } from '../live/lens';
-import { detailOutcome, linksOutcome, normalizeDetail, presetsOutcome } from '../live/replies';
 import { readIncoming, type HeldState } from '../live/report';
 import { sceneCameraRects, segmentLabel } from '../live/scene';
-import { screenshotsOutcome } from '../screenshots/logic';
 import {
   RUNS,
   anyBytes,
@@ -175,18 +173,14 @@ const camera = { cameraType: 1, working: 1, sceneX: 0, sceneY: 0, sceneW: 540, s
 const scene = fc.oneof(mutated({ sceneId: 3, top: 1 }).chain((s) => listOf(camera).map((cams) => ({ ...s, sceneCameras: cams }))), wildValue);
 const detailBody = fc.record({ scenes: fc.oneof(fc.array(scene, { maxLength: 4 }), wildValue), backgrounds: listOf({ id: 1, backgroundImageId: 2, url: 'http://x/b.png' }), waterMarks: listOf({ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }) }, { requiredKeys: [] });
 const preset = { id: 1, opticalZoom: '2.5', cameraAngle: -30, isPreset: 1 };
-const failure = wildText.map((t) => fail(t));
 
-describe('server replies of live control', () => {
-  it('segments: a list or nothing, a refusal text, never a throw; every segment gets a text label', () => {
+// the reply's shape is the boundary's matter (src/api/__tests__/replies.fuzz.test.ts); here the members
+describe('decoded replies of live control draw', () => {
+  it('every segment gets a text label', () => {
     fc.assert(
-      fc.property(fc.oneof(envelopeOf(listOf(link)).map((v) => ok(viaWire(v) as never)), failure), (r) => {
-        const o = linksOutcome(r);
-        if (o.value !== undefined) {
-          expect(Array.isArray(o.value)).toBe(true);
-          for (const l of o.value) if (l && typeof l === 'object') expect(typeof segmentLabel(l)).toBe('string');
-        }
-        if (o.toast !== undefined) expect(typeof o.toast).toBe('string');
+      fc.property(envelopeOf(listOf(link)).map(viaWire), (reply) => {
+        const r = decodeReply(reply, liveLinks);
+        if (r.ok) for (const l of r.value) expect(typeof segmentLabel(l)).toBe('string');
       }),
       RUNS,
     );
@@ -194,20 +188,14 @@ describe('server replies of live control', () => {
 
   it('detail: three lists always, other members as received; every scene draws', () => {
     fc.assert(
-      fc.property(fc.oneof(envelopeOf(detailBody).map((v) => ok(viaWire(v) as never)), failure), (r) => {
-        const o = detailOutcome(r);
-        expect(o.hideOverlay).toBe(true);
-        if (o.toast !== undefined) expect(typeof o.toast).toBe('string');
-        if (!o.value) return;
-        for (const k of ['scenes', 'backgrounds', 'waterMarks'] as const) expect(Array.isArray(o.value[k])).toBe(true);
-        const body = (r.ok ? (r.value as { body?: unknown }).body : undefined) as Record<string, unknown> | undefined;
-        if (body && typeof body === 'object' && !Array.isArray(body)) {
-          for (const k of Object.keys(body)) if (!['scenes', 'backgrounds', 'waterMarks'].includes(k)) expect(o.value[k]).toBe(body[k]);
-        }
-        for (const s of o.value.scenes) {
-          // the screen skips elements that are not objects
-          if (!s || typeof s !== 'object') continue;
-          for (const rect of sceneCameraRects(s)) {
+      fc.property(envelopeOf(detailBody).map(viaWire), (reply) => {
+        const r = decodeReply(reply, liveStreamDetail);
+        if (!r.ok) return;
+        for (const k of ['scenes', 'backgrounds', 'waterMarks'] as const) expect(Array.isArray(r.value[k])).toBe(true);
+        const body = (reply as { body: Record<string, unknown> }).body;
+        for (const k of Object.keys(body)) if (!['scenes', 'backgrounds', 'waterMarks'].includes(k)) expect(r.value[k]).toBe(body[k]);
+        for (const sc of r.value.scenes) {
+          for (const rect of sceneCameraRects(sc)) {
             for (const v of [rect.left, rect.top, rect.width, rect.height]) expect(Number.isFinite(v)).toBe(true);
           }
         }
@@ -216,38 +204,11 @@ describe('server replies of live control', () => {
     );
   });
 
-  it('normalizing never throws on any body', () => {
+  it('every preset slot label is a text', () => {
     fc.assert(
-      fc.property(wildValue, (b) => {
-        const d = normalizeDetail(b);
-        expect(Array.isArray(d.scenes) && Array.isArray(d.backgrounds) && Array.isArray(d.waterMarks)).toBe(true);
-      }),
-      RUNS,
-    );
-  });
-
-  it('presets: a list or nothing; every slot label is a text', () => {
-    fc.assert(
-      fc.property(fc.oneof(envelopeOf(listOf(preset)).map((v) => ok(viaWire(v) as never)), failure), (r) => {
-        const o = presetsOutcome(r);
-        if (o.toast !== undefined) expect(typeof o.toast).toBe('string');
-        if (o.value === undefined) return;
-        expect(Array.isArray(o.value)).toBe(true);
-        for (const slot of o.value) if (slot && typeof slot === 'object') expect(typeof presetLabel(slot)).toBe('string');
-      }),
-      RUNS,
-    );
-  });
-});
-
-describe('screenshot list reply', () => {
-  it('only elements with a picture address are shown; a refusal is a text', () => {
-    fc.assert(
-      fc.property(fc.oneof(envelopeOf(listOf({ id: 1, url: 'http://x/s.png' })).map((v) => ok(viaWire(v) as never)), failure), (r) => {
-        const o = screenshotsOutcome(r);
-        if (o.kind === 'refused') expect(typeof o.message).toBe('string');
-        if (o.kind === 'ok') for (const s of o.list) expect(typeof s.url).toBe('string');
-        if (!r.ok) expect(o.kind).toBe('failed');
+      fc.property(envelopeOf(listOf(preset)).map(viaWire), (reply) => {
+        const r = decodeReply(reply, focusPresets);
+        if (r.ok) for (const slot of r.value) expect(typeof presetLabel(slot)).toBe('string');
       }),
       RUNS,
     );

@@ -1,6 +1,5 @@
 import { acceptNoticeText, changedState, storePreset } from '@/control/live/commands';
 import { readIncoming } from '@/control/live/report';
-import { detailOutcome, linksOutcome, presetsOutcome } from '@/control/live/replies';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/live/scene';
 import { fail, ok } from '@/api/result';
 
@@ -67,23 +66,3 @@ test.each([
   ['abc', '😀'.repeat(51), 'abc'],
   ['abc', '', ''],
 ])('notice %j then %j keeps %j', (prev, next, kept) => expect(acceptNoticeText(prev, next)).toBe(kept));
-
-describe('server replies', () => {
-  test('segment list: success fills, refusal shows its message, failure only lifts the overlay', () => {
-    expect(linksOutcome(ok({ code: 1000, body: [{ linkId: 1, wordsCardId: -1, title: '' }] }))).toEqual({ value: [{ linkId: 1, wordsCardId: -1, title: '' }] });
-    expect(linksOutcome(ok({ code: 1000, body: null as never }))).toEqual({ value: [] });
-    expect(linksOutcome(ok({ code: 401, message: '未登录' }))).toEqual({ toast: '未登录' });
-    expect(linksOutcome(fail('timeout'))).toEqual({ hideOverlay: true });
-  });
-
-  test('segment detail always lifts the overlay', () => {
-    expect(detailOutcome(ok({ code: 1000, body: { scenes: [] } as never }))).toEqual({ hideOverlay: true, value: { scenes: [], backgrounds: [], waterMarks: [] } });
-    expect(detailOutcome(ok({ code: '1000' as never, message: 'bad' }))).toEqual({ hideOverlay: true, toast: 'bad' });
-    expect(detailOutcome(fail('timeout'))).toEqual({ hideOverlay: true, toast: '访问连接失败，请稍后再试' });
-  });
-
-  test('presets', () => {
-    expect(presetsOutcome(ok({ code: 500, message: '无预设' }))).toEqual({ toast: '无预设' });
-    expect(presetsOutcome(fail('x'))).toEqual({ toast: '访问连接失败，请稍后再试' });
-  });
-});

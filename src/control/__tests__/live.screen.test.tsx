@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { fail, ok } from '@/api/result';
+import { badData, failedCall, okReply, refusedReply } from '@/api/testing/replies';
 import { iot_brokerUrl } from '@/api/settings';
 import * as endpoints from '@/api/endpoints';
 import { storage } from '@/store/storage';
@@ -63,7 +64,7 @@ const slots = [
 // Members in the device's own order, one beyond the six of the state.
 const live = { liveStreamId: 5, liveStreamLinkId: 11, sceneId: 21, backgroundImageId: 31, cameraAngle: 10, opticalZoom: 2, extra: { k: 'v' } };
 
-const success = <B,>(body: B) => Promise.resolve(ok({ code: 1000, message: 'ok', body }));
+const success = <B,>(body: B) => Promise.resolve(okReply(body));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -187,7 +188,7 @@ describe('opening', () => {
     await report(live);
     expect(stream).toHaveBeenCalledWith(11);
     expect(overlayShown()).toBe(true);
-    await act(async () => reply.resolve(ok({ code: 1000, body: detail as never })));
+    await act(async () => reply.resolve(okReply(detail as never)));
     expect(overlayShown()).toBe(false);
     expect(byLabel('场景1')).toBeTruthy();
   });
@@ -263,7 +264,7 @@ describe('state reports', () => {
     expect(selected('场景1')).toBe(true);
     expect(selected('背景1')).toBe(true);
     expect(screen.getByText('2.5倍+左30°')).toBeTruthy();
-    stream.mockImplementationOnce(() => Promise.resolve(ok({ code: 500, message: '片段不存在' })));
+    stream.mockImplementationOnce(() => Promise.resolve(refusedReply('片段不存在', 500)));
     await report({ ...live, liveStreamLinkId: 12 });
     expect(screen.getByText('片段不存在')).toBeTruthy();
     expect(screen.getByLabelText('场景1')).toBeTruthy();
@@ -271,13 +272,30 @@ describe('state reports', () => {
 
   test('a failed detail request shows the connection text; an empty scene list clears the scenes', async () => {
     await openLive();
-    stream.mockImplementationOnce(() => Promise.resolve(fail('timeout')));
+    stream.mockImplementationOnce(() => Promise.resolve(failedCall()));
     await report({ ...live, liveStreamLinkId: 12 });
     expect(screen.getByText('访问连接失败，请稍后再试')).toBeTruthy();
     stream.mockImplementationOnce(() => success({ ...detail, scenes: [] }));
     await report({ ...live, liveStreamLinkId: 10 });
     expect(screen.queryByLabelText('场景1')).toBeNull();
     expect(screen.getByLabelText('背景1')).toBeTruthy();
+  });
+});
+
+describe('refused and failed requests', () => {
+  test.each([
+    ['presets refused', 'presets', refusedReply('无预设', 500), '无预设'],
+    ['presets failed', 'presets', failedCall(), '访问连接失败，请稍后再试'],
+    ['presets refused without a message', 'presets', refusedReply(''), null],
+    ['segments refused', 'links', refusedReply('未登录', 401), '未登录'],
+    ['segments failed: nothing to say', 'links', failedCall(), null],
+    ['segments of the wrong shape', 'links', badData(), null],
+  ] as const)('%s', async (_name, which, result, text) => {
+    (which === 'presets' ? presets : links).mockReset().mockImplementation(() => Promise.resolve(result as never));
+    await openLive();
+    expect((which === 'presets' ? presets : links)).toHaveBeenCalled();
+    if (text) expect(byText(text)).toBeTruthy();
+    else expect(screen.queryByTestId('toast')).toBeNull();
   });
 });
 
@@ -336,7 +354,7 @@ describe('commands', () => {
     await report({ ...live, liveStreamLinkId: 12 }, 3);
     expect(stream).toHaveBeenCalledTimes(2);
     expect(overlayShown()).toBe(true);
-    await act(async () => reply.resolve(ok({ code: 1000, body: detail as never })));
+    await act(async () => reply.resolve(okReply(detail as never)));
     expect(overlayShown()).toBe(false);
   });
 
@@ -347,9 +365,9 @@ describe('commands', () => {
     stream.mockImplementationOnce(() => first.promise).mockImplementationOnce(() => second.promise);
     fireEvent.press(byLabel('介绍'));
     fireEvent.press(byLabel('全局配置'));
-    await act(async () => second.resolve(ok({ code: 1000, body: { ...detail, scenes: [detail.scenes[1]] } as never })));
+    await act(async () => second.resolve(okReply({ ...detail, scenes: [detail.scenes[1]] } as never)));
     expect(overlayShown()).toBe(false);
-    await act(async () => first.resolve(ok({ code: 1000, body: detail as never })));
+    await act(async () => first.resolve(okReply(detail as never)));
     expect(screen.queryByLabelText('场景2')).toBeNull();
     expect(byLabel('场景1')).toBeTruthy();
   });

@@ -46,7 +46,7 @@ beforeEach(() => {
   jest.mocked(storage.getBatch).mockResolvedValue(
     ok([{ deviceName: 'phone1', deviceSecret: 's', productKey: 'pk1' }, { account: 'a', password: 'p', access_token: 't', userInfo: { userId: 42, secret: 'u' } }]) as never,
   );
-  const success = (body: unknown) => Promise.resolve(ok({ code: 1000, body })) as never;
+  const success = (body: unknown) => Promise.resolve(ok(body)) as never;
   jest.mocked(endpoints.deviceLiveLink).mockImplementation(() => success([]));
   jest.mocked(endpoints.deviceLiveStream).mockImplementation(() => success({ scenes: [], backgrounds: [], waterMarks: [] }));
   jest.mocked(endpoints.deviceFocusCameraPreset).mockImplementation(() => success([]));

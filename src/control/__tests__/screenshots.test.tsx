@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { fakeNav } from '@/control/__tests__/fakeNavigation';
 import { ScreenshotsView } from '@/control/ScreenshotsView';
-import { pageIndexOf, screenshotsOutcome } from '@/control/screenshots/logic';
+import { pageIndexOf } from '@/control/screenshots/logic';
 import { json, LOGIN_STATE, routedServerForFile } from '@/control/script/testKit';
 
 jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
@@ -103,11 +103,6 @@ describe('plain rules', () => {
     [100, 360, 0, 0],
   ])('offset %d, width %d, %d pages -> page %d', (x, w, n, page) => {
     expect(pageIndexOf(x, w, n)).toBe(page);
-  });
-
-  test('list elements without an address are left out', () => {
-    const out = screenshotsOutcome({ ok: true, value: { code: 1000, body: [{ id: 1, url: 'a' }, null, { id: 2 }, { id: 3, url: 4 }] as never } });
-    expect(out).toEqual({ kind: 'ok', list: [{ id: 1, url: 'a' }] });
   });
 });
 

@@ -68,16 +68,4 @@ describe('push results', () => {
       RUNS,
     );
   });
-
-  it('rows as the pager keeps them (any JSON value) take a push result and a mark without a throw', () => {
-    // the pager hands on whatever `records` held; a row that is not an object must be left as it is
-    fc.assert(
-      fc.property(fc.array(fc.oneof(mutated(record), wildValue), { maxLength: 6 }).map(viaWire), fc.boolean(), (items, result) => {
-        const rows = items as ScriptRecord[];
-        expect(applyPushResult(rows, { liveStreamId: 7, result }).items).toHaveLength(rows.length);
-        expect(markPushing(rows, 7)).toHaveLength(rows.length);
-      }),
-      RUNS,
-    );
-  });
 });

@@ -9,6 +9,7 @@ import {
   type LiveLink,
   type LiveStreamDetail,
 } from '@/api/endpoints';
+import { failureText, showText } from '@/api/failure';
 import { iot_brokerUrl, iotRegion } from '@/api/settings';
 import { useAppNavigation, useOnFocus, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import type { IotClient } from '@/iot/client';
@@ -32,7 +33,6 @@ import {
 } from './commands';
 import { initialLens, lensFromReport, stepLens, zoomWire, type Lens, type LensKind, type Zoom } from './lens';
 import { readIncoming } from './report';
-import { detailOutcome, linksOutcome, presetsOutcome, type ReplyOutcome } from './replies';
 import { useRepeat } from './useRepeat';
 
 export const STATE_WAIT_MS = 15_000;
@@ -160,18 +160,15 @@ export function useLiveControl(): LiveControlModel {
     }
   };
 
-  const applyOutcome = <T,>(o: ReplyOutcome<T>, field: 'wordsCardList' | 'detailData' | 'cameraPresetList') => {
-    if (o.hideOverlay) overlay.hide();
-    if (o.value !== undefined) update({ [field]: o.value } as Partial<LiveScreenState>);
-    if (o.toast) toast.show(o.toast);
-  };
-
   const handleLiveStreamLink = async (liveStreamId: Id) => {
     const seq = ++linksSeq.current;
     const r = await deviceLiveLink(liveStreamId);
     // A reply for a script the device has since left would show the wrong segments.
     if (isClosed() || seq !== linksSeq.current) return;
-    applyOutcome(linksOutcome(r), 'wordsCardList');
+    // a refusal says why; a failed call only lifts the overlay
+    if (r.ok) update({ wordsCardList: r.value });
+    else if (r.error.kind === 'refused') showText(toast, r.error.message);
+    else overlay.hide();
   };
 
   const handleLiveStream = async (linkId: Id) => {
@@ -179,14 +176,17 @@ export function useLiveControl(): LiveControlModel {
     const r = await deviceLiveStream(linkId);
     // Superseded by a later switch: dropped; the later reply hides the overlay.
     if (isClosed() || seq !== detailSeq.current) return;
-    applyOutcome(detailOutcome(r), 'detailData');
+    overlay.hide();
+    if (r.ok) update({ detailData: r.value });
+    else showText(toast, failureText(r.error));
   };
 
   const handleFocusCameraPreset = async () => {
     const { userId } = s.current;
     const r = await deviceFocusCameraPreset(userId as Id, params?.id as Id);
     if (isClosed()) return;
-    applyOutcome(presetsOutcome(r), 'cameraPresetList');
+    if (r.ok) update({ cameraPresetList: r.value });
+    else showText(toast, failureText(r.error));
   };
 
   const openEditor = () => {

@@ -11,7 +11,7 @@ import { parseMessage, sendDeviceMessage, topicsOf } from '@/iot/protocol';
 import { storage } from '@/store/storage';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
-import { objectRows, usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
+import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
 
 import {
   applyPushResult,
@@ -73,7 +73,7 @@ export function useDeviceScript(): DeviceScriptModel {
   const size = SCRIPT_PAGE_SIZE;
   const list = usePagedList<ScriptRecord, ScriptFilters>({
     pageSize: size,
-    fetchPage: (f, current) => deviceScriptList(scriptListQueryOf(params?.id as Id, current, f)).then(objectRows),
+    fetchPage: (f, current) => deviceScriptList(scriptListQueryOf(params?.id as Id, current, f)),
     footerTexts: { noMore: scriptNoMoreText(scriptSiteUrl), loading: SCRIPT_LOADING_TEXT },
     overlay: { show: () => overlay.show(), hide: overlay.hide },
     onRefused: (message) => {

@@ -2,7 +2,7 @@
 // connection: it adds a listener and removes it on close, and never ends the client.
 import { useRef, useState } from 'react';
 
-import { deviceLiveImgGetUrl, isSuccess } from '@/api/endpoints';
+import { deviceLiveImgGetUrl } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { parseMessage, sendDeviceMessage, type MessageContent } from '@/iot/protocol';
 import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
@@ -81,8 +81,8 @@ export function useEditWatermark(): EditWatermarkModel {
     const seq = ++lookupSeq.current;
     const r = await deviceLiveImgGetUrl(lookupIdsOf(pending));
     if (isClosed() || seq !== lookupSeq.current) return;
-    if (!r.ok || !isSuccess(r.value)) return;
-    commit(layoutFromLookup(pending, r.value.body));
+    if (!r.ok) return;
+    commit(layoutFromLookup(pending, r.value));
   };
 
   const handleIotMessage = (_topic: string, payload: Uint8Array | string) => {

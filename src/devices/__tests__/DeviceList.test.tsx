@@ -165,6 +165,14 @@ describe('paging', () => {
     await flush();
     expect(screen.getByText('登录已过期')).toBeOnTheScreen();
   });
+
+  it('a refusal without a message shows no empty toast', async () => {
+    serve(1);
+    deviceList.mockResolvedValueOnce(refused(''));
+    render(<DeviceList />);
+    await flush();
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
 });
 
 describe('search and filters', () => {

@@ -4,11 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
 import { deviceKeyText, evpKey128 } from '@/api/crypto';
+import { bindBody, decodeReply } from '@/api/decode';
 import * as endpoints from '@/api/endpoints';
 import { BLOCKED_TEXT, DeviceScanCode } from '@/devices/DeviceScanCode';
 import {
   cameraProps,
   deferred,
+  badData,
   failedCall,
   fakeCameraModule,
   iotClients,
@@ -129,8 +131,11 @@ it('a refusal shows the error card and freezes the screen', async () => {
   expect(navCalls).toEqual([]);
 });
 
-it('a failed call shows the toast and handles no further code', async () => {
-  deviceBind.mockResolvedValue(failedCall());
+it.each([
+  ['a failed call', failedCall()],
+  ['a success without id or encrypt', badData()],
+])('%s shows the toast and handles no further code', async (_name, result) => {
+  deviceBind.mockResolvedValue(result);
   await open();
   await act(async () => scan('VT-0031'));
   expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();
@@ -148,7 +153,8 @@ it.each([
   ['an encrypt that is no text', { id: 31, encrypt: 12 }],
   ['an empty encrypt', { id: 31, encrypt: '' }],
 ])('a success with %s counts as a failed call: the toast, nothing published, no further code', async (_name, body) => {
-  deviceBind.mockResolvedValue(okReply(body as never));
+  // through the endpoint's own decoder, as the screen gets it
+  deviceBind.mockResolvedValue(decodeReply({ code: 1000, body }, bindBody));
   await open();
   await act(async () => scan('VT-0031'));
   expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();

@@ -9,7 +9,6 @@ import {
   controlsOf,
   cutText,
   deviceListQueryOf,
-  judge,
   locationOptionsOf,
   locationRowsOf,
   openModel,
@@ -39,7 +38,7 @@ describe('filter options and panel', () => {
       { code: 3, name: 'B' },
       { code: 1, name: 'A' },
     ]);
-    expect(locationOptionsOf(undefined)).toEqual([{ code: 0, name: '全部位置' }]);
+    expect(locationOptionsOf({ records: [] })).toEqual([{ code: 0, name: '全部位置' }]);
     expect(stateList.map((o) => o.code)).toEqual(['all', 'online', 'offline', 'living']);
   });
 
@@ -76,18 +75,6 @@ describe('controls and cut', () => {
 
   it('location rows carry key = id', () => {
     expect(locationRowsOf({ records: [{ id: 4, location: 'x', extra: 1 }] })).toEqual([{ id: 4, location: 'x', extra: 1, key: '4' }]);
-    expect(locationRowsOf(null)).toEqual([]);
-  });
-});
-
-describe('judging replies', () => {
-  it.each([
-    [{ ok: true as const, value: { code: 1000, body: 1 } }, { kind: 'ok', body: 1 }],
-    [{ ok: true as const, value: { code: '1000' as unknown as number, message: 'x' } }, { kind: 'refused', message: 'x' }],
-    [{ ok: true as const, value: { code: 500 } }, { kind: 'refused', message: '' }],
-    [{ ok: false as const, error: 'timeout' }, { kind: 'failed', error: 'timeout' }],
-  ])('%j', (result, judged) => {
-    expect(judge(result)).toEqual(judged);
   });
 });
 

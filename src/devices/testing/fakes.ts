@@ -5,7 +5,6 @@
 import { createElement, useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { ApiResult } from '@/api/endpoints';
 import type { Result } from '@/api/result';
 
 // navigation
@@ -94,9 +93,7 @@ export function scan(data: string): void {
 
 // replies
 
-export const okReply = <B>(body?: B): ApiResult<B> => ({ ok: true, value: { code: 1000, message: 'ok', body } });
-export const refused = (message: string, code = 1001): ApiResult<never> => ({ ok: true, value: { code, message } });
-export const failedCall = (error = 'timeout'): ApiResult<never> => ({ ok: false, error });
+export { badData, failedCall, okReply, refusedReply as refused } from '@/api/testing/replies';
 
 export interface Deferred<T> {
   promise: Promise<T>;

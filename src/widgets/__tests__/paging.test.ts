@@ -2,7 +2,6 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { ApiResult, Page } from '@/api/endpoints';
 import {
-  objectRows,
   isNearListEnd,
   rowsToDraw,
   applyPageReply,
@@ -94,7 +93,7 @@ function fakeFetcher() {
   );
   return { calls, fetchPage };
 }
-const page = (records: number[], pages: number): ApiResult<Page<number>> => ({ ok: true, value: { code: 1000, body: { records, pages } } });
+const page = (records: number[], pages: number): ApiResult<Page<number>> => ({ ok: true, value: { records, pages } });
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 
 function setup(pageSize = 8) {
@@ -146,7 +145,7 @@ describe('usePagedList', () => {
     expect(calls[2]).toMatchObject({ query: 'b', current: 2 });
     // a refusal of a superseded request shows nothing
     act(() => hook.result.current.load('c'));
-    await reply(calls[2], { ok: true, value: { code: 500, message: 'x' } });
+    await reply(calls[2], { ok: false, error: { kind: 'refused', code: 500, message: 'x' } });
     expect(onRefused).not.toHaveBeenCalled();
   });
 
@@ -181,15 +180,15 @@ describe('usePagedList', () => {
     act(() => hook.result.current.load('q'));
     await reply(calls[0], page([1], 3));
     act(() => hook.result.current.endReached());
-    await reply(calls[1], { ok: false, error: 'timeout' });
-    expect(onFailed).toHaveBeenCalledWith('timeout');
+    await reply(calls[1], { ok: false, error: { kind: 'timeout', text: 'request timeout for x' } });
+    expect(onFailed).toHaveBeenCalledWith({ kind: 'timeout', text: 'request timeout for x' });
     expect(hook.result.current).toMatchObject({ items: [1], showFoot: 2, currentPage: 2 });
     act(() => hook.result.current.endReached());
     expect(calls).toHaveLength(2);
     act(() => hook.result.current.refresh('q'));
     expect(hook.result.current.showFoot).toBe(2); // until the next reply
     act(() => hook.result.current.load('q'));
-    await reply(calls[2], { ok: true, value: { code: 1001, message: '无权限' } });
+    await reply(calls[2], { ok: false, error: { kind: 'refused', code: 1001, message: '无权限' } });
     expect(onRefused).toHaveBeenCalledWith('无权限');
     expect(hook.result.current.isRefreshing).toBe(true);
   });
@@ -219,19 +218,22 @@ describe('usePagedList', () => {
   });
 });
 
-describe('objectRows', () => {
-  it.each([
-    ['keeps object rows and drops the rest', [{ id: 1 }, null, 3, 'x', [1], { id: 2 }], [{ id: 1 }, { id: 2 }]],
-    ['leaves a clean page untouched', [{ id: 1 }], [{ id: 1 }]],
-  ])('%s', (_name, records, kept) => {
-    const r = objectRows({ ok: true, value: { code: 1000, body: { records: records as never[], pages: 1 } } });
-    expect(r.ok && r.value.body?.records).toEqual(kept);
-  });
-
-  it('passes failures and bodies without records through', () => {
-    expect(objectRows({ ok: false, error: 'x' })).toEqual({ ok: false, error: 'x' });
-    const odd = { ok: true as const, value: { code: 1000, body: null as never } };
-    expect(objectRows(odd)).toBe(odd);
+describe('usePagedList after a failure', () => {
+  // odd page bodies are decoded at the boundary; here each kind of failure, then a good page 1
+  it.each<[string, ApiResult<Page<number>>, 'refused' | 'failed' | null]>([
+    ['refused', { ok: false, error: { kind: 'refused', code: 1001, message: '' } }, 'refused'],
+    ['timeout', { ok: false, error: { kind: 'timeout', text: 't' } }, 'failed'],
+    ['bad data', { ok: false, error: { kind: 'bad-data', text: '' } }, 'failed'],
+    ['an empty page', page([], 0), null],
+  ])('%s: the list loads again afterwards', async (_name, first, told) => {
+    const { calls, hook, onFailed, onRefused } = setup();
+    act(() => hook.result.current.load('q'));
+    await reply(calls[0], first);
+    expect(onRefused).toHaveBeenCalledTimes(told === 'refused' ? 1 : 0);
+    expect(onFailed).toHaveBeenCalledTimes(told === 'failed' ? 1 : 0);
+    act(() => hook.result.current.load('q'));
+    await reply(calls[1], page([7], 1));
+    expect(hook.result.current).toMatchObject({ items: [7], showFoot: 1 });
   });
 });
 

@@ -1,0 +1,145 @@
+// The reply decoders: one per body type. Each takes the `body` of a success reply as it came
+// and gives the endpoint's type, or BAD when the reply is of the wrong shape.
+import type { ApiFailure } from './failure';
+import { fail, ok, type Result } from './result';
+import type {
+  BindBody,
+  DeviceDetail,
+  DeviceRecord,
+  FocusPreset,
+  Id,
+  ImgUrl,
+  LiveLink,
+  LiveStreamDetail,
+  LocationRecord,
+  LoginBody,
+  MobileBody,
+  Page,
+  ScriptRecord,
+  Screenshot,
+  SignBody,
+  UserInfoBody,
+} from './endpoints';
+
+export const BAD: unique symbol = Symbol('bad reply');
+export type Decoder<B> = (body: unknown) => B | typeof BAD;
+
+type Obj = Record<string, unknown>;
+const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+
+/** A member shown as text: texts as they are, finite numbers written out, anything else as nothing. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : textOf(v));
+const idOf = (v: unknown): Id => (isId(v) ? v : '');
+
+/**
+ * The envelope: an object whose `code` is the number 1000 is a success and its body is decoded;
+ * any other code is a refusal with its message ('' unless a text); anything else is bad data.
+ */
+export function decodeReply<B>(reply: unknown, decode: Decoder<B>): Result<B, ApiFailure> {
+  if (!isObject(reply)) return fail({ kind: 'bad-data', text: '' });
+  if (reply.code !== 1000) {
+    return fail({
+      kind: 'refused',
+      code: typeof reply.code === 'number' ? reply.code : null,
+      message: typeof reply.message === 'string' ? reply.message : '',
+    });
+  }
+  let body: B | typeof BAD;
+  try {
+    body = decode(reply.body);
+  } catch {
+    body = BAD;
+  }
+  return body === BAD ? fail({ kind: 'bad-data', text: '' }) : ok(body);
+}
+
+/** Only `code` and `message` are read. */
+export const noBody: Decoder<null> = () => null;
+
+/** The body is handed on whole (the validation token of the phone change). */
+export const wholeBody: Decoder<unknown> = (b) => b;
+
+export const loginBody: Decoder<LoginBody> = (b) =>
+  isObject(b) && typeof b.token === 'string' && isObject(b.userInfo) ? { token: b.token, userInfo: b.userInfo as LoginBody['userInfo'] } : BAD;
+
+export const mobileBody: Decoder<MobileBody> = (b) => {
+  if (!isObject(b)) return BAD;
+  const { deviceName, deviceSecret, productKey } = b;
+  if (typeof deviceName !== 'string' || typeof deviceSecret !== 'string' || typeof productKey !== 'string') return BAD;
+  return { deviceName, deviceSecret, productKey };
+};
+
+/** A missing body or sign is the empty text. */
+export const signBody: Decoder<SignBody> = (b) => ({ sign: isObject(b) && typeof b.sign === 'string' ? b.sign : '' });
+
+/** Members that are no text or number show as empty. */
+export const userInfoBody: Decoder<UserInfoBody> = (b) => (isObject(b) ? { userName: textOf(b.userName), phone: textOf(b.phone) } : BAD);
+
+/** Only object records; the page count a finite number or 0. */
+function pageOf<T>(record: (r: Obj) => T): Decoder<Page<T>> {
+  return (b) => {
+    if (!isObject(b)) return BAD;
+    const records = Array.isArray(b.records) ? b.records.filter(isObject).map(record) : [];
+    const pages = typeof b.pages === 'number' && Number.isFinite(b.pages) ? b.pages : 0;
+    return { records, pages };
+  };
+}
+
+export const devicePage: Decoder<Page<DeviceRecord>> = pageOf((r) => ({
+  ...r,
+  id: idOf(r.id),
+  encrypt: typeof r.encrypt === 'string' ? r.encrypt : '',
+  nickName: textOrNull(r.nickName),
+  location: textOrNull(r.location),
+  onlineStatus: textOf(r.onlineStatus),
+  liveStatus: textOf(r.liveStatus),
+}));
+
+/** Every member of a location is kept; its name as text. */
+export const locationPage: Decoder<Page<LocationRecord>> = pageOf((r) => ({ ...r, id: idOf(r.id), location: textOf(r.location) }));
+
+export const scriptPage: Decoder<Page<ScriptRecord>> = pageOf((r) => ({
+  ...r,
+  id: idOf(r.id),
+  liveStreamTitle: textOf(r.liveStreamTitle),
+  ...(typeof r.liveStreamLinkNum === 'number' && Number.isFinite(r.liveStreamLinkNum) ? { liveStreamLinkNum: r.liveStreamLinkNum } : { liveStreamLinkNum: undefined }),
+  pushStatus: typeof r.pushStatus === 'string' ? r.pushStatus : undefined,
+}));
+
+/** The whole record as the server sent it (it is handed on to the location chooser). */
+export const deviceDetailBody: Decoder<DeviceDetail> = (b) => (isObject(b) ? (b as DeviceDetail) : BAD);
+
+export const bindBody: Decoder<BindBody> = (b) => (isObject(b) && typeof b.encrypt === 'string' && b.encrypt !== '' && isId(b.id) && b.id !== '' ? { encrypt: b.encrypt, id: b.id } : BAD);
+
+/** A list body: a list, of which only the object elements count. */
+function listOf<T>(element: (e: Obj) => T | null): Decoder<T[]> {
+  return (b) => {
+    if (!Array.isArray(b)) return BAD;
+    const out: T[] = [];
+    for (const e of b) {
+      if (!isObject(e)) continue;
+      const v = element(e);
+      if (v !== null) out.push(v);
+    }
+    return out;
+  };
+}
+
+export const liveLinks: Decoder<LiveLink[]> = listOf((e) => e as LiveLink);
+export const focusPresets: Decoder<FocusPreset[]> = listOf((e) => e as FocusPreset);
+/** Elements without a picture address are left out. */
+export const screenshots: Decoder<Screenshot[]> = listOf((e) => (typeof e.url === 'string' ? (e as Screenshot) : null));
+export const imgUrls: Decoder<ImgUrl[]> = listOf((e) => e as ImgUrl);
+
+/** A detail whose lists are missing draws as empty lists; only object elements are kept. */
+export const liveStreamDetail: Decoder<LiveStreamDetail> = (b) => {
+  if (!isObject(b)) return BAD;
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter(isObject) : []);
+  return { ...b, scenes: list(b.scenes), backgrounds: list(b.backgrounds), waterMarks: list(b.waterMarks) } as LiveStreamDetail;
+};
