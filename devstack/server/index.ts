@@ -8,6 +8,7 @@ import { API_PREFIX, registerApi } from './api';
 import { createSessions } from './auth';
 import { isEmpty, openDb, type Db } from './db';
 import { refusalEnvelope, type RefusalKind } from './http';
+import { isLocalRequest } from './local';
 import { redactUrl } from './log';
 import { parseQuery } from './query';
 import { seed, writeSeedPictures } from './seed';
@@ -72,6 +73,8 @@ declare module 'fastify' {
     apiCode?: number;
   }
 }
+
+const isDevPath = (url: string) => url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?');
 
 function fileUnder(root: string, rel: string): string | null {
   let decoded: string;
@@ -161,7 +164,12 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
       if (cors.credentials) rep.header('access-control-allow-credentials', 'true');
     }
     rep.header('vary', 'Origin');
-    // Fault injection plugs in here (dev only, later).
+    // The SMS inbox and the fault switch are for this machine only: a LAN peer or a page on another
+    // name (DNS rebinding) gets the same 404 as in production.
+    if ((isDevPath(req.url) || isDevPath(req.routeOptions.url ?? '')) && (opts.mode !== 'development' || !isLocalRequest(req.socket.remoteAddress, req.headers.host))) {
+      req.refusalDetail = 'development route from elsewhere';
+      return reply(rep, 'notFound');
+    }
     if (faultHook && (await faultHook(req, rep))) return rep;
   });
 
