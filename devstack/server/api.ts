@@ -154,15 +154,15 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const t = now();
       const fails = (loginFails.get(username) ?? []).filter((at) => at > t - LOGIN_FAILS_WINDOW_MS);
       if (fails.length >= LOGIN_FAILS_MAX) return refuse('tooManyLogins');
+      // The attempt counts as a failure before the password is checked, so that attempts running at
+      // the same time all see each other; a right password takes it back.
+      fails.push(t);
+      if (loginFails.size > 10_000) for (const [k, v] of loginFails) if (v[v.length - 1] <= t - LOGIN_FAILS_WINDOW_MS) loginFails.delete(k);
+      loginFails.set(username, fails);
       const u = one<UserRow>('SELECT * FROM users WHERE phone = ?', username);
       // Same work whether or not the account exists.
       const good = await verifyPassword(pw, u?.password_hash ?? DUMMY_HASH);
-      if (!u || !good) {
-        fails.push(t);
-        if (loginFails.size > 10_000) for (const [k, v] of loginFails) if (v[v.length - 1] <= t - LOGIN_FAILS_WINDOW_MS) loginFails.delete(k);
-        loginFails.set(username, fails);
-        return refuse('wrongLogin');
-      }
+      if (!u || !good) return refuse('wrongLogin');
       loginFails.delete(username);
       const s = sessions.create(u.id);
       setSessionCookie(c, s.cookie);
@@ -213,8 +213,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (one('SELECT id FROM users WHERE phone = ?', ph)) return refuse('phoneTaken');
       checkCode(f.sign, ph, 'REGISTER_ACCOUNT', f.code, null);
       const hash = await hashPassword(pw);
-      run('INSERT INTO users (phone, user_name, password_hash, secret, created_at) VALUES (?, ?, ?, ?, ?)',
-        ph, `用户${ph.slice(-4)}`, hash, randomBytes(16).toString('hex'), now());
+      // Another registration of the number may have finished while the password was hashed.
+      takenOnConflict(() => run('INSERT INTO users (phone, user_name, password_hash, secret, created_at) VALUES (?, ?, ?, ?, ?)',
+        ph, `用户${ph.slice(-4)}`, hash, randomBytes(16).toString('hex'), now()));
       return success(undefined, '注册成功');
     },
 
@@ -227,6 +228,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       checkCode(f.sign, ph, 'FORGOT_PASSWORD', f.code, null);
       run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw), u.id);
       sessions.revokeUser(u.id);
+      // The owner proved the number: a lockout of the old password no longer stands.
+      loginFails.delete(u.phone);
       return success(undefined, '修改密码成功');
     },
 
@@ -271,7 +274,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (one('SELECT id FROM users WHERE phone = ?', newPhone)) return refuse('phoneTaken');
       checkCode(f.sign, newPhone, 'SETTING_NEW_PHONE', f.code, me.id);
       validateTokens.delete(f.validateToken as string);
-      run('UPDATE users SET phone = ? WHERE id = ?', newPhone, me.id);
+      takenOnConflict(() => run('UPDATE users SET phone = ? WHERE id = ?', newPhone, me.id));
       return success(undefined, '手机号更改成功');
     },
 
@@ -579,6 +582,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Why a request was refused, for the request log only. */
     refusalDetail?: string;
+  }
+}
+
+/** A number taken by a write that raced this one is refused as taken, never answered with a 500. */
+function takenOnConflict(write: () => unknown): void {
+  try {
+    write();
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('phoneTaken', 'taken meanwhile');
+    throw e;
   }
 }
 

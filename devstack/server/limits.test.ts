@@ -1,0 +1,52 @@
+// Limits that must hold when requests arrive together or in floods: the login lockout,
+// registration of one number twice, binding by guessing serials, the slider and SMS sends.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { md5Hex } from './crypto';
+import { SEED } from './seed';
+import { call, codeFor, DEMO_PASSWORD, startTestServer, type TestServer } from './testkit';
+
+const loginQuery = (phone: string, pw: string) => `login?username=${phone}&password=${md5Hex(pw)}&remember-me=true`;
+
+describe('login lockout', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(async () => t.close());
+
+  it('holds when 200 wrong passwords arrive at once', async () => {
+    const phone = SEED.second.phone;
+    const codes = await Promise.all(Array.from({ length: 200 }, (_, i) => call(t, 'POST', loginQuery(phone, `guess${i}`)).then((r) => r.json.code)));
+    assert.equal(codes.filter((c) => c === 1002).length, 10, 'ten wrong passwords are checked, the rest refused unchecked');
+    assert.equal(codes.filter((c) => c === 1018).length, 190);
+    assert.equal((await call(t, 'POST', loginQuery(phone, DEMO_PASSWORD))).json.code, 1018);
+  });
+
+  it('is lifted by a password reset', async () => {
+    const phone = SEED.demo.phone;
+    for (let i = 0; i < 10; i++) await call(t, 'POST', loginQuery(phone, `wrong${i}`));
+    assert.equal((await call(t, 'POST', loginQuery(phone, DEMO_PASSWORD))).json.code, 1018);
+    const { sign, code } = await codeFor(t, 'FORGOT_PASSWORD', phone);
+    const reset = await call(t, 'POST', 'user/password/public/forgot', { body: { phone, password: md5Hex('new-pass-1'), sign, code } });
+    assert.equal(reset.json.code, 1000);
+    assert.equal((await call(t, 'POST', loginQuery(phone, 'new-pass-1'))).json.code, 1000);
+  });
+});
+
+describe('registration of one number twice at once', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(async () => t.close());
+
+  it('answers one success and one refusal with its code', async () => {
+    const phone = '13755550001';
+    const a = await codeFor(t, 'REGISTER_ACCOUNT', phone);
+    t.clock.now += 51_000; // the next code for the number may be sent
+    const b = await codeFor(t, 'REGISTER_ACCOUNT', phone);
+    const replies = await Promise.all([a, b].map((c) => call(t, 'POST', 'user/public/register', { body: { phone, password: md5Hex('pw'), sign: c.sign, code: c.code } })));
+    assert.deepEqual(replies.map((r) => [r.status, r.json.code]).sort(), [[200, 1000], [200, 1007]]);
+  });
+});
