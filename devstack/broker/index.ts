@@ -153,6 +153,24 @@ export async function attachBroker(
     });
   }
 
+  // An identity that was removed or got a new secret keeps no connection signed in with the old one.
+  const unwatch = store.watchIdentities?.((productKey, deviceName) => {
+    let current: IotIdentityRow | null = null;
+    try {
+      current = store.findIdentity(productKey, deviceName);
+    } catch {
+      current = null; // unsure: the client may sign in again
+    }
+    for (const client of Object.values((aedes as unknown as { clients: Record<string, Client> }).clients)) {
+      const id = identities.get(client);
+      if (!id || id.productKey !== productKey || id.deviceName !== deviceName) continue;
+      if (current && current.deviceSecret === id.deviceSecret) continue;
+      log(`ended the connection of ${productKey}/${deviceName}: its ${current ? 'secret was replaced' : 'identity was revoked'}`);
+      identities.delete(client);
+      client.close();
+    }
+  });
+
   aedes.on('clientError', (client, err) => log(`client ${who(client)}: ${err.message}`));
   aedes.on('connectionError', (_client, err) => log(`connection error: ${err.message}`));
 
@@ -228,6 +246,7 @@ export async function attachBroker(
     },
     close() {
       closing ??= (async () => {
+        unwatch?.();
         server.off('upgrade', onUpgrade);
         await new Promise<void>((resolve) => aedes.close(() => resolve()));
         for (const ws of wss.clients) ws.terminate();

@@ -62,6 +62,8 @@ export interface ApiDeps {
   now: () => number;
   /** Origin for picture addresses, from the host the request came to. */
   originOf(req: FastifyRequest): string;
+  /** A phone identity got a new secret or owner: connections signed in with the old one end. */
+  identityChanged(productKey: string, deviceName: string): void;
 }
 
 interface Call {
@@ -176,9 +178,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (!who) return refuse('unauthorized', 'no session cookie');
       const deviceName = `ph${sha256Hex(`phone:${raw}`).slice(0, 24)}`;
       const deviceSecret = randomBytes(16).toString('hex');
-      run(`INSERT INTO phone_identities (product_key, device_name, device_secret, user_id, registered_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (product_key, device_name) DO UPDATE SET device_secret = excluded.device_secret, user_id = excluded.user_id, registered_at = excluded.registered_at`,
-        stack.phoneProductKey, deviceName, deviceSecret, who.user.id, now());
+      run(`INSERT INTO phone_identities (product_key, device_name, device_secret, user_id, registered_at, session_id) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (product_key, device_name) DO UPDATE SET device_secret = excluded.device_secret, user_id = excluded.user_id,
+        registered_at = excluded.registered_at, session_id = excluded.session_id`,
+        stack.phoneProductKey, deviceName, deviceSecret, who.user.id, now(), who.sessionId);
+      // A connection signed with the secret this one replaces is cut.
+      deps.identityChanged(stack.phoneProductKey, deviceName);
       return success({ productKey: stack.phoneProductKey, deviceName, deviceSecret });
     },
 

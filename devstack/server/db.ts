@@ -134,6 +134,14 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX screenshots_device ON screenshots(device_id, user_id, id);
   `,
+  // A phone identity belongs to the session it was registered in and ends with it; sessions expire unused.
+  `
+  ALTER TABLE phone_identities ADD COLUMN session_id INTEGER;
+  CREATE INDEX phone_identities_session ON phone_identities(session_id);
+  CREATE INDEX phone_identities_user ON phone_identities(user_id);
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

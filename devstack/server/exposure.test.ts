@@ -27,8 +27,8 @@ const lanAddress = Object.values(networkInterfaces()).flat().find((i) => i && !i
 
 describe('listen address', () => {
   it('is loopback unless HOST says otherwise', () => {
-    assert.equal(loadSettings({}).host, '127.0.0.1');
-    assert.equal(loadSettings({ HOST: '0.0.0.0' }).host, '0.0.0.0');
+    assert.equal(loadSettings({} as NodeJS.ProcessEnv).host, '127.0.0.1');
+    assert.equal(loadSettings({ HOST: '0.0.0.0' } as unknown as NodeJS.ProcessEnv).host, '0.0.0.0');
   });
 
   const hosts: Array<[string, boolean]> = [

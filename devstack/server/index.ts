@@ -1,7 +1,7 @@
 // The stack's reference server: builds the fastify app over a SQLite file. Used by `npm start` and tests.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { repoRoot, stackSettings, type StackMode, type StackSettings } from '../config';
 import { API_PREFIX, registerApi } from './api';
@@ -102,6 +102,19 @@ function sendFile(reply: FastifyReply, path: string, cache = 'no-cache'): Fastif
     .send(createReadStream(path));
 }
 
+/**
+ * After a reseed only the seeded accounts exist, under their old ids. A phone identity of any other
+ * account is removed: its user id is free again and would otherwise speak for the next account to
+ * register. The kept ones no longer belong to a session (the reseed ended them all, and session ids
+ * are handed out again).
+ */
+function keepIdentitiesOfSeededAccounts(db: Db): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM phone_identities WHERE user_id IS NULL OR user_id NOT IN (SELECT id FROM users)').run();
+    db.prepare('UPDATE phone_identities SET session_id = NULL').run();
+  })();
+}
+
 export async function createServer(opts: ServerOptions): Promise<StackServer> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -113,14 +126,28 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
 
   const db = openDb(opts.dbPath);
   if (opts.reset || isEmpty(db)) {
+    // Screenshots taken since the last seed go with their rows; the seed writes its own again.
+    rmSync(join(picturesDir, 'screenshot'), { recursive: true, force: true });
     seed(db, { demoPassword: opts.demoPassword, picturesDir, deviceProductKey: stack.deviceProductKey, now: now() });
+    keepIdentitiesOfSeededAccounts(db);
     log(opts.reset ? '[server] database reseeded' : '[server] database created and seeded');
   } else {
     writeSeedPictures(picturesDir);
   }
 
   const store = createStackStore(db, { picturesDir, publicBaseUrl: opts.publicBaseUrl ?? `http://localhost:${stack.port}`, now });
-  const sessions = createSessions(db, now);
+  const sessions = createSessions(db, now, (ids) => {
+    for (const i of ids) store.identityChanged(i.productKey, i.deviceName);
+  });
+  sessions.sweep();
+  const sweeper = setInterval(() => {
+    try {
+      sessions.sweep();
+    } catch (e) {
+      log(`[server] session sweep failed: ${(e as Error).message}`);
+    }
+  }, 3600_000);
+  sweeper.unref();
   const slider = createSliderService(opts.sliderKey ?? randomBytes(32), now);
   const sms = createSmsService(now, (c) => {
     if (opts.mode === 'development') log(`[短信] ${c.phone} ${c.action} 验证码 ${c.code}（5分钟内有效）`);
@@ -210,7 +237,7 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
 
   app.setNotFoundHandler((req, rep) => reply(rep, 'notFound'));
 
-  registerApi(app, { db, sessions, sms, slider, stack, now, originOf });
+  registerApi(app, { db, sessions, sms, slider, stack, now, originOf, identityChanged: (pk, dn) => store.identityChanged(pk, dn) });
 
   // Slider check service for the packaged slider page; see SLIDER.md.
   app.post('/slider/challenge', async (req, rep) => {
@@ -271,6 +298,7 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
   });
 
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
 

@@ -22,6 +22,8 @@ export interface ServerStackStore extends StackStore {
   setDeviceLiving(serial: string, living: boolean): void;
   addScreenshot(serial: string, png: Buffer): number | null;
   setPublicBaseUrl(url: string): void;
+  /** Tells the watchers that an identity was removed or got a new secret. */
+  identityChanged(productKey: string, deviceName: string): void;
 }
 
 interface DeviceRow {
@@ -104,7 +106,22 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
   const deviceIdentity = (r: DeviceRow | undefined): IotIdentityRow | null =>
     r ? { kind: 'device', productKey: r.product_key, deviceName: r.serial, deviceSecret: r.device_secret } : null;
 
+  const watchers = new Set<(productKey: string, deviceName: string) => void>();
+
   return {
+    watchIdentities(listener) {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
+    identityChanged(productKey, deviceName) {
+      for (const w of [...watchers]) {
+        try {
+          w(productKey, deviceName);
+        } catch {
+          // one watcher's failure does not keep the others uninformed
+        }
+      }
+    },
     findIdentity(productKey, deviceName) {
       return phoneIdentity(q.phone.get(productKey, deviceName) as never) ?? deviceIdentity(q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined);
     },
