@@ -9,11 +9,14 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
 import { topicsFor, verifyConnect } from './auth';
 import { parseEnvelope } from './envelope';
+import { PacketSizeGuard } from './packetSize';
 import { decideForward } from './forward';
 
 export const MQTT_PATH = '/mqtt';
 /** The platform's limit for one message. */
 const MAX_PAYLOAD = 256 * 1024;
+/** Room for the topic and packet id on top of the payload. */
+const MAX_PACKET = MAX_PAYLOAD + 1024;
 
 /** Development fault switches (devstack/faults); both off unless set. */
 export interface BrokerFaults {
@@ -83,6 +86,10 @@ export async function attachBroker(
       if (!id || packet.topic !== topicsFor(id).publish) {
         log(`refused publish of ${who(client)} on "${clipped(packet.topic)}"`);
         return done(new Error('publish not allowed on this topic'));
+      }
+      if (packet.payload.length > MAX_PAYLOAD) {
+        log(`refused publish of ${packet.payload.length} bytes from ${who(client)}`);
+        return done(new Error('message too large'));
       }
       if (packet.qos > 1) {
         log(`refused QoS ${packet.qos} publish of ${who(client)}`);
@@ -193,6 +200,16 @@ export async function attachBroker(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // Ahead of the stream's own listener: a packet declared too large ends the connection at its header.
+      const guard = new PacketSizeGuard(MAX_PACKET);
+      ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        const check = guard.feed(bytes);
+        if (!check.ok && ws.readyState !== ws.CLOSED) {
+          log(`ended a connection from ${clipped(req.socket.remoteAddress ?? '?')}: ${check.reason}`);
+          ws.terminate();
+        }
+      });
       const stream = createWebSocketStream(ws);
       stream.on('error', () => { /* the client's close is reported by aedes */ });
       aedes.handle(stream, req);
@@ -214,6 +231,15 @@ export async function attachBroker(
       socket.on('close', () => tcpSockets.delete(socket));
       socket.on('error', () => { /* reported by aedes */ });
       aedes.handle(socket);
+      // Added after aedes reads the socket, so that it only watches the chunks aedes reads.
+      const guard = new PacketSizeGuard(MAX_PACKET);
+      socket.on('data', (chunk: Buffer) => {
+        const check = guard.feed(chunk);
+        if (!check.ok && !socket.destroyed) {
+          log(`ended a plain connection: ${check.reason}`);
+          socket.destroy();
+        }
+      });
     });
     const t = tcp;
     await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,102 @@
+// What one connection can make the broker do: packets over the size limit however they are
+// framed, floods of messages, and many connections from one address.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import mqttPacket from 'mqtt-packet';
+import WebSocket from 'ws';
+import { MemoryStore } from '../devices/testStore';
+import { buildCredentials, topicsFor } from './auth';
+import { connectPeer, type Peer, startTestStack, type TestStack } from './testkit';
+
+const store = new MemoryStore();
+const phone = store.addPhone('limit-phone', 'limit-secret', 1);
+store.addDevice({ serial: 'LIMIT-DEV', ownerUserId: 1 });
+
+/** Fixed header of a PUBLISH on `topic` whose payload has `payloadLength` bytes (QoS 0). */
+function publishHead(topic: string, payloadLength: number): Buffer {
+  const t = Buffer.from(topic);
+  const rest = 2 + t.length + payloadLength;
+  const len: number[] = [];
+  let x = rest;
+  do {
+    let b = x % 128;
+    x = Math.floor(x / 128);
+    if (x > 0) b |= 0x80;
+    len.push(b);
+  } while (x > 0);
+  return Buffer.concat([Buffer.from([0x30, ...len, t.length >> 8, t.length & 0xff]), t]);
+}
+
+/** A raw MQTT-over-WebSocket connection signed in as the phone. */
+async function rawPhone(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url, 'mqtt');
+  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  const c = buildCredentials(phone);
+  ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 60, clientId: c.clientId, username: c.username, password: Buffer.from(c.password) }));
+  await new Promise((resolve) => ws.once('message', resolve)); // CONNACK
+  return ws;
+}
+
+/** Sends the frames one by one while the connection is open; returns how many went out. */
+async function sendWhileOpen(ws: WebSocket, frames: Array<() => Buffer>): Promise<number> {
+  let sent = 0;
+  for (const f of frames) {
+    if (ws.readyState !== WebSocket.OPEN) break;
+    await new Promise<void>((resolve) => ws.send(f(), () => resolve()));
+    sent += 1;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return sent;
+}
+
+const closedWithin = (ws: WebSocket, ms: number) => new Promise<boolean>((resolve) => {
+  if (ws.readyState === WebSocket.CLOSED) return resolve(true);
+  const t = setTimeout(() => resolve(false), ms);
+  ws.once('close', () => { clearTimeout(t); resolve(true); });
+});
+
+describe('message size', () => {
+  let stack: TestStack;
+  let device: Peer;
+  before(async () => {
+    stack = await startTestStack(store);
+    device = await connectPeer(stack.mqttUrl, store.deviceIdentity('LIMIT-DEV'));
+  });
+  after(async () => {
+    await device.end();
+    await stack.close();
+  });
+
+  const envelope = (pad: number) => Buffer.from(JSON.stringify({ fromDeviceName: phone.deviceName, toDeviceName: 'LIMIT-DEV', userId: 1, messageContent: { type: 2, pad: 'x'.repeat(pad) } }));
+  const frame = 256 * 1024;
+  const cases: Array<[string, number, number, boolean]> = [
+    // [what, payload bytes, frame size, forwarded]
+    ['200 KB in one frame', 200 * 1024, frame, true],
+    ['200 KB in 40 frames', 200 * 1024, 5 * 1024, true],
+    ['300 KB in two frames', 300 * 1024, frame, false],
+    ['105 MB in 410 frames', 105 * 1024 * 1024, frame, false],
+  ];
+  for (const [what, size, frameSize, forwarded] of cases) {
+    it(`${forwarded ? 'forwards' : 'cuts the connection of'} ${what}`, async () => {
+      const ws = await rawPhone(stack.wsUrl);
+      const from = device.inbox.length;
+      const small = size <= 1024 * 1024;
+      const body = small ? envelope(size - envelope(0).length) : null;
+      const bytes = body ? Buffer.concat([publishHead(topicsFor(phone).publish, body.length), body]) : null;
+      const frames: Array<() => Buffer> = bytes
+        ? Array.from({ length: Math.ceil(bytes.length / frameSize) }, (_, i) => () => bytes.subarray(i * frameSize, (i + 1) * frameSize))
+        : [() => publishHead(topicsFor(phone).publish, size), ...Array.from({ length: Math.ceil(size / frameSize) }, () => () => Buffer.alloc(frameSize, 0x20))];
+      const sent = await sendWhileOpen(ws, frames);
+      if (forwarded) {
+        await device.next((m) => m.payload.length === body!.length, 3000, from);
+        assert.equal(ws.readyState, WebSocket.OPEN);
+        ws.terminate();
+      } else {
+        assert.ok(await closedWithin(ws, 2000), 'the connection is cut');
+        assert.ok(sent <= 3, `cut at the header, not after ${sent} frames`);
+        await new Promise((r) => setTimeout(r, 100));
+        assert.equal(device.inbox.length, from, 'nothing forwarded');
+      }
+    });
+  }
+});
