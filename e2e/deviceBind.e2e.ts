@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn } from './flows';
+import { createHash } from 'node:crypto';
+import { second, signIn } from './flows';
 import { openApp, screenshot, useStack, type Session } from './harness';
 import { button } from './ui';
 import { eventually, serialOf, top, waitForIds, y4mFromPng } from './deviceSteps';
@@ -17,6 +18,14 @@ async function cameraOn(id: number): Promise<Session> {
   const s = await openApp(stack.baseUrl + '/', { fakeVideo: y4mFromPng(png) });
   s.page.setDefaultTimeout(15_000);
   return s;
+}
+
+/** Whether the account still has the device, asked directly (the device page names no owner). */
+async function ownsDevice(baseUrl: string, who: { phone: string; password: string }, deviceId: number): Promise<boolean> {
+  const digest = createHash('md5').update(who.password, 'utf8').digest('hex');
+  const login = (await (await fetch(`${baseUrl}/vantro-server/login?username=${who.phone}&password=${digest}&remember-me=true`, { method: 'POST' })).json()) as { body?: { token: string } };
+  const r = await fetch(`${baseUrl}/vantro-server/device/pc/get?deviceId=${deviceId}`, { headers: { authorization: `Bearer ${login.body?.token}` } });
+  return ((await r.json()) as { code?: number }).code === 1000;
 }
 
 function bindRequests(page: Page): Array<{ deviceSn?: string; userId?: unknown }> {
@@ -138,8 +147,7 @@ test("another account's device: the error card shows the refusal and later codes
     await openScanner(page);
     await eventually(async () => binds.length === 2, 'a second try after reopening');
     await top(page.getByText('绑定失败', { exact: true })).waitFor();
-    const state = (await (await fetch(`${stack.baseUrl}/device/${serialOf(48)}/state`)).json()) as { ownerUserId: number };
-    assert.equal(state.ownerUserId, 2, 'the device stays with its owner');
+    assert.ok(await ownsDevice(stack.baseUrl, second, 48), 'the device stays with its owner');
     assert.deepEqual(s.errors, [], s.consoleLines.join('\n'));
   } finally {
     await s.close();

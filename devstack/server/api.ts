@@ -80,6 +80,9 @@ type Handler = (c: Call) => Envelope | Promise<Envelope>;
 const LOGIN_FAILS_MAX = 10;
 const LOGIN_FAILS_WINDOW_MS = 10 * 60_000;
 const VALIDATE_TTL_MS = 10 * 60_000;
+// Serials are easy to guess: an account that keeps naming unknown or taken devices is slowed down.
+const BIND_FAILS_MAX = 10;
+const BIND_FAILS_WINDOW_MS = 10 * 60_000;
 
 function pages(total: number, size: number): number {
   return total === 0 ? 0 : Math.ceil(total / size);
@@ -109,6 +112,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   const loginFails = new Map<string, number[]>();
   const validateTokens = new Map<string, { userId: number; oldPhone: string; exp: number }>();
+  const bindFails = new Map<number, number[]>();
 
   const ownDevice = (me: UserRow, v: unknown, field = 'deviceId') => {
     const d = one<DeviceRow>('SELECT * FROM devices WHERE id = ?', id(v, field));
@@ -422,10 +426,18 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const me = c.me!.user;
       const f = asFields(c.body);
       sameUser(me, f.userId, 'userId');
-      if (typeof f.deviceSn !== 'string' || f.deviceSn.length === 0 || f.deviceSn.length > 256) return refuse('deviceUnknown');
+      const t = now();
+      const fails = (bindFails.get(me.id) ?? []).filter((at) => at > t - BIND_FAILS_WINDOW_MS);
+      if (fails.length >= BIND_FAILS_MAX) return refuse('tooManyBinds');
+      const failed = (kind: 'deviceUnknown' | 'deviceTaken') => {
+        fails.push(t);
+        bindFails.set(me.id, fails);
+        return refuse(kind);
+      };
+      if (typeof f.deviceSn !== 'string' || f.deviceSn.length === 0 || f.deviceSn.length > 256) return failed('deviceUnknown');
       const d = one<DeviceRow>('SELECT * FROM devices WHERE serial = ?', f.deviceSn);
-      if (!d) return refuse('deviceUnknown');
-      if (d.owner_user_id !== null && d.owner_user_id !== me.id) return refuse('deviceTaken');
+      if (!d) return failed('deviceUnknown');
+      if (d.owner_user_id !== null && d.owner_user_id !== me.id) return failed('deviceTaken');
       // Binding one's own device again answers as the first time did (a second scan).
       if (d.owner_user_id === null) run('UPDATE devices SET owner_user_id = ?, bound_at = ? WHERE id = ? AND owner_user_id IS NULL', me.id, now(), d.id);
       return success({ id: d.id, encrypt: encryptDeviceName(d.serial, me.secret, stack.salt) }, '绑定成功');

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { md5Hex } from './crypto';
-import { SEED } from './seed';
-import { call, codeFor, DEMO_PASSWORD, startTestServer, type TestServer } from './testkit';
+import { SEED, serialOf } from './seed';
+import { call, codeFor, DEMO_PASSWORD, login, startTestServer, type TestServer } from './testkit';
 
 const loginQuery = (phone: string, pw: string) => `login?username=${phone}&password=${md5Hex(pw)}&remember-me=true`;
 
@@ -48,5 +48,26 @@ describe('registration of one number twice at once', () => {
     const b = await codeFor(t, 'REGISTER_ACCOUNT', phone);
     const replies = await Promise.all([a, b].map((c) => call(t, 'POST', 'user/public/register', { body: { phone, password: md5Hex('pw'), sign: c.sign, code: c.code } })));
     assert.deepEqual(replies.map((r) => [r.status, r.json.code]).sort(), [[200, 1000], [200, 1007]]);
+  });
+});
+
+describe('binding by guessed serials', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(async () => t.close());
+
+  it('slows an account down after ten failed binds, and only that account', async () => {
+    const guesser = await login(t, SEED.second.phone);
+    const bind = (s: { token: string; userId: number }, deviceSn: string) => call(t, 'POST', 'device/bind', { token: s.token, body: { deviceSn, userId: s.userId } }).then((r) => r.json.code);
+    const guesses = Array.from({ length: 10 }, (_, i) => (i % 2 ? serialOf(900 + i) : serialOf(1))); // unknown and taken
+    assert.deepEqual(await Promise.all(guesses.map((g) => bind(guesser, g))), guesses.map((_, i) => (i % 2 ? 1020 : 1021)));
+    const free = serialOf(SEED.unboundDevices[0]);
+    assert.equal(await bind(guesser, free), 1024, 'even a real serial is refused for now');
+    const other = await login(t, SEED.demo.phone);
+    assert.equal(await bind(other, serialOf(SEED.unboundDevices[1])), 1000, 'another account is not held up');
+    t.clock.now += 10 * 60_000 + 1;
+    assert.equal(await bind(guesser, free), 1000);
   });
 });
