@@ -210,7 +210,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const taken = !!one('SELECT id FROM users WHERE phone = ?', ph);
       if ((act === 'REGISTER_ACCOUNT' || act === 'SETTING_NEW_PHONE') && taken) return refuse('phoneTaken');
       if (act === 'FORGOT_PASSWORD' && !taken) return refuse('phoneUnknown');
-      const sent = sms.send(ph, act, userId);
+      const sent = sms.send(ph, act, userId, c.req.socket.remoteAddress ?? '');
       if (!sent.ok) return refuse('tooFrequent');
       return success({ sign: sent.sign }, '验证码已发送');
     },

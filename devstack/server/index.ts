@@ -242,12 +242,17 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
   // Slider check service for the packaged slider page; see SLIDER.md.
   app.post('/slider/challenge', async (req, rep) => {
     rep.header('cache-control', 'no-store');
-    return { code: 1000, message: '操作成功', body: slider.challenge() };
+    const challenge = slider.challenge(req.socket.remoteAddress ?? '');
+    if (!challenge) {
+      req.refusalDetail = 'challenges full';
+      return reply(rep, 'sliderFailed');
+    }
+    return { code: 1000, message: '操作成功', body: challenge };
   });
   app.post('/slider/verify', async (req, rep) => {
     rep.header('cache-control', 'no-store');
     const b = (req.body ?? {}) as Record<string, unknown>;
-    const v = slider.verify(b.challengeId, b.trace);
+    const v = slider.verify(b.challengeId, b.trace, req.socket.remoteAddress ?? '');
     if (!v.ok) {
       req.refusalDetail = v.reason;
       return reply(rep, 'sliderFailed');

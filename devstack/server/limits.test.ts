@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { md5Hex } from './crypto';
+import { createSliderService } from './slider';
 import { SEED, serialOf } from './seed';
-import { call, codeFor, DEMO_PASSWORD, login, startTestServer, type TestServer } from './testkit';
+import { call, codeFor, DEMO_PASSWORD, dragTrace, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from './testkit';
 
 const loginQuery = (phone: string, pw: string) => `login?username=${phone}&password=${md5Hex(pw)}&remember-me=true`;
 
@@ -69,5 +70,38 @@ describe('binding by guessed serials', () => {
     assert.equal(await bind(other, serialOf(SEED.unboundDevices[1])), 1000, 'another account is not held up');
     t.clock.now += 10 * 60_000 + 1;
     assert.equal(await bind(guesser, free), 1000);
+  });
+});
+
+describe('slider and SMS sends per client', () => {
+  it('a flood of challenges from one client evicts nobody else\'s', () => {
+    const slider = createSliderService(Buffer.alloc(32, 7));
+    const mine = slider.challenge('192.0.2.10')!;
+    for (let i = 0; i < 10_000; i++) slider.challenge('192.0.2.66');
+    const v = slider.verify(mine.challengeId, dragTrace(), '192.0.2.10');
+    assert.equal(v.ok, true, v.ok ? '' : v.reason);
+  });
+
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(async () => t.close());
+
+  it('a client sends 30 codes in ten minutes, to any numbers, then waits', async () => {
+    const send = async (i: number) => (await call(t, 'GET', sendCodeQuery('REGISTER_ACCOUNT', `1371234${String(i).padStart(4, '0')}`, await sliderPass(t)))).json.code;
+    const codes: number[] = [];
+    for (let i = 0; i < 31; i++) codes.push(await send(i));
+    assert.deepEqual([codes.slice(0, 30).every((c) => c === 1000), codes[30]], [true, 1005]);
+    t.clock.now += 10 * 60_000 + 1;
+    assert.equal(await send(99), 1000);
+  });
+
+  it('keeps no codes in the inbox after they expire', async () => {
+    t.clock.now += 10 * 60_000 + 1;
+    const phone = '13712340500';
+    await codeFor(t, 'REGISTER_ACCOUNT', phone);
+    t.clock.now += 5 * 60_000 + 1;
+    assert.deepEqual((await call(t, 'GET', `${t.base}/dev/sms?phone=${phone}`)).json.body, []);
   });
 });
