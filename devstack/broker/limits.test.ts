@@ -6,7 +6,7 @@ import mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { MemoryStore } from '../devices/testStore';
 import { buildCredentials, topicsFor } from './auth';
-import { connectPeer, type Peer, startTestStack, type TestStack } from './testkit';
+import { connectPeer, type Peer, startTestStack, type TestStack, tryConnect } from './testkit';
 
 const store = new MemoryStore();
 const phone = store.addPhone('limit-phone', 'limit-secret', 1);
@@ -99,4 +99,70 @@ describe('message size', () => {
       }
     });
   }
+});
+
+describe('floods from one connection', () => {
+  let stack: TestStack;
+  let device: Peer;
+  before(async () => {
+    stack = await startTestStack(store);
+    device = await connectPeer(stack.mqttUrl, store.deviceIdentity('LIMIT-DEV'));
+  });
+  after(async () => {
+    await device.end();
+    await stack.close();
+  });
+
+  it('50 000 messages that are not JSON end the connection and write a few log lines', async () => {
+    const ws = await rawPhone(stack.wsUrl);
+    const body = Buffer.from('not json');
+    const one = Buffer.concat([publishHead(topicsFor(phone).publish, body.length), body]);
+    const all = Buffer.concat(Array.from({ length: 50_000 }, () => one));
+    const logsBefore = stack.logs.length;
+    const frames = Array.from({ length: Math.ceil(all.length / 200_000) }, (_, i) => () => all.subarray(i * 200_000, (i + 1) * 200_000));
+    await sendWhileOpen(ws, frames);
+    assert.ok(await closedWithin(ws, 2000), 'the connection is cut');
+    const written = stack.logs.length - logsBefore;
+    assert.ok(written <= 105, `${written} log lines`);
+    // Others carry on.
+    const other = await connectPeer(stack.wsUrl, phone);
+    const from = device.inbox.length;
+    await other.send('LIMIT-DEV', 1, { type: 2 });
+    await device.next(() => true, 3000, from);
+    await other.end();
+  });
+});
+
+describe('connections from one address', () => {
+  let stack: TestStack;
+  before(async () => {
+    stack = await startTestStack(store, { limits: { pendingPerAddress: 3, connectionsPerAddress: 5, connectTimeoutMs: 400 } });
+  });
+  after(async () => stack.close());
+
+  const idle = async (n: number) => Promise.all(Array.from({ length: n }, async () => {
+    const ws = new WebSocket(stack.wsUrl, 'mqtt');
+    const opened = await new Promise<boolean>((resolve) => { ws.once('open', () => resolve(true)); ws.once('error', () => resolve(false)); ws.once('close', () => resolve(false)); });
+    return { ws, opened };
+  }));
+
+  it('holds a few that never send CONNECT, and not for long', async () => {
+    const socks = await idle(6);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(socks.filter((s) => s.ws.readyState === WebSocket.OPEN).length, 3);
+    const cut = await Promise.all(socks.map((s) => closedWithin(s.ws, 1500)));
+    assert.ok(cut.every(Boolean), 'idle connections end after the CONNECT timeout');
+  });
+
+  it('caps signed-in connections per address', async () => {
+    const ids = Array.from({ length: 6 }, (_, i) => store.addPhone(`cap-phone-${i}`, `cap-secret-${i}`, 1));
+    const outcomes = [];
+    for (const id of ids) outcomes.push(await tryConnect(stack.wsUrl, buildCredentials(id)));
+    assert.deepEqual(outcomes.map((o) => o.ok), [true, true, true, true, true, false]);
+    for (const o of outcomes) if (o.ok) await o.client.endAsync(true);
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await tryConnect(stack.wsUrl, buildCredentials(ids[5]));
+    assert.equal(again.ok, true, 'slots come back when connections end');
+    if (again.ok) await again.client.endAsync(true);
+  });
 });

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
 import { buildCredentials, type Credentials, topicsFor } from './auth';
-import { attachBroker, type BrokerHandle } from './index';
+import { attachBroker, type BrokerHandle, type BrokerLimits } from './index';
 
 export interface TestStack {
   app: FastifyInstance;
@@ -18,11 +18,11 @@ export interface TestStack {
 
 export async function startTestStack(
   store: StackStore,
-  opts: { mqttPort?: number; beforeListen?: (app: FastifyInstance, broker: BrokerHandle) => Promise<void> | void } = {},
+  opts: { mqttPort?: number; limits?: Partial<BrokerLimits>; beforeListen?: (app: FastifyInstance, broker: BrokerHandle) => Promise<void> | void } = {},
 ): Promise<TestStack> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const logs: string[] = [];
-  const broker = await attachBroker(app, store, { log: (l) => logs.push(l), mqttPort: opts.mqttPort ?? 0 });
+  const broker = await attachBroker(app, store, { log: (l) => logs.push(l), mqttPort: opts.mqttPort ?? 0, limits: opts.limits });
   await opts.beforeListen?.(app, broker);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;

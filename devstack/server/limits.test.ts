@@ -1,9 +1,13 @@
 // Limits that must hold when requests arrive together or in floods: the login lockout,
 // registration of one number twice, binding by guessing serials, the slider and SMS sends.
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { md5Hex } from './crypto';
+import { createServer } from './index';
 import { createSliderService } from './slider';
+import { SCREENSHOTS_PER_DEVICE } from './stackStore';
 import { SEED, serialOf } from './seed';
 import { call, codeFor, DEMO_PASSWORD, dragTrace, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from './testkit';
 
@@ -103,5 +107,27 @@ describe('slider and SMS sends per client', () => {
     await codeFor(t, 'REGISTER_ACCOUNT', phone);
     t.clock.now += 5 * 60_000 + 1;
     assert.deepEqual((await call(t, 'GET', `${t.base}/dev/sms?phone=${phone}`)).json.body, []);
+  });
+});
+
+describe('screenshots', () => {
+  it('a device keeps its newest few, and a reseed removes what it took', async () => {
+    const t = await startTestServer();
+    const files = () => readdirSync(join(t.server.picturesDir, 'screenshot')).length;
+    const seeded = files();
+    const png = Buffer.from('not really a png');
+    let last = 0;
+    for (let i = 0; i < SCREENSHOTS_PER_DEVICE + 30; i++) {
+      t.clock.now += 1000;
+      last = t.server.store.addScreenshot(serialOf(2), png)!;
+    }
+    const rows = t.server.db.prepare('SELECT id FROM screenshots WHERE device_id = 2 ORDER BY id DESC').all() as Array<{ id: number }>;
+    assert.deepEqual([rows.length, rows[0].id], [SCREENSHOTS_PER_DEVICE, last]);
+    assert.equal(files(), seeded + SCREENSHOTS_PER_DEVICE);
+    await t.server.close();
+    const again = await createServer({ dbPath: join(t.dir, 'vantro.sqlite'), mode: 'development', demoPassword: DEMO_PASSWORD, distDir: null, reset: true, log: () => {} });
+    assert.equal(readdirSync(join(again.picturesDir, 'screenshot')).length, seeded);
+    await again.close();
+    await t.close();
   });
 });
