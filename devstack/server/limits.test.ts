@@ -1,7 +1,7 @@
 // Limits that must hold when requests arrive together or in floods: the login lockout,
 // registration of one number twice, binding by guessing serials, the slider and SMS sends.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { md5Hex } from './crypto';
@@ -129,5 +129,20 @@ describe('screenshots', () => {
     assert.equal(readdirSync(join(again.picturesDir, 'screenshot')).length, seeded);
     await again.close();
     await t.close();
+  });
+});
+
+describe('stored secrets', () => {
+  it('the database files are readable by their owner only, and each account has its own salt', async () => {
+    const t = await startTestServer();
+    try {
+      await login(t); // something written, so that the journal files exist
+      const db = join(t.dir, 'vantro.sqlite');
+      for (const f of [db, `${db}-wal`, `${db}-shm`]) assert.equal((statSync(f).mode & 0o777).toString(8), '600', f);
+      const salts = (t.server.db.prepare('SELECT password_hash AS h FROM users ORDER BY id').all() as Array<{ h: string }>).map((r) => r.h.split('$')[2]);
+      assert.equal(new Set(salts).size, salts.length);
+    } finally {
+      await t.close();
+    }
   });
 });
