@@ -108,6 +108,9 @@ export async function attachBroker(
 
   const aedes = await Aedes.createBroker({
     connectTimeout: limits.connectTimeoutMs,
+    // With a bound, aedes queues deliveries and drains the queue by recursion: a burst of
+    // publishes from many connections at once overflows the stack and takes the process down.
+    concurrency: 0,
     // Authentication needs the keep-alive, which only the CONNECT packet carries.
     preConnect(client, packet, done) {
       keepalives.set(client, packet.keepalive ?? 0);
@@ -314,6 +317,10 @@ export async function attachBroker(
         }
       });
       const stream = createWebSocketStream(ws);
+      // aedes writes a packet in pieces under cork(): one frame for them all, not a frame per piece.
+      (stream as Duplex & { _writev?: unknown })._writev = (chunks: Array<{ chunk: Buffer | string }>, cb: (e?: Error | null) => void) => {
+        ws.send(Buffer.concat(chunks.map((c) => (Buffer.isBuffer(c.chunk) ? c.chunk : Buffer.from(c.chunk)))), cb);
+      };
       stream.on('error', () => { /* the client's close is reported by aedes */ });
       slots.set(aedes.handle(stream, req), slot);
     });

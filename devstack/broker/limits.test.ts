@@ -133,6 +133,38 @@ describe('floods from one connection', () => {
   });
 });
 
+describe('bursts from many connections', () => {
+  let stack: TestStack;
+  let device: Peer;
+  before(async () => {
+    stack = await startTestStack(store);
+    device = await connectPeer(stack.mqttUrl, store.deviceIdentity('LIMIT-DEV'));
+  });
+  after(async () => {
+    await device.end();
+    await stack.close();
+  });
+
+  it('100 connections publishing 40 messages each at once are all forwarded', async () => {
+    const phones = Array.from({ length: 100 }, (_, i) => store.addPhone(`burst-phone-${i}`, `burst-secret-${i}`, 1));
+    const conns = await Promise.all(phones.map(async (p) => {
+      const ws = new WebSocket(stack.wsUrl, 'mqtt');
+      await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+      const c = buildCredentials(p);
+      ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 60, clientId: c.clientId, username: c.username, password: Buffer.from(c.password) }));
+      await new Promise((resolve) => ws.once('message', resolve));
+      const body = Buffer.from(JSON.stringify({ fromDeviceName: p.deviceName, toDeviceName: 'LIMIT-DEV', userId: 1, messageContent: { type: 2 } }));
+      const one = Buffer.concat([publishHead(topicsFor(p).publish, body.length), body]);
+      return { ws, frame: Buffer.concat(Array.from({ length: 40 }, () => one)) };
+    }));
+    await new Promise((r) => setTimeout(r, 100));
+    const from = device.inbox.length;
+    for (const c of conns) c.ws.send(c.frame);
+    await device.next(() => device.inbox.length - from >= 4000, 5000, from);
+    for (const c of conns) c.ws.terminate();
+  });
+});
+
 describe('connections from one address', () => {
   let stack: TestStack;
   before(async () => {
