@@ -139,6 +139,7 @@ const MIGRATIONS: string[] = [
   ALTER TABLE phone_identities ADD COLUMN session_id INTEGER;
   CREATE INDEX phone_identities_session ON phone_identities(session_id);
   CREATE INDEX phone_identities_user ON phone_identities(user_id);
+  CREATE INDEX phone_identities_name ON phone_identities(device_name, id);
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = created_at;
   `,
