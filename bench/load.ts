@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { buildCredentials, topicsFor } from '../devstack/broker/auth';
+import { connectPacket, publishPacket, subscribePacket } from '../devstack/broker/testkit';
 import { freePort } from '../devstack/config';
 import { registerPhone, signIn } from './stack';
 
@@ -139,14 +139,14 @@ async function rawClient(url: string, id: Identity, counter?: PublishCounter): P
     ws.once('close', () => done(false));
   });
   ws.on('error', () => {});
-  ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 600, clientId: c.clientId, username: c.username, password: Buffer.from(c.password) }));
+  ws.send(connectPacket(c, 600));
   if (!(await ack)) {
     ws.terminate();
     return null;
   }
   if (counter) {
     ws.on('message', (m: Buffer) => counter.feed(m));
-    ws.send(mqttPacket.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: topicsFor(id).subscribe, qos: 0 }] }));
+    ws.send(subscribePacket(topicsFor(id).subscribe));
   }
   return ws;
 }
@@ -191,7 +191,7 @@ async function forwardRate(
     if (!c) return null;
     const p = phones[i];
     const to = sinks[i % sinks.length];
-    const one = Buffer.concat([Buffer.from(mqttPacket.generate({ cmd: 'publish', topic: topicOf(p, to), payload: envelope(p, to), qos: 0, dup: false, retain: false }))]);
+    const one = publishPacket(topicOf(p, to), envelope(p, to));
     return Buffer.concat(Array.from({ length: perTick }, () => one));
   });
   const tick = setInterval(() => {

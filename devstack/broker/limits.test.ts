@@ -2,37 +2,21 @@
 // framed, floods of messages, and many connections from one address.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import mqttPacket from 'mqtt-packet';
 import WebSocket from 'ws';
 import { MemoryStore } from '../devices/testStore';
 import { buildCredentials, topicsFor } from './auth';
-import { connectPeer, type Peer, startTestStack, type TestStack, tryConnect } from './testkit';
+import { connectPacket, connectPeer, type Peer, publishHead, startTestStack, type TestStack, tryConnect } from './testkit';
 
 const store = new MemoryStore();
 const phone = store.addPhone('limit-phone', 'limit-secret', 1);
 store.addDevice({ serial: 'LIMIT-DEV', ownerUserId: 1 });
-
-/** Fixed header of a PUBLISH on `topic` whose payload has `payloadLength` bytes (QoS 0). */
-function publishHead(topic: string, payloadLength: number): Buffer {
-  const t = Buffer.from(topic);
-  const rest = 2 + t.length + payloadLength;
-  const len: number[] = [];
-  let x = rest;
-  do {
-    let b = x % 128;
-    x = Math.floor(x / 128);
-    if (x > 0) b |= 0x80;
-    len.push(b);
-  } while (x > 0);
-  return Buffer.concat([Buffer.from([0x30, ...len, t.length >> 8, t.length & 0xff]), t]);
-}
 
 /** A raw MQTT-over-WebSocket connection signed in as the phone. */
 async function rawPhone(url: string): Promise<WebSocket> {
   const ws = new WebSocket(url, 'mqtt');
   await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
   const c = buildCredentials(phone);
-  ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 60, clientId: c.clientId, username: c.username, password: Buffer.from(c.password) }));
+  ws.send(connectPacket(c));
   await new Promise((resolve) => ws.once('message', resolve)); // CONNACK
   return ws;
 }
@@ -151,7 +135,7 @@ describe('bursts from many connections', () => {
       const ws = new WebSocket(stack.wsUrl, 'mqtt');
       await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
       const c = buildCredentials(p);
-      ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 60, clientId: c.clientId, username: c.username, password: Buffer.from(c.password) }));
+      ws.send(connectPacket(c));
       await new Promise((resolve) => ws.once('message', resolve));
       const body = Buffer.from(JSON.stringify({ fromDeviceName: p.deviceName, toDeviceName: 'LIMIT-DEV', userId: 1, messageContent: { type: 2 } }));
       const one = Buffer.concat([publishHead(topicsFor(p).publish, body.length), body]);

@@ -119,3 +119,42 @@ export class Peer {
     return this.client.endAsync(true);
   }
 }
+
+// ---- raw MQTT 3.1.1 packets, for clients that send prepared bytes (floods, framing, load) ----
+
+function remainingLength(n: number): number[] {
+  const out: number[] = [];
+  let x = n;
+  do {
+    let b = x % 128;
+    x = Math.floor(x / 128);
+    if (x > 0) b |= 0x80;
+    out.push(b);
+  } while (x > 0);
+  return out;
+}
+
+const utf8Field = (s: string | Buffer) => {
+  const b = Buffer.isBuffer(s) ? s : Buffer.from(s, 'utf8');
+  return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+};
+
+/** CONNECT with clean session, user name and password. */
+export function connectPacket(creds: Credentials, keepalive = 60): Buffer {
+  const body = Buffer.concat([utf8Field('MQTT'), Buffer.from([4, 0xc2, keepalive >> 8, keepalive & 0xff]), utf8Field(creds.clientId), utf8Field(creds.username), utf8Field(creds.password)]);
+  return Buffer.concat([Buffer.from([0x10, ...remainingLength(body.length)]), body]);
+}
+
+/** The fixed header and topic of a QoS 0 PUBLISH whose payload has `payloadLength` bytes (the payload follows). */
+export function publishHead(topic: string, payloadLength: number): Buffer {
+  const t = utf8Field(topic);
+  return Buffer.concat([Buffer.from([0x30, ...remainingLength(t.length + payloadLength)]), t]);
+}
+
+export const publishPacket = (topic: string, payload: Buffer): Buffer => Buffer.concat([publishHead(topic, payload.length), payload]);
+
+/** SUBSCRIBE to one topic at QoS 0. */
+export function subscribePacket(topic: string, messageId = 1): Buffer {
+  const body = Buffer.concat([Buffer.from([messageId >> 8, messageId & 0xff]), utf8Field(topic), Buffer.from([0])]);
+  return Buffer.concat([Buffer.from([0x82, ...remainingLength(body.length)]), body]);
+}
