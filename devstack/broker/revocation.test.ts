@@ -79,6 +79,28 @@ describe('phone identities end with their session', () => {
     });
   }
 
+  it('go on under a sign-in that follows their session on the same client, and end with its logout', async () => {
+    const t = await stackWithBroker();
+    try {
+      const first = await login(t);
+      const id = await registerPhone(t, first, 'auto_signin_phone');
+      // An automatic sign-in: a new session from the client that holds the first one's cookie, no new registration.
+      const r = await call(t, 'POST', `login?username=${SEED.demo.phone}&password=${md5Hex(DEMO_PASSWORD)}&remember-me=true`, { headers: { Cookie: first.cookie } });
+      const next = r.json.body.token as string;
+      const peer = await connectPeer(t.ws, id);
+      t.clock.now += 29 * 24 * 3600_000; // the first session lies unused while the new one is used ...
+      assert.equal((await call(t, 'GET', 'device/pc/list?size=1&current=1', { token: next })).json.code, 1000);
+      t.clock.now += 2 * 24 * 3600_000; // ... and expires; the phone goes on
+      assert.equal((await call(t, 'GET', 'device/pc/list?size=1&current=1', { token: first.token })).json.code, 401);
+      assert.equal(await connectCode(t.ws, id), 0);
+      assert.equal((await call(t, 'GET', 'logout', { token: next })).json.code, 1000);
+      await closed(peer.client);
+      assert.equal(await connectCode(t.ws, id), 4);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a rotated secret cuts the connection signed with the old one', async () => {
     const t = await stackWithBroker();
     try {

@@ -171,6 +171,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (!u || !good) return refuse('wrongLogin');
       loginFails.delete(username);
       const s = sessions.create(u.id);
+      // A sign-in from a client that still has a session of this account follows that session: the phone
+      // registered in it goes on under the new one (automatic sign-in does not register the phone again).
+      const before = sessions.byCookie(c.req.headers.cookie);
+      if (before && before.user.id === u.id) sessions.handOver(before.sessionId, s.sessionId);
       setSessionCookie(c, s.cookie);
       return success({ token: s.token, userInfo: userInfo(u) }, '登录成功');
     },

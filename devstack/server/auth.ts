@@ -26,7 +26,9 @@ export interface SessionRef {
 export interface PhoneIdentityRef { productKey: string; deviceName: string }
 
 export interface Sessions {
-  create(userId: number): { token: string; cookie: string };
+  create(userId: number): { token: string; cookie: string; sessionId: number };
+  /** The phone identities of session `from` now belong to session `to` (a sign-in that follows it on the same client). */
+  handOver(from: number, to: number): void;
   byAuthorization(header: unknown): SessionRef | null;
   byCookie(header: unknown): SessionRef | null;
   revoke(sessionId: number): void;
@@ -63,6 +65,7 @@ export function createSessions(db: Db, now: () => number, onRevoked: (ids: Phone
   const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?');
   const del = db.prepare('DELETE FROM sessions WHERE id = ?');
   const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
+  const handOver = db.prepare('UPDATE phone_identities SET session_id = ? WHERE session_id = ?');
   const stale = db.prepare('SELECT id FROM sessions WHERE last_used_at <= ?');
   const idsOfSession = db.prepare('DELETE FROM phone_identities WHERE session_id = ? RETURNING product_key, device_name');
   // Identities from before sessions were recorded (no session) end with a password change or reset too.
@@ -100,8 +103,11 @@ export function createSessions(db: Db, now: () => number, onRevoked: (ids: Phone
       const token = randomToken(32);
       const cookie = randomToken(32);
       const t = now();
-      ins.run(userId, sha256Hex(token), sha256Hex(cookie), t, t);
-      return { token, cookie };
+      const r = ins.run(userId, sha256Hex(token), sha256Hex(cookie), t, t);
+      return { token, cookie, sessionId: Number(r.lastInsertRowid) };
+    },
+    handOver(from, to) {
+      handOver.run(to, from);
     },
     byAuthorization(header) {
       const t = bearerToken(header);
