@@ -8,6 +8,7 @@ import { second, signIn } from './flows';
 import { openApp, screenshot, useStack, type Session } from './harness';
 import { button } from './ui';
 import { eventually, serialOf, top, waitForIds, y4mFromPng } from './deviceSteps';
+import { faultState } from './faultsSteps';
 
 const stack = useStack();
 
@@ -66,12 +67,13 @@ test('binding device 46 by its QR code tells the device, and the result screen n
     await screenshot(page, 'device-bind-success');
     assert.equal(await top(page.getByRole('heading', { name: '添加设备' })).count(), 0, 'the scanner is replaced');
 
-    // the device screen reports the notice from the phone's own IoT identity
+    // the device screen notes the notice, which the broker forwarded from the owner's phone identity;
+    // the public page names neither the phone nor the owner
     await screen.waitForFunction(() => document.body.dataset.bound === 'true' && document.body.dataset.bindNotice !== '', undefined, { timeout: 15_000 });
-    const notice = JSON.parse((await screen.locator('body').getAttribute('data-bind-notice'))!) as { fromDeviceName: string; userId: unknown };
     assert.ok(phoneName, 'the phone registered itself');
-    assert.equal(notice.fromDeviceName, phoneName);
-    assert.equal(String(notice.userId), '1');
+    assert.ok((await faultState(stack.baseUrl)).forwarded[serial]?.['0'] >= 1, 'the bind notice went through the broker');
+    const shown = await (await fetch(`${stack.baseUrl}/device/${serial}/state`)).text();
+    assert.ok(!shown.includes(phoneName) && !shown.includes('ownerUserId'), shown);
     await screenshot(screen, 'device-bind-device-screen');
     await screen.close();
 
