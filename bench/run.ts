@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { androidBundle, appBuild, bareBuild, type Build, firstScreenJs, scriptsOf } from './builds';
 import { BARE_PAGE, BARE_PAGE_PATH, chromiumPath, type ColdStart, launchChromium, measureColdStart, measureLive, measureSignIn } from './browser';
 import { measureDeviceList } from './deviceList';
+import { CONCURRENT_CLIENTS, CONNECTIONS, type LoadFigures, measureLoad, MESSAGES_PER_PHONE_PER_SECOND } from './load';
 import { measureRoundTrips } from './roundTrip';
 import { type BenchStack, startBenchStack } from './stack';
 import { kb, mb, median, ms, percentile, ranOnLine, ratio, renderTable, type Row, times, unavailable, type Verdict } from './stats';
@@ -45,11 +46,65 @@ function versionOf(name: string): string | null {
   }
 }
 
+// The figures the stack held before its limits were added, less 20 %.
+const LIST_MIN_PER_SECOND = 1600 * 0.8;
+const FORWARDED_MIN_PER_SECOND = 54_000 * 0.8;
+
+const perSecond = (v: number) => `${Math.round(v).toLocaleString('en').replace(/,/g, ' ')}/s`;
+
+/** Rows 11a-11c: the load check against the stack as `npm start` runs it, beside the bare stack. */
+async function loadRows(notes: string[]): Promise<Row[]> {
+  let r: { stack: LoadFigures; bare: LoadFigures };
+  try {
+    r = await measureLoad(progress);
+  } catch (e) {
+    return [unavailable('11 Load check', reasonOf(e))];
+  }
+  const { stack: a, bare: b } = r;
+  notes.push(`load check: the stack and the bare stack (fastify + aedes, no checks) each in a child process; forwarding offered by up to ${Math.max(...[a.forwarded.phones, b.forwarded.phones])} phones at ${MESSAGES_PER_PHONE_PER_SECOND}/s each, the best step where ≥ 90 % got through` +
+    (a.connections.rssMb !== null ? `; stack memory with ${a.connections.held} connections ${a.connections.rssMb.toFixed(0)} MB (bare ${b.connections.rssMb?.toFixed(0) ?? '?'} MB)` : ''));
+  return [
+    {
+      figure: `11a DEVICE_LIST at ${CONCURRENT_CLIENTS} concurrent clients`,
+      measured: `${perSecond(a.deviceList.perSecond)} (${a.deviceList.wrong} of ${a.deviceList.requests} wrong)`,
+      reference: `${perSecond(b.deviceList.perSecond)} bare fastify, fixed page`,
+      ratio: times(ratio(a.deviceList.perSecond, b.deviceList.perSecond)),
+      target: `≥ ${perSecond(LIST_MIN_PER_SECOND)}, every reply right`,
+      verdict: verdict(a.deviceList.perSecond >= LIST_MIN_PER_SECOND && a.deviceList.wrong === 0),
+    },
+    {
+      figure: '11b Messages forwarded phone → device',
+      measured: `${perSecond(a.forwarded.perSecond)} (${a.forwarded.phones} phones)`,
+      reference: `${perSecond(b.forwarded.perSecond)} bare aedes, straight to the subscriber (${b.forwarded.phones} phones)`,
+      ratio: times(ratio(a.forwarded.perSecond, b.forwarded.perSecond)),
+      target: `≥ ${perSecond(FORWARDED_MIN_PER_SECOND)}`,
+      verdict: verdict(a.forwarded.perSecond >= FORWARDED_MIN_PER_SECOND),
+    },
+    {
+      figure: '11c Signed-in broker connections held',
+      measured: `${a.connections.held} (opened in ${a.connections.seconds.toFixed(1)} s)`,
+      reference: `${b.connections.held} bare aedes (${b.connections.seconds.toFixed(1)} s)`,
+      ratio: times(ratio(a.connections.seconds, b.connections.seconds)),
+      target: `${CONNECTIONS} held`,
+      verdict: verdict(a.connections.held >= CONNECTIONS),
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   process.stdout.write(`${ranOnLine(versionOf('expo'), versionOf('react-native'), process.version)}\n`);
   const rows: Row[] = [];
   const notes: string[] = [];
   const closers: Array<() => Promise<void> | void> = [];
+
+  // `npm run bench -- load`: the load check alone.
+  if (process.argv.includes('load')) {
+    rows.push(...(await loadRows(notes)));
+    progress(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    process.stdout.write(`\n${renderTable(rows)}\n`);
+    for (const n of notes) process.stdout.write(`  ${n}\n`);
+    return;
+  }
 
   try {
     let app: Build | null = null;
@@ -135,6 +190,8 @@ async function main(): Promise<void> {
     } catch (e) {
       rows.push(unavailable('10 Phone bundle (Hermes, android)', reasonOf(e), `≤ ${kb(PHONE_BUNDLE_MAX_BYTES)}`));
     }
+    // 11. Load, in processes of their own.
+    rows.push(...(await loadRows(notes)));
   } finally {
     for (const close of closers.reverse()) {
       try {

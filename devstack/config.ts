@@ -16,7 +16,7 @@ export type StackMode = 'development' | 'production';
 
 export interface ServerSettings {
   port: number;
-  /** Listen address; "::" takes IPv4 and IPv6 so that phones on the LAN reach the stack. */
+  /** Listen address: loopback unless set; "::" or "0.0.0.0" opens the stack to phones on the LAN. */
   host: string;
   demoPassword: string;
   mode: StackMode;
@@ -34,6 +34,7 @@ export const stackSettings: StackSettings = stack;
 
 export const DEFAULT_DEMO_PASSWORD = 'vantro2026';
 export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
 
 function abs(p: string): string {
   return isAbsolute(p) ? p : resolve(repoRoot, p);
@@ -48,7 +49,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const dbPath = abs(env.DEVSTACK_DB ?? join('devstack', 'data', 'vantro.sqlite'));
   return {
     port,
-    host: env.HOST ?? '::',
+    host: env.HOST ?? DEFAULT_HOST,
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     mode,
     dbPath,

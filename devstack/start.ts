@@ -2,12 +2,14 @@
 // on one port. `npm start -- --reset` reseeds the demo data (phone identities are kept).
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrokerFaults } from './broker';
 import type { DeviceFaults } from './devices';
 import { DEFAULT_DEMO_PASSWORD, freePort, loadSettings, repoRoot } from './config';
 import { FAULTS_PATH, registerFaults } from './faults';
+import { isLoopbackAddress } from './server/local';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
 import type { StackStore } from './shared/ports';
@@ -98,6 +100,12 @@ async function main(): Promise<void> {
   if (settings.mode === 'development') log(`  fault switch:   ${baseUrl}/dev/faults  (GET shows, POST {...} sets, DELETE clears)`);
   log(`  device screens (${pages.length}${sims ? '' : ', not simulated'}):`);
   for (const p of pages) log(`    ${p.url}${unbound.has(p.serial) ? '   (unbound: scan its QR code to bind)' : ''}`);
+  if (!isLoopbackAddress(settings.host) && settings.host !== 'localhost') {
+    const lan = Object.values(networkInterfaces()).flat().filter((i) => i && !i.internal && i.family === 'IPv4').map((i) => i!.address);
+    log(`  open to the LAN (HOST=${settings.host}): the app, the API, the broker and the device screens answer at`);
+    for (const a of lan) log(`    http://${a}:${port}/`);
+    log('  the SMS inbox and the fault switch still answer only this machine.');
+  }
   log('Press Ctrl-C to stop.');
 
   let stopping = false;

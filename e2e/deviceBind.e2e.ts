@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { signIn } from './flows';
+import { createHash } from 'node:crypto';
+import { second, signIn } from './flows';
 import { openApp, screenshot, useStack, type Session } from './harness';
 import { button } from './ui';
 import { eventually, serialOf, top, waitForIds, y4mFromPng } from './deviceSteps';
+import { faultState } from './faultsSteps';
 
 const stack = useStack();
 
@@ -17,6 +19,14 @@ async function cameraOn(id: number): Promise<Session> {
   const s = await openApp(stack.baseUrl + '/', { fakeVideo: y4mFromPng(png) });
   s.page.setDefaultTimeout(15_000);
   return s;
+}
+
+/** Whether the account still has the device, asked directly (the device page names no owner). */
+async function ownsDevice(baseUrl: string, who: { phone: string; password: string }, deviceId: number): Promise<boolean> {
+  const digest = createHash('md5').update(who.password, 'utf8').digest('hex');
+  const login = (await (await fetch(`${baseUrl}/vantro-server/login?username=${who.phone}&password=${digest}&remember-me=true`, { method: 'POST' })).json()) as { body?: { token: string } };
+  const r = await fetch(`${baseUrl}/vantro-server/device/pc/get?deviceId=${deviceId}`, { headers: { authorization: `Bearer ${login.body?.token}` } });
+  return ((await r.json()) as { code?: number }).code === 1000;
 }
 
 function bindRequests(page: Page): Array<{ deviceSn?: string; userId?: unknown }> {
@@ -57,12 +67,13 @@ test('binding device 46 by its QR code tells the device, and the result screen n
     await screenshot(page, 'device-bind-success');
     assert.equal(await top(page.getByRole('heading', { name: '添加设备' })).count(), 0, 'the scanner is replaced');
 
-    // the device screen reports the notice from the phone's own IoT identity
+    // the device screen notes the notice, which the broker forwarded from the owner's phone identity;
+    // the public page names neither the phone nor the owner
     await screen.waitForFunction(() => document.body.dataset.bound === 'true' && document.body.dataset.bindNotice !== '', undefined, { timeout: 15_000 });
-    const notice = JSON.parse((await screen.locator('body').getAttribute('data-bind-notice'))!) as { fromDeviceName: string; userId: unknown };
     assert.ok(phoneName, 'the phone registered itself');
-    assert.equal(notice.fromDeviceName, phoneName);
-    assert.equal(String(notice.userId), '1');
+    assert.ok((await faultState(stack.baseUrl)).forwarded[serial]?.['0'] >= 1, 'the bind notice went through the broker');
+    const shown = await (await fetch(`${stack.baseUrl}/device/${serial}/state`)).text();
+    assert.ok(!shown.includes(phoneName) && !shown.includes('ownerUserId'), shown);
     await screenshot(screen, 'device-bind-device-screen');
     await screen.close();
 
@@ -138,8 +149,7 @@ test("another account's device: the error card shows the refusal and later codes
     await openScanner(page);
     await eventually(async () => binds.length === 2, 'a second try after reopening');
     await top(page.getByText('绑定失败', { exact: true })).waitFor();
-    const state = (await (await fetch(`${stack.baseUrl}/device/${serialOf(48)}/state`)).json()) as { ownerUserId: number };
-    assert.equal(state.ownerUserId, 2, 'the device stays with its owner');
+    assert.ok(await ownsDevice(stack.baseUrl, second, 48), 'the device stays with its owner');
     assert.deepEqual(s.errors, [], s.consoleLines.join('\n'));
   } finally {
     await s.close();

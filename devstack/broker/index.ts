@@ -9,11 +9,14 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
 import { topicsFor, verifyConnect } from './auth';
 import { parseEnvelope } from './envelope';
+import { PacketSizeGuard } from './packetSize';
 import { decideForward } from './forward';
 
 export const MQTT_PATH = '/mqtt';
 /** The platform's limit for one message. */
 const MAX_PAYLOAD = 256 * 1024;
+/** Room for the topic and packet id on top of the payload. */
+const MAX_PACKET = MAX_PAYLOAD + 1024;
 
 /** Development fault switches (devstack/faults); both off unless set. */
 export interface BrokerFaults {
@@ -24,6 +27,26 @@ export interface BrokerFaults {
   /** Messages forwarded so far, by target device name and message type. */
   forwarded(): Record<string, Record<string, number>>;
 }
+
+export interface BrokerLimits {
+  /** Sustained messages a second one connection may publish, and the burst above it. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** Connections from one address, and of those how many may be still without CONNECT. */
+  connectionsPerAddress: number;
+  pendingPerAddress: number;
+  /** Time to send CONNECT after the connection opens. */
+  connectTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: BrokerLimits = {
+  messagesPerSecond: 1000,
+  messageBurst: 2000,
+  connectionsPerAddress: 6000,
+  pendingPerAddress: 64,
+  connectTimeoutMs: 10_000,
+};
+const NOISY_LINES_PER_SECOND = 100;
 
 export interface BrokerHandle {
   close(): Promise<void>;
@@ -36,10 +59,40 @@ export interface BrokerHandle {
 export async function attachBroker(
   app: FastifyInstance,
   store: StackStore,
-  opts: { log: (line: string) => void; mqttPort?: number },
+  opts: { log: (line: string) => void; mqttPort?: number; limits?: Partial<BrokerLimits> },
 ): Promise<BrokerHandle> {
   const log = (line: string) => {
     try { opts.log(`[broker] ${line}`); } catch { /* a failing logger must not take the broker down */ }
+  };
+  // Refusals come in floods: a few lines a second, and a count of the rest.
+  let noisyWindow = 0;
+  let noisyLines = 0;
+  let noisyHidden = 0;
+  const noisy = (line: string) => {
+    const t = Date.now();
+    if (t - noisyWindow >= 1000) {
+      if (noisyHidden > 0) log(`${noisyHidden} more refusals in the last ${Math.round((t - noisyWindow) / 1000)} s not logged`);
+      noisyWindow = t;
+      noisyLines = 0;
+      noisyHidden = 0;
+    }
+    if (noisyLines < NOISY_LINES_PER_SECOND) {
+      noisyLines += 1;
+      log(line);
+    } else noisyHidden += 1;
+  };
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const rates = new WeakMap<Client, { tokens: number; at: number }>();
+  /** Token bucket per connection; false once the client sends faster than any phone or device does. */
+  const withinRate = (client: Client): boolean => {
+    const t = Date.now();
+    const r = rates.get(client) ?? { tokens: limits.messageBurst, at: t };
+    r.tokens = Math.min(limits.messageBurst, r.tokens + ((t - r.at) * limits.messagesPerSecond) / 1000);
+    r.at = t;
+    rates.set(client, r);
+    if (r.tokens < 1) return false;
+    r.tokens -= 1;
+    return true;
   };
   const keepalives = new WeakMap<Client, number>();
   const identities = new WeakMap<Client, IotIdentityRow>();
@@ -54,6 +107,10 @@ export async function attachBroker(
   const refusing = () => Date.now() < refuseUntil;
 
   const aedes = await Aedes.createBroker({
+    connectTimeout: limits.connectTimeoutMs,
+    // With a bound, aedes queues deliveries and drains the queue by recursion: a burst of
+    // publishes from many connections at once overflows the stack and takes the process down.
+    concurrency: 0,
     // Authentication needs the keep-alive, which only the CONNECT packet carries.
     preConnect(client, packet, done) {
       keepalives.set(client, packet.keepalive ?? 0);
@@ -71,21 +128,31 @@ export async function attachBroker(
         return done(Object.assign(new Error('server unavailable'), { returnCode: 3 as const }), false);
       }
       if (!verdict.ok) {
-        log(`refused sign-in of "${clipped(client.id)}": ${verdict.reason}`);
+        noisy(`refused sign-in of "${clipped(client.id)}": ${verdict.reason}`);
         return done(Object.assign(new Error(verdict.reason), { returnCode: verdict.returnCode }), false);
       }
       identities.set(client, verdict.identity);
+      signedIn(client);
       done(null, true);
     },
     authorizePublish(client, packet, done) {
       if (!client) return done(null); // the broker's own publishes (forwarding, $SYS)
+      if (!withinRate(client)) {
+        noisy(`ended the connection of ${who(client)}: over ${limits.messagesPerSecond} messages a second`);
+        client.close();
+        return done(new Error('too many messages'));
+      }
       const id = identities.get(client);
       if (!id || packet.topic !== topicsFor(id).publish) {
-        log(`refused publish of ${who(client)} on "${clipped(packet.topic)}"`);
+        noisy(`refused publish of ${who(client)} on "${clipped(packet.topic)}"`);
         return done(new Error('publish not allowed on this topic'));
       }
+      if (packet.payload.length > MAX_PAYLOAD) {
+        noisy(`refused publish of ${packet.payload.length} bytes from ${who(client)}`);
+        return done(new Error('message too large'));
+      }
       if (packet.qos > 1) {
-        log(`refused QoS ${packet.qos} publish of ${who(client)}`);
+        noisy(`refused QoS ${packet.qos} publish of ${who(client)}`);
         return done(new Error('QoS 2 is not supported'));
       }
       packet.retain = false; // nothing is ever retained
@@ -94,7 +161,7 @@ export async function attachBroker(
     authorizeSubscribe(client, sub: Subscription, done) {
       const id = identities.get(client);
       if (!id || sub.topic !== topicsFor(id).subscribe) {
-        log(`refused subscription of ${who(client)} to "${clipped(sub.topic)}"`);
+        noisy(`refused subscription of ${who(client)} to "${clipped(sub.topic)}"`);
         return done(null, null);
       }
       // Deliveries never exceed QoS 1 (aedes still reports the asked QoS in SUBACK).
@@ -119,7 +186,7 @@ export async function attachBroker(
     const parsed = parseEnvelope(payload);
     if (!parsed.ok) {
       if (sender.kind === 'device' && forwardToOwnerPhones(sender, payload, packet.qos)) return;
-      log(`dropped message of ${sender.productKey}/${sender.deviceName}: ${parsed.reason}`);
+      noisy(`dropped message of ${sender.productKey}/${sender.deviceName}: ${parsed.reason}`);
       return;
     }
     let verdict;
@@ -131,11 +198,11 @@ export async function attachBroker(
     }
     const type = String(parsed.envelope.messageContent.type);
     if (!verdict.ok) {
-      log(`dropped type ${clipped(type)} from ${sender.productKey}/${sender.deviceName} to "${clipped(parsed.envelope.toDeviceName)}": ${verdict.reason}`);
+      noisy(`dropped type ${clipped(type)} from ${sender.productKey}/${sender.deviceName} to "${clipped(parsed.envelope.toDeviceName)}": ${verdict.reason}`);
       return;
     }
     if (dropTarget !== null && verdict.target.deviceName === dropTarget) {
-      log(`fault: dropped type ${clipped(type)} to ${verdict.target.deviceName}`);
+      noisy(`fault: dropped type ${clipped(type)} to ${verdict.target.deviceName}`);
       return;
     }
     const counts = forwardedCount.get(verdict.target.deviceName) ?? new Map<string, number>();
@@ -178,8 +245,68 @@ export async function attachBroker(
     return sent;
   }
 
-  aedes.on('clientError', (client, err) => log(`client ${who(client)}: ${err.message}`));
-  aedes.on('connectionError', (_client, err) => log(`connection error: ${err.message}`));
+
+  // An identity that was removed or got a new secret keeps no connection signed in with the old one.
+  const unwatch = store.watchIdentities?.((productKey, deviceName) => {
+    let current: IotIdentityRow | null = null;
+    try {
+      current = store.findIdentity(productKey, deviceName);
+    } catch {
+      current = null; // unsure: the client may sign in again
+    }
+    for (const client of Object.values((aedes as unknown as { clients: Record<string, Client> }).clients)) {
+      const id = identities.get(client);
+      if (!id || id.productKey !== productKey || id.deviceName !== deviceName) continue;
+      if (current && current.deviceSecret === id.deviceSecret) continue;
+      log(`ended the connection of ${productKey}/${deviceName}: its ${current ? 'secret was replaced' : 'identity was revoked'}`);
+      identities.delete(client);
+      client.close();
+    }
+  });
+
+  aedes.on('clientError', (client, err) => noisy(`client ${who(client)}: ${err.message}`));
+  aedes.on('connectionError', (_client, err) => noisy(`connection error: ${err.message}`));
+
+  // Connections by client address: a cap on all of them, a smaller one on those still without CONNECT.
+  interface Slot { address: string; pending: boolean; open: boolean }
+  const byAddress = new Map<string, { open: number; pending: number }>();
+  const slots = new WeakMap<Client, Slot>();
+  const takeSlot = (address: string): Slot | null => {
+    const c = byAddress.get(address) ?? { open: 0, pending: 0 };
+    if (c.open >= limits.connectionsPerAddress || c.pending >= limits.pendingPerAddress) return null;
+    c.open += 1;
+    c.pending += 1;
+    byAddress.set(address, c);
+    return { address, pending: true, open: true };
+  };
+  const settle = (slot: Slot, closing: boolean) => {
+    const c = byAddress.get(slot.address);
+    if (!c) return;
+    if (slot.pending) {
+      slot.pending = false;
+      c.pending -= 1;
+    }
+    if (closing && slot.open) {
+      slot.open = false;
+      c.open -= 1;
+    }
+    if (c.open <= 0) byAddress.delete(slot.address);
+  };
+  function signedIn(client: Client) {
+    const slot = slots.get(client);
+    if (slot) settle(slot, false);
+  }
+  /** A slot for a new connection on `socket`, given back when the socket closes; null when the address has none left. */
+  const admit = (socket: Duplex & { remoteAddress?: string }): Slot | null => {
+    const address = socket.remoteAddress ?? '?';
+    const slot = takeSlot(address);
+    if (!slot) {
+      noisy(`refused a connection from ${clipped(address)}: too many from that address`);
+      return null;
+    }
+    socket.once('close', () => settle(slot, true));
+    return slot;
+  };
 
   // MQTT over WebSocket on the server's own port.
   const wss = new WebSocketServer({
@@ -199,10 +326,29 @@ export async function attachBroker(
       socket.destroy();
       return;
     }
+    const slot = admit(socket as Duplex & { remoteAddress?: string });
+    if (!slot) {
+      socket.destroy();
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // Ahead of the stream's own listener: a packet declared too large ends the connection at its header.
+      const guard = new PacketSizeGuard(MAX_PACKET);
+      ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        const check = guard.feed(bytes);
+        if (!check.ok && ws.readyState !== ws.CLOSED) {
+          noisy(`ended a connection from ${clipped(req.socket.remoteAddress ?? '?')}: ${check.reason}`);
+          ws.terminate();
+        }
+      });
       const stream = createWebSocketStream(ws);
+      // aedes writes a packet in pieces under cork(): one frame for them all, not a frame per piece.
+      (stream as Duplex & { _writev?: unknown })._writev = (chunks: Array<{ chunk: Buffer | string }>, cb: (e?: Error | null) => void) => {
+        ws.send(Buffer.concat(chunks.map((c) => (Buffer.isBuffer(c.chunk) ? c.chunk : Buffer.from(c.chunk)))), cb);
+      };
       stream.on('error', () => { /* the client's close is reported by aedes */ });
-      aedes.handle(stream, req);
+      slots.set(aedes.handle(stream, req), slot);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -220,7 +366,21 @@ export async function attachBroker(
       tcpSockets.add(socket);
       socket.on('close', () => tcpSockets.delete(socket));
       socket.on('error', () => { /* reported by aedes */ });
-      aedes.handle(socket);
+      const slot = admit(socket);
+      if (!slot) {
+        socket.destroy();
+        return;
+      }
+      slots.set(aedes.handle(socket), slot);
+      // Added after aedes reads the socket, so that it only watches the chunks aedes reads.
+      const guard = new PacketSizeGuard(MAX_PACKET);
+      socket.on('data', (chunk: Buffer) => {
+        const check = guard.feed(chunk);
+        if (!check.ok && !socket.destroyed) {
+          noisy(`ended a plain connection: ${check.reason}`);
+          socket.destroy();
+        }
+      });
     });
     const t = tcp;
     await new Promise<void>((resolve, reject) => {
@@ -253,6 +413,7 @@ export async function attachBroker(
     },
     close() {
       closing ??= (async () => {
+        unwatch?.();
         server.off('upgrade', onUpgrade);
         await new Promise<void>((resolve) => aedes.close(() => resolve()));
         for (const ws of wss.clients) ws.terminate();

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
 import { buildCredentials, type Credentials, topicsFor } from './auth';
-import { attachBroker, type BrokerHandle } from './index';
+import { attachBroker, type BrokerHandle, type BrokerLimits } from './index';
 
 export interface TestStack {
   app: FastifyInstance;
@@ -18,11 +18,11 @@ export interface TestStack {
 
 export async function startTestStack(
   store: StackStore,
-  opts: { mqttPort?: number; beforeListen?: (app: FastifyInstance, broker: BrokerHandle) => Promise<void> | void } = {},
+  opts: { mqttPort?: number; limits?: Partial<BrokerLimits>; beforeListen?: (app: FastifyInstance, broker: BrokerHandle) => Promise<void> | void } = {},
 ): Promise<TestStack> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const logs: string[] = [];
-  const broker = await attachBroker(app, store, { log: (l) => logs.push(l), mqttPort: opts.mqttPort ?? 0 });
+  const broker = await attachBroker(app, store, { log: (l) => logs.push(l), mqttPort: opts.mqttPort ?? 0, limits: opts.limits });
   await opts.beforeListen?.(app, broker);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
@@ -118,4 +118,43 @@ export class Peer {
   end(): Promise<void> {
     return this.client.endAsync(true);
   }
+}
+
+// ---- raw MQTT 3.1.1 packets, for clients that send prepared bytes (floods, framing, load) ----
+
+function remainingLength(n: number): number[] {
+  const out: number[] = [];
+  let x = n;
+  do {
+    let b = x % 128;
+    x = Math.floor(x / 128);
+    if (x > 0) b |= 0x80;
+    out.push(b);
+  } while (x > 0);
+  return out;
+}
+
+const utf8Field = (s: string | Buffer) => {
+  const b = Buffer.isBuffer(s) ? s : Buffer.from(s, 'utf8');
+  return Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+};
+
+/** CONNECT with clean session, user name and password. */
+export function connectPacket(creds: Credentials, keepalive = 60): Buffer {
+  const body = Buffer.concat([utf8Field('MQTT'), Buffer.from([4, 0xc2, keepalive >> 8, keepalive & 0xff]), utf8Field(creds.clientId), utf8Field(creds.username), utf8Field(creds.password)]);
+  return Buffer.concat([Buffer.from([0x10, ...remainingLength(body.length)]), body]);
+}
+
+/** The fixed header and topic of a QoS 0 PUBLISH whose payload has `payloadLength` bytes (the payload follows). */
+export function publishHead(topic: string, payloadLength: number): Buffer {
+  const t = utf8Field(topic);
+  return Buffer.concat([Buffer.from([0x30, ...remainingLength(t.length + payloadLength)]), t]);
+}
+
+export const publishPacket = (topic: string, payload: Buffer): Buffer => Buffer.concat([publishHead(topic, payload.length), payload]);
+
+/** SUBSCRIBE to one topic at QoS 0. */
+export function subscribePacket(topic: string, messageId = 1): Buffer {
+  const body = Buffer.concat([Buffer.from([messageId >> 8, messageId & 0xff]), utf8Field(topic), Buffer.from([0])]);
+  return Buffer.concat([Buffer.from([0x82, ...remainingLength(body.length)]), body]);
 }

@@ -63,7 +63,8 @@ test('unbound: the binding QR code is shown', { skip: !browserPath && 'no Chromi
   store.bind('PG-FREE', 1);
   await p.send('PG-FREE', 1, { type: 0, result: true });
   await page.waitForSelector('#binding', { state: 'hidden' });
-  assert.match((await page.locator('body').getAttribute('data-bind-notice')) ?? '', /"userId":1/);
+  assert.match((await page.locator('body').getAttribute('data-bind-notice')) ?? '', /^\{"at":\d+\}$/, 'noted, without the owner or the phone');
+  assert.equal(await page.locator('#bound').textContent(), '已绑定');
 });
 
 test('bound: title, camera boxes and watermarks at their pixel positions, notices live', { skip: !browserPath && 'no Chromium' }, async () => {

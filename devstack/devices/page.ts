@@ -15,13 +15,13 @@ export interface DeviceView {
   connected: boolean;
   online: boolean;
   bound: boolean;
-  ownerUserId: number | null;
   living: boolean;
   broadcasting: boolean;
   state: unknown;
   layout: string;
   notice: { content: string; time: number; until: number } | null;
-  lastBindNotice: { fromDeviceName: string; userId: unknown; at: number } | null;
+  /** When the bind notice came; who sent it is not shown (the page is public, like the device's screen). */
+  lastBindNotice: { at: number } | null;
   /** How the device has been made to answer (normal unless set on its page or by the fault switch). */
   behaviour: DeviceBehaviour | null;
   frame: {
@@ -56,13 +56,12 @@ export function deviceView(store: StackStore, serial: string, sim: DeviceSimulat
     connected: sim?.connected ?? false,
     online: row.online,
     bound: row.ownerUserId !== null,
-    ownerUserId: row.ownerUserId,
     living: row.living,
     broadcasting: frame.broadcasting,
     state: row.state,
     layout: row.waterMarkInfo ?? '',
     notice: notice ? { content: notice.content, time: notice.time, until: notice.until } : null,
-    lastBindNotice: sim?.lastBindNotice ?? null,
+    lastBindNotice: sim?.lastBindNotice ? { at: sim.lastBindNotice.at } : null,
     behaviour: sim ? { ...sim.behaviour } : null,
     frame: {
       width: FRAME_W,
@@ -400,7 +399,7 @@ ${controlsPath ? controlsHtml() : ''}
 
     var bound = $('bound');
     bound.hidden = !(v.bound && v.lastBindNotice);
-    bound.textContent = v.lastBindNotice ? '已绑定到用户 ' + v.lastBindNotice.userId : '';
+    bound.textContent = v.lastBindNotice ? '已绑定' : '';
     if (v.behaviour) document.querySelectorAll('#controls [data-behaviour]').forEach(function (sel) {
       var want = v.behaviour[sel.dataset.behaviour];
       if (want && sel.value !== want) sel.value = want;

@@ -315,8 +315,10 @@ describe('simulated devices', () => {
     await p.send('SIM-FREE', 1, { type: 0, result: true });
     const v = await until(async () => { const x = await view('SIM-FREE'); return x.lastBindNotice ? x : undefined; });
     assert.equal(v.bound, true);
-    assert.equal(v.lastBindNotice.userId, 1);
-    assert.equal(v.lastBindNotice.fromDeviceName, 'phone-a');
+    const sim = sims.simulators.get('SIM-FREE')!;
+    assert.deepEqual([sim.lastBindNotice?.userId, sim.lastBindNotice?.fromDeviceName], [1, 'phone-a']);
+    // The public page names neither the owner nor the phone.
+    assert.ok(!JSON.stringify(v).includes('phone-a') && !('ownerUserId' in v), JSON.stringify(v));
     store.bind('SIM-FREE', null);
   });
 

@@ -62,6 +62,8 @@ export interface ApiDeps {
   now: () => number;
   /** Origin for picture addresses, from the host the request came to. */
   originOf(req: FastifyRequest): string;
+  /** A phone identity got a new secret or owner: connections signed in with the old one end. */
+  identityChanged(productKey: string, deviceName: string): void;
 }
 
 interface Call {
@@ -78,6 +80,9 @@ type Handler = (c: Call) => Envelope | Promise<Envelope>;
 const LOGIN_FAILS_MAX = 10;
 const LOGIN_FAILS_WINDOW_MS = 10 * 60_000;
 const VALIDATE_TTL_MS = 10 * 60_000;
+// Serials are easy to guess: an account that keeps naming unknown or taken devices is slowed down.
+const BIND_FAILS_MAX = 10;
+const BIND_FAILS_WINDOW_MS = 10 * 60_000;
 
 function pages(total: number, size: number): number {
   return total === 0 ? 0 : Math.ceil(total / size);
@@ -107,6 +112,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   const loginFails = new Map<string, number[]>();
   const validateTokens = new Map<string, { userId: number; oldPhone: string; exp: number }>();
+  const bindFails = new Map<number, number[]>();
 
   const ownDevice = (me: UserRow, v: unknown, field = 'deviceId') => {
     const d = one<DeviceRow>('SELECT * FROM devices WHERE id = ?', id(v, field));
@@ -154,17 +160,21 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const t = now();
       const fails = (loginFails.get(username) ?? []).filter((at) => at > t - LOGIN_FAILS_WINDOW_MS);
       if (fails.length >= LOGIN_FAILS_MAX) return refuse('tooManyLogins');
+      // The attempt counts as a failure before the password is checked, so that attempts running at
+      // the same time all see each other; a right password takes it back.
+      fails.push(t);
+      if (loginFails.size > 10_000) for (const [k, v] of loginFails) if (v[v.length - 1] <= t - LOGIN_FAILS_WINDOW_MS) loginFails.delete(k);
+      loginFails.set(username, fails);
       const u = one<UserRow>('SELECT * FROM users WHERE phone = ?', username);
       // Same work whether or not the account exists.
       const good = await verifyPassword(pw, u?.password_hash ?? DUMMY_HASH);
-      if (!u || !good) {
-        fails.push(t);
-        if (loginFails.size > 10_000) for (const [k, v] of loginFails) if (v[v.length - 1] <= t - LOGIN_FAILS_WINDOW_MS) loginFails.delete(k);
-        loginFails.set(username, fails);
-        return refuse('wrongLogin');
-      }
+      if (!u || !good) return refuse('wrongLogin');
       loginFails.delete(username);
       const s = sessions.create(u.id);
+      // A sign-in from a client that still has a session of this account follows that session: the phone
+      // registered in it goes on under the new one (automatic sign-in does not register the phone again).
+      const before = sessions.byCookie(c.req.headers.cookie);
+      if (before && before.user.id === u.id) sessions.handOver(before.sessionId, s.sessionId);
       setSessionCookie(c, s.cookie);
       return success({ token: s.token, userInfo: userInfo(u) }, '登录成功');
     },
@@ -176,9 +186,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (!who) return refuse('unauthorized', 'no session cookie');
       const deviceName = `ph${sha256Hex(`phone:${raw}`).slice(0, 24)}`;
       const deviceSecret = randomBytes(16).toString('hex');
-      run(`INSERT INTO phone_identities (product_key, device_name, device_secret, user_id, registered_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (product_key, device_name) DO UPDATE SET device_secret = excluded.device_secret, user_id = excluded.user_id, registered_at = excluded.registered_at`,
-        stack.phoneProductKey, deviceName, deviceSecret, who.user.id, now());
+      run(`INSERT INTO phone_identities (product_key, device_name, device_secret, user_id, registered_at, session_id) VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (product_key, device_name) DO UPDATE SET device_secret = excluded.device_secret, user_id = excluded.user_id,
+        registered_at = excluded.registered_at, session_id = excluded.session_id`,
+        stack.phoneProductKey, deviceName, deviceSecret, who.user.id, now(), who.sessionId);
+      // A connection signed with the secret this one replaces is cut.
+      deps.identityChanged(stack.phoneProductKey, deviceName);
       return success({ productKey: stack.phoneProductKey, deviceName, deviceSecret });
     },
 
@@ -201,7 +214,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const taken = !!one('SELECT id FROM users WHERE phone = ?', ph);
       if ((act === 'REGISTER_ACCOUNT' || act === 'SETTING_NEW_PHONE') && taken) return refuse('phoneTaken');
       if (act === 'FORGOT_PASSWORD' && !taken) return refuse('phoneUnknown');
-      const sent = sms.send(ph, act, userId);
+      const sent = sms.send(ph, act, userId, c.req.socket.remoteAddress ?? '');
       if (!sent.ok) return refuse('tooFrequent');
       return success({ sign: sent.sign }, '验证码已发送');
     },
@@ -213,8 +226,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (one('SELECT id FROM users WHERE phone = ?', ph)) return refuse('phoneTaken');
       checkCode(f.sign, ph, 'REGISTER_ACCOUNT', f.code, null);
       const hash = await hashPassword(pw);
-      run('INSERT INTO users (phone, user_name, password_hash, secret, created_at) VALUES (?, ?, ?, ?, ?)',
-        ph, `用户${ph.slice(-4)}`, hash, randomBytes(16).toString('hex'), now());
+      // Another registration of the number may have finished while the password was hashed.
+      takenOnConflict(() => run('INSERT INTO users (phone, user_name, password_hash, secret, created_at) VALUES (?, ?, ?, ?, ?)',
+        ph, `用户${ph.slice(-4)}`, hash, randomBytes(16).toString('hex'), now()));
       return success(undefined, '注册成功');
     },
 
@@ -227,6 +241,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       checkCode(f.sign, ph, 'FORGOT_PASSWORD', f.code, null);
       run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword(pw), u.id);
       sessions.revokeUser(u.id);
+      // The owner proved the number: a lockout of the old password no longer stands.
+      loginFails.delete(u.phone);
       return success(undefined, '修改密码成功');
     },
 
@@ -271,7 +287,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (one('SELECT id FROM users WHERE phone = ?', newPhone)) return refuse('phoneTaken');
       checkCode(f.sign, newPhone, 'SETTING_NEW_PHONE', f.code, me.id);
       validateTokens.delete(f.validateToken as string);
-      run('UPDATE users SET phone = ? WHERE id = ?', newPhone, me.id);
+      takenOnConflict(() => run('UPDATE users SET phone = ? WHERE id = ?', newPhone, me.id));
       return success(undefined, '手机号更改成功');
     },
 
@@ -414,10 +430,18 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const me = c.me!.user;
       const f = asFields(c.body);
       sameUser(me, f.userId, 'userId');
-      if (typeof f.deviceSn !== 'string' || f.deviceSn.length === 0 || f.deviceSn.length > 256) return refuse('deviceUnknown');
+      const t = now();
+      const fails = (bindFails.get(me.id) ?? []).filter((at) => at > t - BIND_FAILS_WINDOW_MS);
+      if (fails.length >= BIND_FAILS_MAX) return refuse('tooManyBinds');
+      const failed = (kind: 'deviceUnknown' | 'deviceTaken') => {
+        fails.push(t);
+        bindFails.set(me.id, fails);
+        return refuse(kind);
+      };
+      if (typeof f.deviceSn !== 'string' || f.deviceSn.length === 0 || f.deviceSn.length > 256) return failed('deviceUnknown');
       const d = one<DeviceRow>('SELECT * FROM devices WHERE serial = ?', f.deviceSn);
-      if (!d) return refuse('deviceUnknown');
-      if (d.owner_user_id !== null && d.owner_user_id !== me.id) return refuse('deviceTaken');
+      if (!d) return failed('deviceUnknown');
+      if (d.owner_user_id !== null && d.owner_user_id !== me.id) return failed('deviceTaken');
       // Binding one's own device again answers as the first time did (a second scan).
       if (d.owner_user_id === null) run('UPDATE devices SET owner_user_id = ?, bound_at = ? WHERE id = ? AND owner_user_id IS NULL', me.id, now(), d.id);
       return success({ id: d.id, encrypt: encryptDeviceName(d.serial, me.secret, stack.salt) }, '绑定成功');
@@ -579,6 +603,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Why a request was refused, for the request log only. */
     refusalDetail?: string;
+  }
+}
+
+/** A number taken by a write that raced this one is refused as taken, never answered with a 500. */
+function takenOnConflict(write: () => unknown): void {
+  try {
+    write();
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse('phoneTaken', 'taken meanwhile');
+    throw e;
   }
 }
 

@@ -1,8 +1,13 @@
 // Access tokens and the session cookie. Both are random (256 bits) and stored only as SHA-256.
+// A session ends at logout, by a password change or reset, or after 30 days without use; the
+// phone identities registered in it end with it.
 import type { Db } from './db';
 import { randomToken, sha256Hex } from './crypto';
 
 export const SESSION_COOKIE = 'vantro_session';
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
+/** Use is written back at most this often, so that reads stay reads. */
+const TOUCH_EVERY_MS = 60_000;
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,200}$/;
 
 export interface UserRow {
@@ -18,12 +23,18 @@ export interface SessionRef {
   user: UserRow;
 }
 
+export interface PhoneIdentityRef { productKey: string; deviceName: string }
+
 export interface Sessions {
-  create(userId: number): { token: string; cookie: string };
+  create(userId: number): { token: string; cookie: string; sessionId: number };
+  /** The phone identities of session `from` now belong to session `to` (a sign-in that follows it on the same client). */
+  handOver(from: number, to: number): void;
   byAuthorization(header: unknown): SessionRef | null;
   byCookie(header: unknown): SessionRef | null;
   revoke(sessionId: number): void;
   revokeUser(userId: number, keepSessionId?: number): void;
+  /** Ends the sessions unused for too long; returns how many. */
+  sweep(): number;
 }
 
 export function bearerToken(header: unknown): string | null {
@@ -45,23 +56,58 @@ export function cookieValue(header: unknown, name: string): string | null {
   return null;
 }
 
-export function createSessions(db: Db, now: () => number): Sessions {
-  const ins = db.prepare('INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at) VALUES (?, ?, ?, ?)');
-  const byToken = db.prepare('SELECT s.id AS sid, u.id, u.phone, u.user_name, u.password_hash, u.secret FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?');
-  const byCookie = db.prepare('SELECT s.id AS sid, u.id, u.phone, u.user_name, u.password_hash, u.secret FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.cookie_hash = ?');
+/** `onRevoked` hears of every phone identity removed with its session (the broker cuts its connections). */
+export function createSessions(db: Db, now: () => number, onRevoked: (ids: PhoneIdentityRef[]) => void = () => {}): Sessions {
+  const ins = db.prepare('INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)');
+  const cols = 's.id AS sid, s.last_used_at AS used, u.id, u.phone, u.user_name, u.password_hash, u.secret';
+  const byToken = db.prepare(`SELECT ${cols} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`);
+  const byCookie = db.prepare(`SELECT ${cols} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.cookie_hash = ?`);
+  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?');
   const del = db.prepare('DELETE FROM sessions WHERE id = ?');
   const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
-  const ref = (r: (UserRow & { sid: number }) | undefined): SessionRef | null => {
+  const handOver = db.prepare('UPDATE phone_identities SET session_id = ? WHERE session_id = ?');
+  const stale = db.prepare('SELECT id FROM sessions WHERE last_used_at <= ?');
+  const idsOfSession = db.prepare('DELETE FROM phone_identities WHERE session_id = ? RETURNING product_key, device_name');
+  // Identities from before sessions were recorded (no session) end with a password change or reset too.
+  const idsOfUser = db.prepare('DELETE FROM phone_identities WHERE user_id = ? AND (session_id IS NULL OR session_id != ?) RETURNING product_key, device_name');
+  type IdRow = { product_key: string; device_name: string };
+  const told = (rows: IdRow[]) => {
+    if (rows.length === 0) return;
+    try {
+      onRevoked(rows.map((r) => ({ productKey: r.product_key, deviceName: r.device_name })));
+    } catch {
+      // the broker's trouble; the identities are gone from the database either way
+    }
+  };
+  const endSession = (sessionId: number) => {
+    const rows = db.transaction(() => {
+      const r = idsOfSession.all(sessionId) as IdRow[];
+      del.run(sessionId);
+      return r;
+    })();
+    told(rows);
+  };
+  const ref = (r: (UserRow & { sid: number; used: number }) | undefined): SessionRef | null => {
     if (!r) return null;
-    const { sid, ...user } = r;
+    const { sid, used, ...user } = r;
+    const t = now();
+    if (used <= t - SESSION_IDLE_MS) {
+      endSession(sid);
+      return null;
+    }
+    if (used <= t - TOUCH_EVERY_MS) touch.run(t, sid);
     return { sessionId: sid, user };
   };
   return {
     create(userId) {
       const token = randomToken(32);
       const cookie = randomToken(32);
-      ins.run(userId, sha256Hex(token), sha256Hex(cookie), now());
-      return { token, cookie };
+      const t = now();
+      const r = ins.run(userId, sha256Hex(token), sha256Hex(cookie), t, t);
+      return { token, cookie, sessionId: Number(r.lastInsertRowid) };
+    },
+    handOver(from, to) {
+      handOver.run(to, from);
     },
     byAuthorization(header) {
       const t = bearerToken(header);
@@ -72,10 +118,20 @@ export function createSessions(db: Db, now: () => number): Sessions {
       return c ? ref(byCookie.get(sha256Hex(c)) as never) : null;
     },
     revoke(sessionId) {
-      del.run(sessionId);
+      endSession(sessionId);
     },
     revokeUser(userId, keepSessionId = -1) {
-      delUser.run(userId, keepSessionId);
+      const rows = db.transaction(() => {
+        const r = idsOfUser.all(userId, keepSessionId) as IdRow[];
+        delUser.run(userId, keepSessionId);
+        return r;
+      })();
+      told(rows);
+    },
+    sweep() {
+      const ids = (stale.all(now() - SESSION_IDLE_MS) as Array<{ id: number }>).map((r) => r.id);
+      for (const id of ids) endSession(id);
+      return ids.length;
     },
   };
 }

@@ -1,6 +1,6 @@
 // The stack's SQLite database: opening and schema migrations.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -134,12 +134,28 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX screenshots_device ON screenshots(device_id, user_id, id);
   `,
+  // A phone identity belongs to the session it was registered in and ends with it; sessions expire unused.
+  `
+  ALTER TABLE phone_identities ADD COLUMN session_id INTEGER;
+  CREATE INDEX phone_identities_session ON phone_identities(session_id);
+  CREATE INDEX phone_identities_user ON phone_identities(user_id);
+  CREATE INDEX phone_identities_name ON phone_identities(device_name, id);
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const onDisk = path !== ':memory:';
+  if (onDisk) {
+    mkdirSync(dirname(path), { recursive: true });
+    // It holds device and phone secrets: readable by its owner only. SQLite gives the journal
+    // files the database file's mode.
+    if (!existsSync(path)) writeFileSync(path, '', { mode: 0o600 });
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -26,6 +26,7 @@ export const REFUSALS = {
   deviceTaken: { code: 1021, status: 200, message: '该设备已被其他账号绑定' },
   notLiving: { code: 1022, status: 200, message: '设备当前未在直播' },
   badIdentifier: { code: 1023, status: 200, message: '设备标识无效' },
+  tooManyBinds: { code: 1024, status: 429, message: '绑定失败次数过多，请稍后再试' },
   unauthorized: { code: 401, status: 401, message: '登录已失效，请重新登录' },
   forbidden: { code: 403, status: 403, message: '无权访问该资源' },
   notFound: { code: 404, status: 404, message: '请求的资源不存在' },

@@ -1,13 +1,14 @@
 // The stack's reference server: builds the fastify app over a SQLite file. Used by `npm start` and tests.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { repoRoot, stackSettings, type StackMode, type StackSettings } from '../config';
 import { API_PREFIX, registerApi } from './api';
 import { createSessions } from './auth';
 import { isEmpty, openDb, type Db } from './db';
 import { refusalEnvelope, type RefusalKind } from './http';
+import { isLocalRequest } from './local';
 import { redactUrl } from './log';
 import { parseQuery } from './query';
 import { seed, writeSeedPictures } from './seed';
@@ -73,6 +74,8 @@ declare module 'fastify' {
   }
 }
 
+const isDevPath = (url: string) => url === '/dev' || url.startsWith('/dev/') || url.startsWith('/dev?');
+
 function fileUnder(root: string, rel: string): string | null {
   let decoded: string;
   try {
@@ -99,6 +102,19 @@ function sendFile(reply: FastifyReply, path: string, cache = 'no-cache'): Fastif
     .send(createReadStream(path));
 }
 
+/**
+ * After a reseed only the seeded accounts exist, under their old ids. A phone identity of any other
+ * account is removed: its user id is free again and would otherwise speak for the next account to
+ * register. The kept ones no longer belong to a session (the reseed ended them all, and session ids
+ * are handed out again).
+ */
+function keepIdentitiesOfSeededAccounts(db: Db): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM phone_identities WHERE user_id IS NULL OR user_id NOT IN (SELECT id FROM users)').run();
+    db.prepare('UPDATE phone_identities SET session_id = NULL').run();
+  })();
+}
+
 export async function createServer(opts: ServerOptions): Promise<StackServer> {
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -110,14 +126,28 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
 
   const db = openDb(opts.dbPath);
   if (opts.reset || isEmpty(db)) {
+    // Screenshots taken since the last seed go with their rows; the seed writes its own again.
+    rmSync(join(picturesDir, 'screenshot'), { recursive: true, force: true });
     seed(db, { demoPassword: opts.demoPassword, picturesDir, deviceProductKey: stack.deviceProductKey, now: now() });
+    keepIdentitiesOfSeededAccounts(db);
     log(opts.reset ? '[server] database reseeded' : '[server] database created and seeded');
   } else {
     writeSeedPictures(picturesDir);
   }
 
   const store = createStackStore(db, { picturesDir, publicBaseUrl: opts.publicBaseUrl ?? `http://localhost:${stack.port}`, now });
-  const sessions = createSessions(db, now);
+  const sessions = createSessions(db, now, (ids) => {
+    for (const i of ids) store.identityChanged(i.productKey, i.deviceName);
+  });
+  sessions.sweep();
+  const sweeper = setInterval(() => {
+    try {
+      sessions.sweep();
+    } catch (e) {
+      log(`[server] session sweep failed: ${(e as Error).message}`);
+    }
+  }, 3600_000);
+  sweeper.unref();
   const slider = createSliderService(opts.sliderKey ?? randomBytes(32), now);
   const sms = createSmsService(now, (c) => {
     if (opts.mode === 'development') log(`[短信] ${c.phone} ${c.action} 验证码 ${c.code}（5分钟内有效）`);
@@ -161,7 +191,12 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
       if (cors.credentials) rep.header('access-control-allow-credentials', 'true');
     }
     rep.header('vary', 'Origin');
-    // Fault injection plugs in here (dev only, later).
+    // The SMS inbox and the fault switch are for this machine only: a LAN peer or a page on another
+    // name (DNS rebinding) gets the same 404 as in production.
+    if ((isDevPath(req.url) || isDevPath(req.routeOptions.url ?? '')) && (opts.mode !== 'development' || !isLocalRequest(req.socket.remoteAddress, req.headers.host))) {
+      req.refusalDetail = 'development route from elsewhere';
+      return reply(rep, 'notFound');
+    }
     if (faultHook && (await faultHook(req, rep))) return rep;
   });
 
@@ -202,17 +237,22 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
 
   app.setNotFoundHandler((req, rep) => reply(rep, 'notFound'));
 
-  registerApi(app, { db, sessions, sms, slider, stack, now, originOf });
+  registerApi(app, { db, sessions, sms, slider, stack, now, originOf, identityChanged: (pk, dn) => store.identityChanged(pk, dn) });
 
   // Slider check service for the packaged slider page; see SLIDER.md.
   app.post('/slider/challenge', async (req, rep) => {
     rep.header('cache-control', 'no-store');
-    return { code: 1000, message: '操作成功', body: slider.challenge() };
+    const challenge = slider.challenge(req.socket.remoteAddress ?? '');
+    if (!challenge) {
+      req.refusalDetail = 'challenges full';
+      return reply(rep, 'sliderFailed');
+    }
+    return { code: 1000, message: '操作成功', body: challenge };
   });
   app.post('/slider/verify', async (req, rep) => {
     rep.header('cache-control', 'no-store');
     const b = (req.body ?? {}) as Record<string, unknown>;
-    const v = slider.verify(b.challengeId, b.trace);
+    const v = slider.verify(b.challengeId, b.trace, req.socket.remoteAddress ?? '');
     if (!v.ok) {
       req.refusalDetail = v.reason;
       return reply(rep, 'sliderFailed');
@@ -263,6 +303,7 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
   });
 
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
 

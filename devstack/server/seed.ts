@@ -130,15 +130,15 @@ export function seed(db: Db, opts: SeedOptions): void {
   writeSeedPictures(opts.picturesDir);
   const userSecrets = new Map((db.prepare('SELECT id, secret FROM users').all() as Array<{ id: number; secret: string }>).map((r) => [r.id, r.secret]));
   const deviceSecrets = new Map((db.prepare('SELECT serial, device_secret FROM devices').all() as Array<{ serial: string; device_secret: string }>).map((r) => [r.serial, r.device_secret]));
-  // The app sends the MD5 of the password; what is stored is a scrypt of that digest.
-  const pwHash = hashPasswordSync(md5Hex(opts.demoPassword));
+  // The app sends the MD5 of the password; what is stored is a scrypt of that digest, salted per account.
+  const pwHash = () => hashPasswordSync(md5Hex(opts.demoPassword));
   const now = opts.now;
 
   db.transaction(() => {
     for (const t of WIPE_ORDER) db.prepare(`DELETE FROM ${t}`).run();
 
     const insUser = db.prepare('INSERT INTO users (id, phone, user_name, password_hash, secret, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const u of [SEED.demo, SEED.second]) insUser.run(u.userId, u.phone, u.userName, pwHash, userSecrets.get(u.userId) ?? randomBytes(16).toString('hex'), now);
+    for (const u of [SEED.demo, SEED.second]) insUser.run(u.userId, u.phone, u.userName, pwHash(), userSecrets.get(u.userId) ?? randomBytes(16).toString('hex'), now);
 
     const insLoc = db.prepare('INSERT INTO locations (id, user_id, name, created_at) VALUES (?, ?, ?, ?)');
     SEED.demo.locations.forEach((id, i) => insLoc.run(id, SEED.demo.userId, LOCATION_NAMES[i], now + i));

@@ -45,61 +45,92 @@ export function judgeTrace(trace: unknown, width = SLIDER_WIDTH): string | null 
 }
 
 export interface SliderService {
-  challenge(): { challengeId: string; width: number; expiresIn: number };
+  /** A challenge for this client (its address); null while the service holds as many as it keeps. */
+  challenge(client?: string): { challengeId: string; width: number; expiresIn: number } | null;
   /** A pass for a plausible trace of a live challenge; the challenge is used up either way. */
-  verify(challengeId: unknown, trace: unknown): { ok: true; pass: SliderPass } | { ok: false; reason: string };
+  verify(challengeId: unknown, trace: unknown, client?: string): { ok: true; pass: SliderPass } | { ok: false; reason: string };
   /** Redeems a pass once. */
   redeem(sessionId: string, sig: string, ncToken: string): boolean;
 }
 
-export function createSliderService(key: Buffer, now: () => number = Date.now): SliderService {
-  const challenges = new Map<string, number>(); // id -> expiry
-  const passes = new Map<string, { nc: string; exp: number }>();
+/** Challenges and passes one client may hold at once; its oldest gives way, nobody else's. */
+export const PER_CLIENT = 20;
+
+/** Entries by id, each client's ids in order of issue, bounded per client and in all. */
+function boundedTable<T extends { exp: number }>(now: () => number) {
+  const byId = new Map<string, T & { client: string }>();
+  const byClient = new Map<string, string[]>();
+  const drop = (id: string) => {
+    const e = byId.get(id);
+    if (!e) return;
+    byId.delete(id);
+    const ids = byClient.get(e.client);
+    if (!ids) return;
+    const i = ids.indexOf(id);
+    if (i >= 0) ids.splice(i, 1);
+    if (ids.length === 0) byClient.delete(e.client);
+  };
+  let lastSweep = 0;
   const sweep = () => {
     const t = now();
-    for (const [k, exp] of challenges) if (exp <= t) challenges.delete(k);
-    for (const [k, p] of passes) if (p.exp <= t) passes.delete(k);
+    // Full sweeps are cheap but not free: at most one a second.
+    if (t - lastSweep < 1000 && byId.size < MAX_OUTSTANDING) return;
+    lastSweep = t;
+    for (const [id, e] of byId) if (e.exp <= t) drop(id);
   };
+  return {
+    /** False when the table is full of other clients' entries. */
+    add(id: string, client: string, entry: T): boolean {
+      sweep();
+      const ids = byClient.get(client) ?? [];
+      while (ids.length >= PER_CLIENT) drop(ids[0]);
+      if (byId.size >= MAX_OUTSTANDING) return false;
+      byId.set(id, { ...entry, client });
+      ids.push(id);
+      byClient.set(client, ids);
+      return true;
+    },
+    take(id: string): (T & { client: string }) | undefined {
+      const e = byId.get(id);
+      drop(id);
+      return e;
+    },
+    get: (id: string) => byId.get(id),
+    drop,
+  };
+}
+
+export function createSliderService(key: Buffer, now: () => number = Date.now): SliderService {
+  const challenges = boundedTable<{ exp: number }>(now);
+  const passes = boundedTable<{ nc: string; exp: number }>(now);
   const signOf = (sessionId: string, nc: string, exp: number) => hmacB64url(key, `${sessionId}.${nc}.${exp}`);
   return {
-    challenge() {
-      sweep();
-      if (challenges.size >= MAX_OUTSTANDING) {
-        // Oldest first: Map keeps insertion order.
-        const first = challenges.keys().next().value;
-        if (first !== undefined) challenges.delete(first);
-      }
+    challenge(client = '') {
       const challengeId = randomToken(16);
-      challenges.set(challengeId, now() + CHALLENGE_TTL_MS);
+      if (!challenges.add(challengeId, client, { exp: now() + CHALLENGE_TTL_MS })) return null;
       return { challengeId, width: SLIDER_WIDTH, expiresIn: CHALLENGE_TTL_MS / 1000 };
     },
-    verify(challengeId, trace) {
+    verify(challengeId, trace, client = '') {
       if (typeof challengeId !== 'string') return { ok: false, reason: 'no challenge' };
-      const exp = challenges.get(challengeId);
-      challenges.delete(challengeId);
-      if (exp === undefined || exp <= now()) return { ok: false, reason: 'unknown or expired challenge' };
+      const c = challenges.take(challengeId);
+      if (c === undefined || c.exp <= now()) return { ok: false, reason: 'unknown or expired challenge' };
       const why = judgeTrace(trace);
       if (why) return { ok: false, reason: why };
-      sweep();
-      if (passes.size >= MAX_OUTSTANDING) {
-        const first = passes.keys().next().value;
-        if (first !== undefined) passes.delete(first);
-      }
       const sessionId = randomToken(16);
       const nc = randomToken(16);
       const passExp = now() + PASS_TTL_MS;
-      passes.set(sessionId, { nc, exp: passExp });
+      if (!passes.add(sessionId, client, { nc, exp: passExp })) return { ok: false, reason: 'too many passes outstanding' };
       return { ok: true, pass: { sessionId, sig: signOf(sessionId, nc, passExp), nc_token: nc } };
     },
     redeem(sessionId, sig, ncToken) {
       const p = passes.get(sessionId);
       if (!p) return false;
       if (p.exp <= now()) {
-        passes.delete(sessionId);
+        passes.drop(sessionId);
         return false;
       }
       if (!safeEqual(p.nc, ncToken) || !safeEqual(signOf(sessionId, p.nc, p.exp), sig)) return false;
-      passes.delete(sessionId);
+      passes.drop(sessionId);
       return true;
     },
   };

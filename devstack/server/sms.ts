@@ -9,6 +9,9 @@ export const RESEND_AFTER_MS = 50_000;
 export const CODE_TTL_MS = 5 * 60_000;
 const MAX_ATTEMPTS = 5;
 const INBOX_KEEP = 20;
+/** Codes one client (address) may have sent to any numbers within the window. */
+export const SENDS_PER_CLIENT = 30;
+export const CLIENT_WINDOW_MS = 10 * 60_000;
 
 export interface SentCode { phone: string; action: SendAction; code: string; sentAt: number; expiresAt: number }
 
@@ -17,7 +20,7 @@ interface Entry extends SentCode { sign: string; userId: number | null; used: bo
 export type CodeCheck = 'ok' | 'wrongCode' | 'codeExpired';
 
 export interface SmsService {
-  send(phone: string, action: SendAction, userId: number | null): { ok: true; sign: string; code: string } | { ok: false; retryInMs: number };
+  send(phone: string, action: SendAction, userId: number | null, client?: string): { ok: true; sign: string; code: string } | { ok: false; retryInMs: number };
   check(sign: string, phone: string, action: SendAction, code: string, userId: number | null): CodeCheck;
   inbox(phone: string): SentCode[];
 }
@@ -26,18 +29,30 @@ export function createSmsService(now: () => number = Date.now, deliver: (c: Sent
   const bySign = new Map<string, Entry>();
   const lastSent = new Map<string, number>();
   const inboxes = new Map<string, SentCode[]>();
+  const byClient = new Map<string, number[]>();
   const sweep = () => {
     const t = now();
     for (const [k, e] of bySign) if (e.expiresAt <= t) bySign.delete(k);
     for (const [k, at] of lastSent) if (at + RESEND_AFTER_MS <= t) lastSent.delete(k);
+    // An inbox holds only codes still valid.
+    for (const [k, box] of inboxes) {
+      const live = box.filter((c) => c.expiresAt > t);
+      if (live.length === 0) inboxes.delete(k);
+      else if (live.length !== box.length) inboxes.set(k, live);
+    }
+    for (const [k, times] of byClient) if (times[times.length - 1] <= t - CLIENT_WINDOW_MS) byClient.delete(k);
   };
   return {
-    send(phone, action, userId) {
+    send(phone, action, userId, client = '') {
       sweep();
       const key = `${phone}|${action}`;
       const t = now();
       const last = lastSent.get(key);
       if (last !== undefined && t - last < RESEND_AFTER_MS) return { ok: false, retryInMs: RESEND_AFTER_MS - (t - last) };
+      const sends = (byClient.get(client) ?? []).filter((at) => at > t - CLIENT_WINDOW_MS);
+      if (sends.length >= SENDS_PER_CLIENT) return { ok: false, retryInMs: sends[0] + CLIENT_WINDOW_MS - t };
+      sends.push(t);
+      byClient.set(client, sends);
       lastSent.set(key, t);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const sign = randomToken(24);
@@ -64,6 +79,7 @@ export function createSmsService(now: () => number = Date.now, deliver: (c: Sent
       return 'ok';
     },
     inbox(phone) {
+      sweep();
       return [...(inboxes.get(phone) ?? [])];
     },
   };

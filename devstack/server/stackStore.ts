@@ -1,7 +1,7 @@
 // StackStore over the stack's SQLite database: what the broker and the simulated devices
 // read and write. Every ownership question is answered from the database at call time.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { DeviceLiveState, Id, IotIdentityRow, SegmentDetailForDrawing, SimDeviceRow, StackStore } from '../shared/ports';
 import type { Db } from './db';
@@ -18,6 +18,8 @@ export interface ServerStackStore extends StackStore {
   findIdentityByName(deviceName: string, kind: IotIdentityRow['kind']): IotIdentityRow | null;
   addScreenshot(serial: string, png: Buffer): number | null;
   setPublicBaseUrl(url: string): void;
+  /** Tells the watchers that an identity was removed or got a new secret. */
+  identityChanged(productKey: string, deviceName: string): void;
 }
 
 interface DeviceRow {
@@ -32,6 +34,8 @@ interface DeviceRow {
   state_json: string | null;
   watermark_info: string;
 }
+
+export const SCREENSHOTS_PER_DEVICE = 50;
 
 const PUSH = new Set(['non-push', 'updated', 'pushing', 'pushed']);
 
@@ -73,6 +77,7 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
       ON CONFLICT (device_id, script_id) DO UPDATE SET push_status = excluded.push_status`),
     setPreset: db.prepare('UPDATE presets SET is_preset = 1, camera_angle = ?, optical_zoom = ? WHERE id = ? AND device_id = ?'),
     addShot: db.prepare('INSERT INTO screenshots (device_id, user_id, file, created_at) VALUES (?, ?, ?, ?)'),
+    oldShots: db.prepare('DELETE FROM screenshots WHERE device_id = ? AND id NOT IN (SELECT id FROM screenshots WHERE device_id = ? ORDER BY created_at DESC, id DESC LIMIT ?) RETURNING file'),
     link: db.prepare('SELECT id, title FROM links WHERE id = ?'),
     scenes: db.prepare('SELECT id, top FROM scenes WHERE link_id = ? ORDER BY sort, id'),
     cams: db.prepare('SELECT camera_type, working, x, y, w, h FROM scene_cameras WHERE scene_id = ? ORDER BY sort, id'),
@@ -114,7 +119,22 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
   const deviceIdentity = (r: DeviceRow | undefined): IotIdentityRow | null =>
     r ? { kind: 'device', productKey: r.product_key, deviceName: r.serial, deviceSecret: r.device_secret } : null;
 
+  const watchers = new Set<(productKey: string, deviceName: string) => void>();
+
   return {
+    watchIdentities(listener) {
+      watchers.add(listener);
+      return () => void watchers.delete(listener);
+    },
+    identityChanged(productKey, deviceName) {
+      for (const w of [...watchers]) {
+        try {
+          w(productKey, deviceName);
+        } catch {
+          // one watcher's failure does not keep the others uninformed
+        }
+      }
+    },
     findIdentity(productKey, deviceName) {
       return phoneIdentity(q.phone.get(productKey, deviceName) as never) ?? deviceIdentity(q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined);
     },
@@ -178,7 +198,13 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
       const path = join(picturesDir, file);
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, png);
-      return Number(q.addShot.run(d.id, d.owner_user_id, file, now()).lastInsertRowid);
+      const id = Number(q.addShot.run(d.id, d.owner_user_id, file, now()).lastInsertRowid);
+      // A device keeps its newest screenshots only, on disk as in the list.
+      for (const old of q.oldShots.all(d.id, d.id, SCREENSHOTS_PER_DEVICE) as Array<{ file: string }>) {
+        const p = pictureFileUnder(picturesDir, old.file);
+        if (p) rmSync(p, { force: true });
+      }
+      return id;
     },
     segmentForDrawing(liveStreamLinkId) {
       const id = toId(liveStreamLinkId);

@@ -18,7 +18,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  extra: Partial<ServerOptions> = {},
+  opts: { host?: string; beforeListen?: (server: StackServer) => void | Promise<void> } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vantro-server-'));
   const logs: string[] = [];
   const clock = { now: Date.now() };
@@ -31,7 +34,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     now: () => clock.now,
     ...extra,
   });
-  const base = await server.listen(0, '127.0.0.1');
+  await opts.beforeListen?.(server);
+  const base = await server.listen(0, opts.host ?? '127.0.0.1');
   return {
     base,
     api: `${base}/vantro-server/`,

@@ -61,6 +61,11 @@ export interface StackStore {
    * config/stack.json (phoneProductKey, deviceProductKey).
    */
   findIdentityByName?(deviceName: string, kind: IotIdentityRow['kind']): IotIdentityRow | null;
+  /**
+   * Optional: calls `listener` whenever an identity is removed (its session ended) or gets a new
+   * secret, so that the broker ends connections signed in with what no longer holds. Returns the unsubscribe.
+   */
+  watchIdentities?(listener: (productKey: string, deviceName: string) => void): () => void;
   /** The user a phone identity speaks for (from REGISTER_PHONE + session cookie), read fresh each time. */
   phoneUser(productKey: string, deviceName: string): Id | null;
   /** The user a device is bound to right now, read fresh each time (never cached). */
