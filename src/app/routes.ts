@@ -11,7 +11,7 @@ export type RootStackParamList = {
   Device: undefined;
   DeviceSetting: { id: Id };
   /** The held detail's remark and location (see devices/heldDetail). */
-  DeviceLocation: { id: Id; nickName?: string | null; locationId?: Id | null };
+  DeviceLocation: { id: Id; nickName?: string | null; locationId?: Id | null; location?: string | null };
   DeviceScanCode: undefined;
   BindingSuccess: { id: Id };
   DeviceScript: { id: Id; encrypt: string };

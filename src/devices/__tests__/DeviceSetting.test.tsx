@@ -21,7 +21,7 @@ const deviceRelease = endpoints.deviceRelease as jest.MockedFunction<typeof endp
 
 const detail = { id: 5, nickName: '一二三四五六七八九十', location: '一二三四五六七八九十一', locationId: 7, serial: 'S5' };
 // the chooser gets the held remark and location as plain values, never the whole record
-const chooser = { id: 5, nickName: detail.nickName, locationId: 7 };
+const chooser = { id: 5, nickName: detail.nickName, locationId: 7, location: detail.location };
 const flush = () => act(async () => {});
 
 beforeEach(() => {
