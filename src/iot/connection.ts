@@ -91,7 +91,7 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
   let opening: Promise<Opening> | null = null;
   let identity: DeviceIdentity | null = null;
   let client: IotClient | null = null;
-  const removers: Array<() => void> = [];
+  const removers: (() => void)[] = [];
 
   const publish = (to: { deviceSn: string; userId: unknown }, content: MessageContent): boolean => {
     if (ended || !client || !identity) return false;

@@ -41,7 +41,7 @@ function rig(setup: Setup = {}) {
   return { connection: createDeviceConnection(deps), clients, calls };
 }
 
-const messages: Array<[string, Uint8Array]> = [];
+const messages: [string, Uint8Array][] = [];
 const listen: NonNullable<OpenRequest['listen']> = { onConnect: jest.fn(), onMessage: (t, p) => void messages.push([t, p]) };
 beforeEach(() => {
   messages.length = 0;
