@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { NavigationState } from '@react-navigation/native';
 import { App, navigationRef, stackRoutes } from './App';
 import { lifecycle, mounts, probe, resetProbes } from './testing/screens';
-import type { IotClient } from '@/iot/client';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/account/LoginPage', () => jest.requireActual('./testing/screens').screenModule('LoginPage'));
@@ -87,9 +86,7 @@ describe('navigation', () => {
     await screen.findByText('DeviceList null');
     await go(() => probe('DeviceList').nav.navigate('LiveControl', { id: 7, encrypt: 'ABCD' }));
     const live = probe('LiveControl');
-    await go(() =>
-      live.nav.navigate('EditWatermark', { detailData: {} as never, myDeviceName: 'p', myProductKey: 'k', userId: 1, deviceSn: 'sn', device: {} as IotClient }),
-    );
+    await go(() => live.nav.navigate('EditWatermark', { deviceId: 7 }));
     expect(stack()).toEqual(['MainApp', 'LiveControl', 'EditWatermark']);
     await go(() => probe('EditWatermark').nav.navigate('LiveControl'));
     expect(stack()).toEqual(['MainApp', 'LiveControl']);

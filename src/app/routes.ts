@@ -1,6 +1,6 @@
 // Route names and the parameters each route receives.
-import type { IotClient } from '@/iot/client';
-import type { DeviceDetail, Id, LiveStreamDetail } from '@/api/endpoints';
+// Parameters are ids and plain values: a screen reads the rest from the store or its connection.
+import type { Id } from '@/api/endpoints';
 
 export type RootStackParamList = {
   LoginPage: undefined;
@@ -10,20 +10,15 @@ export type RootStackParamList = {
   MainApp: undefined;
   Device: undefined;
   DeviceSetting: { id: Id };
-  DeviceLocation: DeviceDetail;
+  /** The held detail's remark and location (see devices/heldDetail). */
+  DeviceLocation: { id: Id; nickName?: string | null; locationId?: Id | null; location?: string | null };
   DeviceScanCode: undefined;
   BindingSuccess: { id: Id };
   DeviceScript: { id: Id; encrypt: string };
   LiveControl: { id: Id; encrypt: string } | undefined;
   ScreenshotsView: { deviceId: Id; userId: Id };
-  EditWatermark: {
-    detailData: LiveStreamDetail;
-    myDeviceName: string;
-    myProductKey: string;
-    userId: Id;
-    deviceSn: string;
-    device: IotClient;
-  };
+  /** Opened by live control, which lends it its connection and segment detail for this device. */
+  EditWatermark: { deviceId: Id };
   MineSetting: { userId: Id; userName: string; phone: string };
   ModifyPhone: { phone: string };
   ModifyPassword: { userId: Id };

@@ -5,6 +5,7 @@ import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navi
 import { LoadingOverlay, Toast, appEvents, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
+import { locationParamsOf } from './heldDetail';
 import { images } from './images';
 import { useDeviceDetail } from './useDeviceDetail';
 
@@ -38,7 +39,7 @@ export function BindingSuccess() {
         detail={detail}
         onOpenLocation={() => {
           const held = detail.takeHeld();
-          if (held) navigation.navigate('DeviceLocation', held);
+          if (held) navigation.navigate('DeviceLocation', locationParamsOf(held));
         }}
       />
       <RemarkDialog detail={detail} />

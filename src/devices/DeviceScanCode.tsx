@@ -5,6 +5,7 @@ import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleShee
 
 import { deviceBind } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useDeviceConnection } from '@/iot/connection';
 import { storage } from '@/store/storage';
 import { LoadingOverlay, Toast, headerTopMargin, useLoadingOverlay, useToast } from '@/widgets';
 
@@ -33,6 +34,7 @@ export function DeviceScanCode() {
   const [cameraShown, setCameraShown] = useState(false);
   const moveAnim = useRef(new Animated.Value(0)).current;
   // the broker connection; it holds the phone's own `deviceName` and `productKey`
+  const connection = useDeviceConnection();
   const device = useRef<ScannerConnection | null>(null);
   const latest = useRef({ overlay, toast, navigation });
   latest.current = { overlay, toast, navigation };
@@ -62,7 +64,7 @@ export function DeviceScanCode() {
   }
 
   useScreenLifecycle(() => {
-    device.current = openScannerConnection();
+    device.current = openScannerConnection(connection);
     // the camera starts scanning only once the web decoder is told where its wasm is
     const decoder = prepareQrDecoder();
     void prepareCameraAccess({

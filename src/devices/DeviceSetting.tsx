@@ -7,6 +7,7 @@ import { storage } from '@/store/storage';
 import { LoadingOverlay, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
+import { locationParamsOf } from './heldDetail';
 import { images } from './images';
 import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
@@ -52,7 +53,7 @@ export function DeviceSetting() {
         detail={detail}
         onOpenLocation={() => {
           const held = detail.takeHeld();
-          if (held) navigation.navigate('DeviceLocation', held);
+          if (held) navigation.navigate('DeviceLocation', locationParamsOf(held));
         }}
       />
       <View style={styles.bottom}>

@@ -55,3 +55,12 @@ export function outdated(t: DetailTrack): DetailTrack {
 export function changed(t: DetailTrack, change: Partial<Pick<HeldDetail, 'nickName' | 'locationId'>>): DetailTrack {
   return { ...t, floor: t.issued, held: t.held ? { ...t.held, ...change } : null };
 }
+
+/** What the location chooser is opened with: the held remark and location, as plain values. */
+export const locationParamsOf = (held: HeldDetail): { id: Id; nickName: string | null; locationId: Id | null; location: string | null } => ({
+  id: held.id,
+  nickName: held.nickName,
+  locationId: held.locationId,
+  // not read by the chooser; its name goes along with its id
+  location: typeof held.location === 'string' ? held.location : null,
+});

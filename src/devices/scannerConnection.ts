@@ -3,11 +3,8 @@
 // is still queued (waiting up to 10 s for the connection) before it closes, so a
 // notice published just before the screen is replaced still reaches the device.
 import type { BindBody } from '@/api/endpoints';
-import { iot_brokerUrl, iotRegion } from '@/api/settings';
-import type { IotClient } from '@/iot/client';
-import { loadDeviceLink, type DeviceLink } from '@/iot/load';
-import { sendDeviceMessage } from '@/iot/protocol';
-import { storage, type LoginState, type MobileRecord } from '@/store/storage';
+import { createDeviceConnection, type DeviceConnection } from '@/iot/connection';
+import type { LoginState } from '@/store/storage';
 
 export interface ScannerConnection {
   /** The phone's own IoT device name and product key; empty until the `mobile` record is read. */
@@ -19,53 +16,22 @@ export interface ScannerConnection {
   close(): void;
 }
 
-export function openScannerConnection(): ScannerConnection {
-  let closed = false;
-  let client: IotClient | null = null;
-  let deviceName = '';
-  let productKey = '';
-  // fetched beside the record: on the web the mqtt client is code of its own
-  const linking = loadDeviceLink();
-  const ready: Promise<{ client: IotClient; mobile: MobileRecord; link: DeviceLink } | null> = storage
-    .load('mobile')
-    .then(async (r) => {
-      if (closed || !r.ok || !r.value) return null;
-      const mobile = r.value;
-      deviceName = mobile.deviceName;
-      productKey = mobile.productKey;
-      const loaded = await linking;
-      if (closed || !loaded.ok) return null;
-      const link = loaded.value;
-      client = link.createIotClient({
-        productKey: mobile.productKey,
-        deviceName: mobile.deviceName,
-        deviceSecret: mobile.deviceSecret,
-        brokerUrl: iot_brokerUrl,
-        region: iotRegion,
-      });
-      return { client, mobile, link };
-    })
-    .catch(() => null);
-
+/** Only `mobile` is read: the device is named later, by the bind reply. */
+export function openScannerConnection(connection: DeviceConnection = createDeviceConnection()): ScannerConnection {
+  const ready = connection.open();
   return {
     get deviceName() {
-      return deviceName;
+      return connection.identity?.phone.deviceName ?? '';
     },
     get productKey() {
-      return productKey;
+      return connection.identity?.phone.productKey ?? '';
     },
     async sendBindNotice(body, login) {
-      const c = await ready;
-      if (!c || closed) return false;
-      const toDeviceName = c.link.deviceNameOf(login.userInfo?.secret, body.encrypt);
-      return sendDeviceMessage(c.client, c.mobile, toDeviceName, login.userInfo?.userId, { type: 0, result: true });
+      const opened = await ready;
+      if (!opened.ok || !opened.value.connected.ok) return false;
+      const deviceSn = opened.value.deviceNameOf(login.userInfo?.secret, body.encrypt);
+      return connection.sendTo({ deviceSn, userId: login.userInfo?.userId }, { type: 0, result: true });
     },
-    close() {
-      if (closed) return;
-      closed = true;
-      const c = client;
-      client = null;
-      if (c) void c.end().catch(() => {});
-    },
+    close: () => connection.end(),
   };
 }

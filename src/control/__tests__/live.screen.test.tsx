@@ -5,6 +5,7 @@ import { iot_brokerUrl } from '@/api/settings';
 import * as endpoints from '@/api/endpoints';
 import { storage } from '@/store/storage';
 import { LiveControl } from '@/control/LiveControl';
+import { borrowForEditor } from '@/control/live/editorLoan';
 import { sceneCameraRects } from '@/control/live/scene';
 import { loadDeviceLink } from '@/iot/load';
 import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from './fakeIot';
@@ -508,10 +509,19 @@ describe('commands', () => {
     expect(screen.getByText('设备端正在修改水印！')).toBeTruthy();
     await deliver(envelope({ type: 4, result: true, data: { waterMarkInfo: '5_9_0_0' } }));
     await deliver(envelope({ type: 4, result: true, data: { waterMarkInfo: '5_9_0_0' } }));
-    const opened = fakeNav.navigated('EditWatermark') as Array<Record<string, unknown>>;
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toEqual({ detailData: detail, myDeviceName: 'phone1', myProductKey: 'pk1', userId: 42, deviceSn: SN, device: expect.anything() });
-    expect(opened[0].device).toBe(iot());
+    expect(fakeNav.navigated('EditWatermark')).toEqual([{ deviceId: 7 }]);
+    // the editor gets the detail held and this screen's own connection, under its identity
+    const loan = borrowForEditor(7);
+    expect(loan?.detailData).toEqual(detail);
+    const remove = loan?.channel.onMessage(() => {});
+    expect(iot().messageHandlerCount()).toBe(2);
+    remove?.();
+    expect(loan?.channel.send({ type: 4 })).toBe(true);
+    expect(lastPayload()).toEqual({ topic: PUB, payload: `{"fromDeviceName":"phone1","toDeviceName":"${SN}","userId":42,"messageContent":{"type":4}}` });
+    // leaving takes the loan back and ends the connection
+    fireEvent.press(byLabel('返回'));
+    expect(borrowForEditor(7)).toBeUndefined();
+    expect(iot().ended).toBe(true);
   });
 
   test('notice: over 100 units refused whole, the chosen duration and text sent, success shown each time', async () => {

@@ -1,15 +1,19 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { createFakeIot, type FakeIot } from '@/control/__tests__/fakeIot';
+import { lastFakeIot, resetFakeIot, type FakeIot } from '@/control/__tests__/fakeIot';
 import { fakeNav } from '@/control/__tests__/fakeNavigation';
 import { EditWatermark } from '@/control/EditWatermark';
-import { json, LOGIN_STATE, routedServerForFile } from '@/control/script/testKit';
+import { json, LOGIN_STATE, MOBILE, routedServerForFile } from '@/control/script/testKit';
+import { endLoans, lendToEditor } from '@/control/live/editorLoan';
 import { toDevice } from '@/control/watermark/geometry';
 import { paletteOf } from '@/control/watermark/layout';
+import { createDeviceConnection, type DeviceConnection } from '@/iot/connection';
 import { kScreenSize } from '@/widgets';
 
 jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
+jest.mock('@/iot/client', () => require('@/control/__tests__/fakeIot').fakeIotModule);
+jest.mock('@/api/serial', () => ({ deviceNameOf: () => 'DEV-1' }));
 jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
 jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
@@ -34,19 +38,24 @@ const waterMarks = [
 ];
 
 let device: FakeIot;
-beforeEach(() => {
+let live: DeviceConnection;
+// The live control screen's connection for device 3, lent with the segment detail it holds.
+beforeEach(async () => {
   server.received.length = 0;
   server.route(lookupServer);
+  records.set('mobile', MOBILE);
   records.set('loginState', LOGIN_STATE);
-  device = createFakeIot({ productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1', brokerUrl: 'ws://127.0.0.1', region: 'cn-shanghai' });
-  fakeNav.reset({
-    detailData: { scenes: [], backgrounds: [], waterMarks },
-    myDeviceName: 'phone1',
-    myProductKey: 'pk1',
-    userId: 9,
-    deviceSn: 'DEV-1',
-    device,
-  });
+  resetFakeIot();
+  live = createDeviceConnection();
+  const opened = await live.open({ target: { encrypt: 'ENC' } });
+  expect(opened.ok && opened.value.connected.ok).toBe(true);
+  device = lastFakeIot();
+  lendToEditor(3, { channel: live, detailData: { scenes: [], backgrounds: [], waterMarks } });
+  fakeNav.reset({ deviceId: 3 });
+});
+afterEach(() => {
+  endLoans(3, live);
+  live.end();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -120,6 +129,15 @@ describe('opening and closing', () => {
     expect(device.messageHandlerCount()).toBe(0);
     expect(device.ended).toBe(false);
     expect(device.published).toHaveLength(1);
+  });
+
+  test('opened with no live control lending its connection: an empty palette, nothing sent, nothing listened to', () => {
+    fakeNav.reset({ deviceId: 4 });
+    render(<EditWatermark />);
+    expect(screen.queryAllByRole('button', { name: /^添加水印\d+$/ })).toHaveLength(0);
+    save();
+    expect(device.published).toHaveLength(0);
+    expect(device.messageHandlerCount()).toBe(0);
   });
 
   test('the back arrow returns without sending anything', () => {

@@ -3,12 +3,10 @@ import { useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type ScriptRecord } from '@/api/endpoints';
-import { iot_brokerUrl, iotRegion, scriptSiteUrl } from '@/api/settings';
+import { scriptSiteUrl } from '@/api/settings';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import type { IotClient } from '@/iot/client';
-import { loadDeviceLink } from '@/iot/load';
-import { parseMessage, sendDeviceMessage, topicsOf } from '@/iot/protocol';
-import { storage } from '@/store/storage';
+import { useDeviceConnection } from '@/iot/connection';
+import { parseMessage } from '@/iot/protocol';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
 import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
@@ -24,8 +22,6 @@ import {
   type ScriptFilters,
   type ScriptTab,
 } from './logic';
-
-interface Identity { myDeviceName: string; myProductKey: string; deviceSn: string; userId: unknown }
 
 export interface DeviceScriptModel {
   list: PagedList<ScriptRecord, ScriptFilters>;
@@ -65,8 +61,7 @@ export function useDeviceScript(): DeviceScriptModel {
   const [status, setStatus] = useState<ScriptTab>('all');
   const { isTopImg, onScroll, hideTop } = useBackToTop();
 
-  const device = useRef<IotClient | null>(null);
-  const identity = useRef<Identity>({ myDeviceName: '', myProductKey: '', deviceSn: '', userId: undefined });
+  const connection = useDeviceConnection();
   const closed = useRef(false);
   const isClosed = () => closed.current || closedFlag.isClosed();
 
@@ -100,48 +95,19 @@ export function useDeviceScript(): DeviceScriptModel {
   const messageHandler = useRef(handleIotMessage);
   messageHandler.current = handleIotMessage;
 
-  const handleIot = async () => {
-    // fetched beside the records: on the web the mqtt client is code of its own
-    const linking = loadDeviceLink();
-    const records = await storage.getBatch(['mobile', 'loginState']);
-    // without the records (or the connection code) there is no connection; the list still works
-    if (isClosed() || !records.ok) return;
-    const [mobile, loginState] = records.value;
-    const { productKey, deviceName, deviceSecret } = mobile ?? ({} as typeof mobile);
-    if (typeof productKey !== 'string' || typeof deviceName !== 'string') return;
-    const link = await linking;
-    if (isClosed() || !link.ok) return;
-    const { createIotClient, deviceNameOf } = link.value;
-    let client: IotClient | null = null;
-    try {
-      client = createIotClient({ productKey, deviceName, deviceSecret, brokerUrl: iot_brokerUrl, region: iotRegion });
-    } catch {
-      client = null;
-    }
-    if (!client) return;
-    const c = client;
-    const topics = topicsOf({ productKey, deviceName });
-    c.onConnect(() => {
-      if (!isClosed()) c.subscribe(topics.subscribe);
+  // without the records (or the connection code) there is no connection; the list still works
+  const handleIot = () =>
+    connection.open({
+      target: { encrypt: params?.encrypt },
+      listen: { onMessage: (topic, payload) => messageHandler.current(topic, payload) },
     });
-    c.onMessage((topic, payload) => messageHandler.current(topic, payload));
-    device.current = c;
-    identity.current = {
-      myDeviceName: deviceName,
-      myProductKey: productKey,
-      userId: loginState?.userInfo?.userId,
-      deviceSn: deviceNameOf(loginState?.userInfo?.secret, params?.encrypt),
-    };
-  };
 
   useScreenLifecycle(() => {
     void handleIot();
     handleScriptList({ searchVal: '', status: 'all' });
     return () => {
       closed.current = true;
-      const c = device.current;
-      device.current = null;
-      if (c) void Promise.resolve(c.end()).catch(() => undefined);
+      connection.end();
     };
   });
 
@@ -162,10 +128,8 @@ export function useDeviceScript(): DeviceScriptModel {
 
   // The status argument is not used: the buttons show only for pushable records.
   const handlePushScript = (id: Id, title: string, _status?: unknown) => {
-    const { myDeviceName, myProductKey, deviceSn, userId } = identity.current;
     // no client yet: nothing is sent and nothing changes
-    const sent = sendDeviceMessage(device.current, { productKey: myProductKey, deviceName: myDeviceName }, deviceSn, userId, pushMessage(id, title));
-    if (!sent) return;
+    if (!connection.send(pushMessage(id, title))) return;
     list.setItems((items) => markPushing(items, id));
   };
 

@@ -1,12 +1,13 @@
 // State and handlers of the watermark editor. It borrows the live control screen's
-// connection: it adds a listener and removes it on close, and never ends the client.
+// connection and segment detail: it adds a listener and removes it on close, and never ends the client.
 import { useRef, useState } from 'react';
 
 import { deviceLiveImgGetUrl } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { parseMessage, sendDeviceMessage, type MessageContent } from '@/iot/protocol';
+import { parseMessage, type MessageContent } from '@/iot/protocol';
 import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
 
+import { borrowForEditor } from '../live/editorLoan';
 import { DRAWING_AREA, type Point, type Size } from './geometry';
 import {
   bringToTop,
@@ -46,11 +47,13 @@ export interface EditWatermarkModel {
 export function useEditWatermark(): EditWatermarkModel {
   const navigation = useAppNavigation();
   const params = useRef(useRouteParams('EditWatermark')).current;
+  // what the live control screen below lent as it opened this one
+  const loan = useRef(borrowForEditor(params?.deviceId)).current;
   const closedFlag = useScreenClosed();
   const toast = useToast();
 
   // The palette, from the segment's watermarks; built once, before the first drawing.
-  const handleWatermarkData = (): PaletteEntry[] => paletteOf(params?.detailData?.waterMarks, kScreenSize);
+  const handleWatermarkData = (): PaletteEntry[] => paletteOf(loan?.detailData?.waterMarks, kScreenSize);
   const [watermarkImgList] = useState<PaletteEntry[]>(handleWatermarkData);
   const [selectImgList, setSelectState] = useState<PlacedWatermark[]>([]);
   const selected = useRef<PlacedWatermark[]>([]);
@@ -67,14 +70,8 @@ export function useEditWatermark(): EditWatermarkModel {
     setSelectState(next);
   };
 
-  const send = (content: MessageContent): boolean =>
-    sendDeviceMessage(
-      params?.device,
-      { productKey: params?.myProductKey ?? '', deviceName: params?.myDeviceName ?? '' },
-      params?.deviceSn ?? '',
-      params?.userId,
-      content,
-    );
+  // the live screen's own identity and device: fromDeviceName, toDeviceName and userId as it sends them
+  const send = (content: MessageContent): boolean => loan?.channel.send(content) ?? false;
 
   const handleGetUrl = async (pending: PendingLayout) => {
     // only the lookup of the latest layout answer may fill the canvas
@@ -99,9 +96,8 @@ export function useEditWatermark(): EditWatermarkModel {
   messageHandler.current = handleIotMessage;
 
   useScreenLifecycle(() => {
-    const device = params?.device;
     send({ type: 4 });
-    const remove = device?.onMessage((topic, payload) => messageHandler.current(topic, payload));
+    const remove = loan?.channel.onMessage((topic, payload) => messageHandler.current(topic, payload));
     return () => {
       closed.current = true;
       if (typeof remove === 'function') remove();

@@ -31,7 +31,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetFakes();
   jest.clearAllMocks();
-  setRouteParams({ id: 5, nickName: '大厅', locationId: 7, location: '一楼' });
+  setRouteParams({ id: 5, nickName: '大厅', locationId: 7 });
   m.deviceLocationList.mockResolvedValue(okReply({ records }));
   for (const f of [m.deviceLocationCreate, m.deviceLocationUpdate, m.deviceLocationDelete, m.deviceUpdate]) f.mockResolvedValue(okReply());
   closeRow = jest.spyOn(SwipeRow.prototype as unknown as { closeRow(): void }, 'closeRow');

@@ -20,6 +20,8 @@ const deviceUpdate = endpoints.deviceUpdate as jest.MockedFunction<typeof endpoi
 const deviceRelease = endpoints.deviceRelease as jest.MockedFunction<typeof endpoints.deviceRelease>;
 
 const detail = { id: 5, nickName: '一二三四五六七八九十', location: '一二三四五六七八九十一', locationId: 7, serial: 'S5' };
+// the chooser gets the held remark and location as plain values, never the whole record
+const chooser = { id: 5, nickName: detail.nickName, locationId: 7, location: detail.location };
 const flush = () => act(async () => {});
 
 beforeEach(() => {
@@ -38,14 +40,14 @@ const screens = [
 ] as const;
 
 describe.each(screens)('%s', (_name, Screen) => {
-  it('shows 10 characters whole and cuts 11; the location row opens the chooser with the whole record', async () => {
+  it('shows 10 characters whole and cuts 11; the location row opens the chooser with the held remark and location', async () => {
     render(<Screen />);
     await flush();
     expect(deviceDetail).toHaveBeenCalledWith(5);
     expect(screen.getByText('一二三四五六七八九十')).toBeOnTheScreen();
     expect(screen.getByText('一二三四五六七八九十...')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceLocation', detail]]);
+    expect(navCalls).toEqual([['navigate', 'DeviceLocation', chooser]]);
   });
 
   it('saves the remark as typed; refusal and failure keep the dialog open with the text', async () => {
@@ -121,7 +123,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     expect(deviceUpdate).not.toHaveBeenCalled();
     // the answers to the presses hold it: both open
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceLocation', detail]]);
+    expect(navCalls).toEqual([['navigate', 'DeviceLocation', chooser]]);
     fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
     expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue(detail.nickName);
     // the first request answered last changes nothing
@@ -160,7 +162,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceLocation', { ...detail, nickName: '大厅' }]]);
+    expect(navCalls).toEqual([['navigate', 'DeviceLocation', { ...chooser, nickName: '大厅' }]]);
   });
 
   it.each([

@@ -1,0 +1,26 @@
+// One pending timeout that can be restarted and stopped.
+export interface Timer {
+  /** Stops a pending run, then runs `fn` once after `ms`. */
+  start(ms: number, fn: () => void): void;
+  stop(): void;
+}
+
+export function createTimer(): Timer {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    if (pending !== null) {
+      clearTimeout(pending);
+      pending = null;
+    }
+  };
+  return {
+    start(ms, fn) {
+      stop();
+      pending = setTimeout(() => {
+        pending = null;
+        fn();
+      }, ms);
+    },
+    stop,
+  };
+}

@@ -1,0 +1,121 @@
+// The live control screen's state and the three server requests that fill it.
+import { useCallback, useReducer, useRef } from 'react';
+
+import {
+  deviceFocusCameraPreset,
+  deviceLiveLink,
+  deviceLiveStream,
+  type FocusPreset,
+  type Id,
+  type LiveLink,
+  type LiveStreamDetail,
+} from '@/api/endpoints';
+import { failureText, showText } from '@/api/failure';
+import type { AppNavigation } from '@/app/navigation';
+import type { LiveState } from '@/iot/protocol';
+import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
+
+import type { WarnTime } from './commands';
+import { initialLens, type Lens, type Zoom } from './lens';
+
+export interface LiveScreenState {
+  myDeviceName: string;
+  myProductKey: string;
+  deviceSn: string;
+  userId: Id | undefined;
+  currentLiveStreamId: Id | undefined;
+  currentLiveData: LiveState;
+  wordsCardList: LiveLink[];
+  detailData: LiveStreamDetail;
+  cameraPresetList: FocusPreset[];
+  currentLensAngle: number;
+  currentZoomMultiple: Zoom;
+  warnContent: string;
+  warnTime: WarnTime;
+}
+
+export const initialLiveScreenState: LiveScreenState = {
+  myDeviceName: '',
+  myProductKey: '',
+  deviceSn: '',
+  userId: undefined,
+  currentLiveStreamId: undefined,
+  currentLiveData: {},
+  wordsCardList: [],
+  detailData: { scenes: [], backgrounds: [], waterMarks: [] },
+  cameraPresetList: [],
+  currentLensAngle: initialLens.angle,
+  currentZoomMultiple: initialLens.zoom,
+  warnContent: '',
+  warnTime: '15',
+};
+
+export const lensOf = (st: LiveScreenState): Lens => ({ angle: st.currentLensAngle, zoom: st.currentZoomMultiple });
+export const lensFields = (l: Lens): Pick<LiveScreenState, 'currentLensAngle' | 'currentZoomMultiple'> => ({
+  currentLensAngle: l.angle,
+  currentZoomMultiple: l.zoom,
+});
+
+/** What the three parts of the screen share. */
+export interface LiveScreen {
+  navigation: AppNavigation;
+  /** The route's device id. */
+  deviceId: Id | undefined;
+  overlay: LoadingOverlayHandle;
+  toast: ToastHandle;
+  isClosed(): boolean;
+  /** Back to the screen below, unless already closed. */
+  close(): void;
+}
+
+export interface LiveStore {
+  /** The state of this moment, not of the last render. */
+  get(): LiveScreenState;
+  /** Replaces only the members given, so memoised pieces over the others skip their render. */
+  update(patch: Partial<LiveScreenState>): void;
+  handleLiveStreamLink(liveStreamId: Id): Promise<void>;
+  handleLiveStream(linkId: Id): Promise<void>;
+  handleFocusCameraPreset(): Promise<void>;
+}
+
+export function useLiveState(screen: LiveScreen): LiveStore {
+  const s = useRef<LiveScreenState>(initialLiveScreenState);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const update = useCallback((patch: Partial<LiveScreenState>) => {
+    s.current = { ...s.current, ...patch };
+    rerender();
+  }, []);
+  const linksSeq = useRef(0);
+  const detailSeq = useRef(0);
+  const { overlay, toast, isClosed } = screen;
+
+  const handleLiveStreamLink = async (liveStreamId: Id) => {
+    const seq = ++linksSeq.current;
+    const r = await deviceLiveLink(liveStreamId);
+    // A reply for a script the device has since left would show the wrong segments.
+    if (isClosed() || seq !== linksSeq.current) return;
+    // a refusal says why; a failed call only lifts the overlay
+    if (r.ok) update({ wordsCardList: r.value });
+    else if (r.error.kind === 'refused') showText(toast, r.error.message);
+    else overlay.hide();
+  };
+
+  const handleLiveStream = async (linkId: Id) => {
+    const seq = ++detailSeq.current;
+    const r = await deviceLiveStream(linkId);
+    // Superseded by a later switch: dropped; the later reply hides the overlay.
+    if (isClosed() || seq !== detailSeq.current) return;
+    overlay.hide();
+    if (r.ok) update({ detailData: r.value });
+    else showText(toast, failureText(r.error));
+  };
+
+  const handleFocusCameraPreset = async () => {
+    const r = await deviceFocusCameraPreset(s.current.userId as Id, screen.deviceId as Id);
+    if (isClosed()) return;
+    if (r.ok) update({ cameraPresetList: r.value });
+    else showText(toast, failureText(r.error));
+  };
+
+  return { get: () => s.current, update, handleLiveStreamLink, handleLiveStream, handleFocusCameraPreset };
+}

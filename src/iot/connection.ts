@@ -1,0 +1,186 @@
+// One broker connection under the phone's own IoT identity, for one screen: the records it
+// needs, the connection code, the client and who the messages go to. Failures are values.
+import { useEffect, useState } from 'react';
+
+import { ok, fail, type Result } from '@/api/result';
+import { iot_brokerUrl, iotRegion } from '@/api/settings';
+import { storage, type LoginState, type MobileRecord } from '@/store/storage';
+
+import type { IotClient, IotClientOptions } from './client';
+import { loadDeviceLink, type DeviceLink } from './load';
+import { sendDeviceMessage, topicsOf, type MessageContent } from './protocol';
+
+export interface PhoneIdentity { productKey: string; deviceName: string }
+
+/** Who a message comes from and whom it is for. */
+export interface DeviceIdentity {
+  /** The phone's own identity, from the `mobile` record ('' where the record holds no text). */
+  phone: PhoneIdentity;
+  /** The signed-in user as `loginState` holds it; undefined when only `mobile` was read. */
+  userId: unknown;
+  /** The device's name, decoded from its enciphered form; '' when it cannot be decoded. */
+  deviceSn: string;
+}
+
+/** Why there is no identity at all: nothing can be sent and nothing will arrive. */
+export type OpenFailure = { kind: 'records'; message: string } | { kind: 'ended' };
+
+/** Why there is an identity but no client. */
+export type ClientFailure =
+  | { kind: 'no-identity' }
+  | { kind: 'no-link'; message: string }
+  | { kind: 'no-client'; message: string };
+
+export interface Opened {
+  identity: DeviceIdentity;
+  connected: Result<IotClient, ClientFailure>;
+  /** A device's name from the user's secret and its enciphered form ('' without the connection code). */
+  deviceNameOf(secret: unknown, encrypt: unknown): string;
+}
+
+export type Opening = Result<Opened, OpenFailure>;
+
+export interface OpenRequest {
+  /**
+   * The device the messages are for, by its enciphered name: `loginState` is read with `mobile`
+   * in one batch, for the user and the secret that decodes it. Without it only `mobile` is read.
+   */
+  target?: { encrypt: unknown };
+  /** Subscribes to the phone's topic on every connection, then onConnect; messages go to onMessage. */
+  listen?: { onConnect?(): void; onMessage(topic: string, payload: Uint8Array): void };
+}
+
+/** What a screen opened above another may borrow: it sends and listens, but never ends the client. */
+export interface DeviceChannel {
+  send(content: MessageContent): boolean;
+  /** Returns the remover; without a client it adds nothing. */
+  onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void;
+}
+
+export interface DeviceConnection extends DeviceChannel {
+  /** Once per connection; a second call gives the first one's answer. */
+  open(request?: OpenRequest): Promise<Opening>;
+  /** Null until the records are read. */
+  readonly identity: DeviceIdentity | null;
+  /** Publishes to the given device instead of the one opened for; false without a client. */
+  sendTo(to: { deviceSn: string; userId: unknown }, content: MessageContent): boolean;
+  /** Ends the client (after its queue is delivered); an open under way creates none. Later calls do nothing. */
+  end(): void;
+}
+
+export interface ConnectionDeps {
+  loadMobile(): Promise<Result<MobileRecord, string>>;
+  loadBoth(): Promise<Result<[MobileRecord, LoginState], string>>;
+  loadLink(): Promise<Result<DeviceLink>>;
+  broker: Pick<IotClientOptions, 'brokerUrl' | 'region'>;
+}
+
+const appDeps: ConnectionDeps = {
+  loadMobile: () => storage.load('mobile'),
+  loadBoth: () => storage.getBatch(['mobile', 'loginState']),
+  loadLink: () => loadDeviceLink(),
+  broker: { brokerUrl: iot_brokerUrl, region: iotRegion },
+};
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const noRemover = () => {};
+
+export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceConnection {
+  let ended = false;
+  let opening: Promise<Opening> | null = null;
+  let identity: DeviceIdentity | null = null;
+  let client: IotClient | null = null;
+  const removers: (() => void)[] = [];
+
+  const publish = (to: { deviceSn: string; userId: unknown }, content: MessageContent): boolean => {
+    if (ended || !client || !identity) return false;
+    try {
+      return sendDeviceMessage(client, identity.phone, to.deviceSn, to.userId, content);
+    } catch {
+      return false;
+    }
+  };
+
+  async function run(request: OpenRequest): Promise<Opening> {
+    // fetched beside the records: on the web the mqtt client is code of its own
+    const linking = deps.loadLink();
+    let mobile: MobileRecord | undefined;
+    let login: LoginState | undefined;
+    if (request.target) {
+      const read = await deps.loadBoth().catch((e: unknown) => fail(messageOf(e)));
+      if (!read.ok) return fail({ kind: 'records', message: String(read.error) });
+      [mobile, login] = read.value;
+    } else {
+      const read = await deps.loadMobile().catch((e: unknown) => fail(messageOf(e)));
+      if (!read.ok) return fail({ kind: 'records', message: String(read.error) });
+      mobile = read.value;
+    }
+    if (ended) return fail({ kind: 'ended' });
+    const phone = { productKey: text(mobile?.productKey), deviceName: text(mobile?.deviceName) };
+    identity = { phone, userId: login?.userInfo?.userId, deviceSn: '' };
+
+    const link = await linking;
+    if (ended) return fail({ kind: 'ended' });
+    const deviceNameOf = (secret: unknown, encrypt: unknown) => (link.ok ? link.value.deviceNameOf(text(secret), text(encrypt)) : '');
+    if (request.target) identity = { ...identity, deviceSn: deviceNameOf(login?.userInfo?.secret, request.target.encrypt) };
+    const opened = (connected: Result<IotClient, ClientFailure>): Opening => ok({ identity: identity as DeviceIdentity, connected, deviceNameOf });
+
+    if (!link.ok) return opened(fail({ kind: 'no-link', message: link.error }));
+    if (phone.productKey === '' || phone.deviceName === '') return opened(fail({ kind: 'no-identity' }));
+    try {
+      client = link.value.createIotClient({ ...phone, deviceSecret: text(mobile?.deviceSecret), ...deps.broker });
+    } catch (e) {
+      return opened(fail({ kind: 'no-client', message: messageOf(e) }));
+    }
+    const c = client;
+    const { listen } = request;
+    if (listen) {
+      const topics = topicsOf(phone);
+      removers.push(
+        c.onConnect(() => {
+          if (ended) return;
+          c.subscribe(topics.subscribe);
+          listen.onConnect?.();
+        }),
+        c.onMessage((topic, payload) => {
+          if (!ended) listen.onMessage(topic, payload);
+        }),
+      );
+    }
+    return opened(ok(c));
+  }
+
+  return {
+    open(request = {}) {
+      opening ??= run(request).catch((e: unknown) => fail({ kind: 'records', message: messageOf(e) }) as Opening);
+      return opening;
+    },
+    get identity() {
+      return identity;
+    },
+    send(content) {
+      return identity ? publish(identity, content) : false;
+    },
+    sendTo: publish,
+    onMessage(listener) {
+      if (ended || !client) return noRemover;
+      return client.onMessage(listener);
+    },
+    end() {
+      if (ended) return;
+      ended = true;
+      for (const remove of removers.splice(0)) remove();
+      const c = client;
+      client = null;
+      if (c) void Promise.resolve(c.end()).catch(() => undefined);
+    },
+  };
+}
+
+/** The screen's connection: the same one for its whole life, ended when it unmounts at the latest. */
+export function useDeviceConnection(): DeviceConnection {
+  const [connection] = useState(() => createDeviceConnection());
+  useEffect(() => () => connection.end(), [connection]);
+  return connection;
+}
