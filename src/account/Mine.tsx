@@ -4,7 +4,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { userInfo, type Id } from '@/api/endpoints';
 import { failureOwnText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { profileOr, session } from '@/store/session';
+import { profileOr, session, useSession } from '@/store/session';
 import { Toast, headerTopMargin, useAppEvent, useToast } from '@/widgets';
 import { images } from './images';
 import { colors } from './parts';
@@ -18,6 +18,8 @@ export function Mine() {
   const toast = useToast();
   const [userName, setUserName] = useState('');
   const [phone, setPhone] = useState('');
+  const signedIn = useSession();
+  // the record's, for a tab shown without a sign-in of this run
   const userId = useRef<Id | undefined>(undefined);
   const [version] = useState(appVersion);
 
@@ -49,7 +51,8 @@ export function Mine() {
   });
 
   const handleSetting = () => {
-    navigation.navigate('MineSetting', { userId: userId.current as Id, userName, phone });
+    const id = signedIn.status === 'signedIn' ? signedIn.userId : userId.current;
+    navigation.navigate('MineSetting', { userId: id as Id, userName, phone });
   };
 
   return (

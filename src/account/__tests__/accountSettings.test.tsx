@@ -100,3 +100,15 @@ test('an accepted logout signs the session out; a refused one leaves it signed i
   expect(session.get()).toEqual({ status: 'signedOut' });
   expect(await session.userId()).toBeNull();
 });
+
+test('after a sign-in of this run the Mine tab asks for that user, not the one of an older record', async () => {
+  const { storage } = jest.requireMock<typeof import('@/store/storage')>('@/store/storage');
+  void storage.save('loginState', { account: 'a', password: 'p', access_token: 't', userInfo: { userId: 42, secret: 's' } });
+  session.signIn({ userId: 7, secret: 's' });
+  jest.mocked(userInfo).mockResolvedValue(reply(1000, { userName: '王五', phone: '13700001111' }) as never);
+  const mine = render(<Mine />);
+  await act(async () => {});
+  expect(userInfo).toHaveBeenCalledWith(7);
+  fireEvent.press(within(mine.root).getByRole('button', { name: '账号设置' }));
+  expect(navCalls).toEqual([{ op: 'navigate', name: 'MineSetting', params: { userId: 7, userName: '王五', phone: '13700001111' } }]);
+});
