@@ -33,11 +33,11 @@ export function Mine() {
     if (id === null) return;
     userId.current = id;
     const r = await userInfo(id);
-    if (r.ok) session.fillProfile(r.value);
+    if (r.ok) session.fillProfile(id, r.value);
     if (closed.isClosed()) return;
     if (r.ok) {
       // a change accepted while the request ran is newer than its reply
-      const shown = profileOr(session.get(), r.value);
+      const shown = profileOr(session.get(), r.value, id);
       setUserName(shown.userName);
       setPhone(shown.phone);
     } else {

@@ -43,26 +43,39 @@ describe('the profile', () => {
   const shown: Profile = { userName: 'screen', phone: '13800000000' };
   type Step = (s: SessionStore) => void;
   test.each<[string, Step[], Profile]>([
-    ['nobody signed in: what the screen shows', [(s) => s.setProfile({ userName: 'x' }), (s) => s.fillProfile({ userName: 'y', phone: '1' })], shown],
+    ['nobody signed in: what the screen shows', [(s) => s.setProfile({ userName: 'x' }), (s) => s.fillProfile(1, { userName: 'y', phone: '1' })], shown],
     ['signed in, nothing told yet', [(s) => s.signIn({ userId: 1 })], shown],
-    ['the server told it', [(s) => s.signIn({ userId: 1 }), (s) => s.fillProfile({ userName: '张三', phone: '13811112222' })], { userName: '张三', phone: '13811112222' }],
+    ['the server told it', [(s) => s.signIn({ userId: 1 }), (s) => s.fillProfile(1, { userName: '张三', phone: '13811112222' })], { userName: '张三', phone: '13811112222' }],
     [
       'an accepted change beats the reply of an earlier request',
-      [(s) => s.signIn({ userId: 1 }), (s) => s.setProfile({ userName: '李四' }), (s) => s.fillProfile({ userName: '张三', phone: '13811112222' })],
+      [(s) => s.signIn({ userId: 1 }), (s) => s.setProfile({ userName: '李四' }), (s) => s.fillProfile(1, { userName: '张三', phone: '13811112222' })],
       { userName: '李四', phone: '13811112222' },
     ],
     [
       'a change after the reply replaces it',
-      [(s) => s.signIn({ userId: 1 }), (s) => s.fillProfile({ userName: '张三', phone: '13811112222' }), (s) => s.setProfile({ phone: '13933334444' })],
+      [(s) => s.signIn({ userId: 1 }), (s) => s.fillProfile(1, { userName: '张三', phone: '13811112222' }), (s) => s.setProfile({ phone: '13933334444' })],
       { userName: '张三', phone: '13933334444' },
+    ],
+    [
+      'a late reply about the user signed in before is dropped',
+      [(s) => s.signIn({ userId: 1 }), (s) => s.signOut(), (s) => s.signIn({ userId: 2 }), (s) => s.fillProfile(1, { userName: '张三', phone: '13811112222' })],
+      shown,
     ],
     ['a new sign-in forgets the old profile', [(s) => s.signIn({ userId: 1 }), (s) => s.setProfile({ userName: '李四' }), (s) => s.signIn({ userId: 2 })], shown],
     ['logout forgets it', [(s) => s.signIn({ userId: 1 }), (s) => s.setProfile({ userName: '李四' }), (s) => s.signOut()], shown],
-    ['values that are not text', [(s) => s.signIn({ userId: 1 }), (s) => s.fillProfile({ userName: 5, phone: null } as never)], { userName: '5', phone: '' }],
+    ['values that are not text', [(s) => s.signIn({ userId: 1 }), (s) => s.fillProfile(1, { userName: 5, phone: null } as never)], { userName: '5', phone: '' }],
   ])('%s', (_n, steps, expected) => {
     const s = storeOver(async () => fail('NotFoundError'));
     steps.forEach((step) => step(s));
     expect(profileOr(s.get(), shown)).toEqual(expected);
+  });
+
+  test('asked about one user, the store of another adds nothing', () => {
+    const s = storeOver(async () => fail('NotFoundError'));
+    s.signIn({ userId: 2 });
+    s.setProfile({ userName: '李四' });
+    expect(profileOr(s.get(), shown, 1)).toEqual(shown);
+    expect(profileOr(s.get(), shown, 2)).toEqual({ ...shown, userName: '李四' });
   });
 });
 

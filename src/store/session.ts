@@ -24,10 +24,11 @@ export interface SessionStore {
   /** A change the server accepted: it replaces those fields. Ignored when nobody is signed in. */
   setProfile(change: Partial<Profile>): void;
   /**
-   * What the server told of the profile: it fills the fields not known yet, so a reply to an
-   * earlier request cannot bring back a name or number changed since.
+   * What the server told of user `userId`'s profile: it fills the fields not known yet, so a reply
+   * to an earlier request cannot bring back a name or number changed since; a reply about
+   * another user than the signed-in one (asked before a sign-out and a new sign-in) is dropped.
    */
-  fillProfile(told: Profile): void;
+  fillProfile(userId: UserId, told: Profile): void;
   /** The signed-in user's id; before any sign-in of this run, the stored record's (read afresh each time). */
   userId(): Promise<UserId | null>;
 }
@@ -47,11 +48,12 @@ export function userIdOf(userInfo: unknown): UserId | null {
 }
 
 /**
- * What a screen passes on: the store's profile when it holds the signed-in user's, else what
- * the screen itself shows (a screen reached without a sign-in of this run).
+ * What a screen passes on: the fields the store knows of the signed-in user (of `userId`, when
+ * given) over what the screen itself shows (a screen reached without a sign-in of this run).
  */
-export function profileOr(state: SessionState, shown: Profile): Profile {
-  return state.status === 'signedIn' ? { ...shown, ...state.profile } : { ...shown };
+export function profileOr(state: SessionState, shown: Profile, userId?: UserId): Profile {
+  if (state.status !== 'signedIn' || (userId !== undefined && state.userId !== userId)) return { ...shown };
+  return { ...shown, ...state.profile };
 }
 
 /** Test factory: a store over its own record reader. */
@@ -88,8 +90,8 @@ export function createSessionStore(readLogin: () => Promise<Result<LoginState, S
       if (change.phone !== undefined) profile.phone = textOf(change.phone);
       set({ ...state, profile });
     },
-    fillProfile(told) {
-      if (state.status !== 'signedIn') return;
+    fillProfile(userId, told) {
+      if (state.status !== 'signedIn' || state.userId !== userId) return;
       set({ ...state, profile: { userName: textOf(told.userName), phone: textOf(told.phone), ...state.profile } });
     },
     async userId() {
