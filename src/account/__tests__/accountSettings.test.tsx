@@ -48,8 +48,9 @@ describe('decisions', () => {
     ['a change, nobody signed in this run', true, UNKNOWN, shown],
     ['a change, the store knows the number', true, { status: 'signedIn', userId: 1, profile: { phone: '13999998888' } } as const, { userName: '张三', phone: '13999998888' }],
     ['no change, the store knows more', false, { status: 'signedIn', userId: 1, profile: { phone: '13999998888' } } as const, null],
+    ['a change, the store holds another user', true, { status: 'signedIn', userId: 2, profile: { phone: '13999998888' } } as const, shown],
   ])('mineRefresh on close: %s', (_n, changed, state, expected) => {
-    expect(mineRefreshOf(changed, state, shown)).toEqual(expected);
+    expect(mineRefreshOf(changed, state, shown, 1)).toEqual(expected);
   });
 });
 

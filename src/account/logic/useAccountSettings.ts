@@ -18,9 +18,9 @@ export function logoutOutcome(r: ApiResult<unknown>): { leave: true } | { leave:
   return r.ok ? { leave: true } : { leave: false, toast: failureOwnText(r.error as ApiFailure) };
 }
 
-/** What `mineRefresh` carries when the screen closes: nothing without a change, else the store's profile. */
-export function mineRefreshOf(changed: boolean, state: SessionState, shown: Profile): Profile | null {
-  return changed ? profileOr(state, shown) : null;
+/** What `mineRefresh` carries when the screen closes: nothing without a change, else the store's profile of this user. */
+export function mineRefreshOf(changed: boolean, state: SessionState, shown: Profile, userId?: Id): Profile | null {
+  return changed ? profileOr(state, shown, userId) : null;
 }
 
 export interface AccountSettingsDeps {
@@ -59,7 +59,7 @@ export function useAccountSettings({ params, overlay, toast, onSignedOut }: Acco
   });
 
   useScreenLifecycle(() => () => {
-    const told = mineRefreshOf(isMineRefresh.current, session.get(), current.current);
+    const told = mineRefreshOf(isMineRefresh.current, session.get(), current.current, userId);
     if (told) appEvents.emit('mineRefresh', told);
   });
 
