@@ -1,14 +1,12 @@
 // Sign-in by button and automatic sign-in at start; the first route of the app.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { storage, type LoginState } from '@/store/storage';
 import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
-import { failureText, showText } from '@/api/failure';
-import { saveLoginState, signIn, signInAndEnter } from './logic/session';
+import { useLogin } from './logic/useLogin';
 import { useTimedFlag } from './logic/useTimedFlag';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.
@@ -24,61 +22,21 @@ export function LoginPage() {
   const overlay = useLoadingOverlay();
   const toast = useToast();
 
-  const [loginAccount, setLoginAccount] = useState('');
-  const [loginPassword, setLoginPassword] = useState('');
+  const { loginAccount, setLoginAccount, loginPassword, setLoginPassword, isAgreement, toggleAgreement, filled, handleLogin, handleStart } = useLogin({
+    toast,
+    overlay,
+    isClosed: closed.isClosed,
+    enterMain: () => navigation.replace('MainApp'),
+  });
   const [according, setAccording] = useState(true);
   const [isAccountFocus, setIsAccountFocus] = useState(false);
   const [isPasswordFocus, setIsPasswordFocus] = useState(false);
-  const [isAgreement, setIsAgreement] = useState(false);
   const [isRegister, triggerRegister] = useTimedFlag(REGISTER_GUARD_MS);
-  // the first success replaces the screen; a second one only saves
-  const leaving = useRef(false);
-
-  const goMain = () => {
-    if (closed.isClosed() || leaving.current) return;
-    leaving.current = true;
-    navigation.replace('MainApp');
-  };
 
   const onBackAndroid = () => {
     if (!isOnTop()) return false;
     BackHandler.exitApp();
     return true;
-  };
-
-  const handleLogin = async () => {
-    if (!loginAccount || !loginPassword) return;
-    if (!isAgreement) {
-      toast.show('请先同意用户协议和隐私协议');
-      return;
-    }
-    overlay.show();
-    await signInAndEnter(loginAccount, loginPassword, true, { show: toast.show, hideOverlay: overlay.hide, isClosed: closed.isClosed, goMain });
-  };
-
-  const handleAutomaticLogin = async (stored: LoginState) => {
-    const r = await signIn(stored.account, stored.password);
-    if (r.ok) {
-      saveLoginState(stored.account, stored.password, r.value);
-      goMain();
-      return;
-    }
-    if (closed.isClosed()) return;
-    showText(toast, failureText(r.error));
-  };
-
-  const handleStart = async () => {
-    const read = await storage.getBatch(['automaticLogin', 'loginState']).catch(() => null);
-    if (!read || !read.ok) return;
-    const [automatic, stored] = read.value;
-    const account = typeof stored?.account === 'string' ? stored.account : '';
-    const password = typeof stored?.password === 'string' ? stored.password : '';
-    if (automatic?.isAutomaticLogin === true) void handleAutomaticLogin({ ...stored, account, password });
-    if (account && password && !closed.isClosed()) {
-      setLoginAccount(account);
-      setLoginPassword(password);
-      setIsAgreement(true);
-    }
   };
 
   useScreenLifecycle(() => {
@@ -95,8 +53,6 @@ export function LoginPage() {
     if (!triggerRegister()) return;
     navigation.navigate('Register', { type: 'register' });
   };
-
-  const filled = loginAccount !== '' && loginPassword !== '';
 
   return (
     <View style={styles.screen}>
@@ -135,7 +91,7 @@ export function LoginPage() {
             </Pressable>
           )}
 
-          <AgreementLine isAgreement={isAgreement} handleAgreement={() => setIsAgreement((v) => !v)} style={styles.agreement} />
+          <AgreementLine isAgreement={isAgreement} handleAgreement={toggleAgreement} style={styles.agreement} />
         </ScrollView>
       </KeyboardAvoidingView>
       <Toast handle={toast} />

@@ -4,7 +4,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { userInfo, type Id } from '@/api/endpoints';
 import { failureOwnText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { storage } from '@/store/storage';
+import { profileOr, session, useSession } from '@/store/session';
 import { Toast, headerTopMargin, useAppEvent, useToast } from '@/widgets';
 import { images } from './images';
 import { colors } from './parts';
@@ -18,6 +18,8 @@ export function Mine() {
   const toast = useToast();
   const [userName, setUserName] = useState('');
   const [phone, setPhone] = useState('');
+  const signedIn = useSession();
+  // the record's, for a tab shown without a sign-in of this run
   const userId = useRef<Id | undefined>(undefined);
   const [version] = useState(appVersion);
 
@@ -27,16 +29,17 @@ export function Mine() {
   });
 
   const handleUserInfo = async () => {
-    const read = await storage.load('loginState').catch(() => null);
-    if (!read || !read.ok) return;
-    const id = read.value?.userInfo?.userId;
+    const id = await session.userId();
+    if (id === null) return;
     userId.current = id;
-    if (id === undefined || id === null) return;
     const r = await userInfo(id);
+    if (r.ok) session.fillProfile(id, r.value);
     if (closed.isClosed()) return;
     if (r.ok) {
-      setUserName(r.value.userName);
-      setPhone(r.value.phone);
+      // a change accepted while the request ran is newer than its reply
+      const shown = profileOr(session.get(), r.value, id);
+      setUserName(shown.userName);
+      setPhone(shown.phone);
     } else {
       // this tab shows the request layer's own failure text
       showText(toast, failureOwnText(r.error));
@@ -48,7 +51,8 @@ export function Mine() {
   });
 
   const handleSetting = () => {
-    navigation.navigate('MineSetting', { userId: userId.current as Id, userName, phone });
+    const id = signedIn.status === 'signedIn' ? signedIn.userId : userId.current;
+    navigation.navigate('MineSetting', { userId: id as Id, userName, phone });
   };
 
   return (

@@ -1,86 +1,23 @@
 // Account settings: name, phone number, password, and sign-out.
-import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { logout, usernameModify } from '@/api/endpoints';
-import { failureOwnText, failureText, showText } from '@/api/failure';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, NavHeader, PromptModal, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { useAppNavigation, useRouteParams } from '@/app/navigation';
+import { LoadingOverlay, NavHeader, PromptModal, Toast, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
-import { saveRecord, textOf } from './logic/session';
+import { useAccountSettings } from './logic/useAccountSettings';
 
 export function MineSetting() {
   const navigation = useAppNavigation();
-  const closed = useScreenClosed();
   const params = useRouteParams('MineSetting');
   const overlay = useLoadingOverlay();
   const toast = useToast();
-
-  const [userId] = useState(() => params?.userId);
-  const [userName, setUserNameState] = useState(() => textOf(params?.userName));
-  const [phone, setPhoneState] = useState(() => textOf(params?.phone));
-  const [isNameVisible, setIsNameVisible] = useState(false);
-  const [newName, setNewName] = useState('');
-  // refs, so that the close handler sends the values of the moment, even right after an event
-  const isMineRefresh = useRef(false);
-  // the dialog is a modal above the busy overlay, so a second "保存" must be caught here
-  const saving = useRef(false);
-  const current = useRef({ userName, phone });
-
-  const setUserName = (v: string) => {
-    current.current.userName = v;
-    setUserNameState(v);
-  };
-  const setPhone = (v: string) => {
-    current.current.phone = v;
-    setPhoneState(v);
-  };
-
-  useAppEvent('mineSettingRefresh', (payload) => {
-    setPhone(textOf(payload?.phone));
-    isMineRefresh.current = true;
+  const { userId, userName, phone, isNameVisible, setNewName, handleOpenName, handleCancelName, handleSaveName, handleLogout } = useAccountSettings({
+    params,
+    overlay,
+    toast,
+    onSignedOut: () => navigation.replace('LoginPage'),
   });
-
-  useScreenLifecycle(() => () => {
-    if (isMineRefresh.current) appEvents.emit('mineRefresh', { userName: current.current.userName, phone: current.current.phone });
-  });
-
-  const handleOpenName = () => {
-    setNewName(userName);
-    setIsNameVisible(true);
-  };
-
-  const handleSaveName = async () => {
-    if (saving.current) return;
-    saving.current = true;
-    const name = newName;
-    overlay.show();
-    const r = await usernameModify(userId as NonNullable<typeof userId>, name);
-    saving.current = false;
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (r.ok) {
-      setIsNameVisible(false);
-      toast.show('修改姓名成功');
-      setUserName(name);
-      isMineRefresh.current = true;
-    } else {
-      showText(toast, failureText(r.error));
-    }
-  };
-
-  const handleLogout = async () => {
-    const r = await logout();
-    if (r.ok) {
-      saveRecord('automaticLogin', { isAutomaticLogin: false });
-      if (!closed.isClosed()) navigation.replace('LoginPage');
-      return;
-    }
-    if (closed.isClosed()) return;
-    // sign-out shows the request layer's own failure text
-    showText(toast, failureOwnText(r.error));
-  };
 
   return (
     <View style={styles.screen}>
@@ -102,7 +39,7 @@ export function MineSetting() {
           value={userName}
           leftText="取消"
           rightText="保存"
-          handleCancelModel={() => setIsNameVisible(false)}
+          handleCancelModel={handleCancelName}
           handleRightButton={handleSaveName}
           _setInput={setNewName}
         />

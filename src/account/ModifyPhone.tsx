@@ -10,6 +10,7 @@ import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
 import { failureText, showText } from '@/api/failure';
 import { followAccountChange, textOf } from './logic/session';
+import { profileOr, session } from '@/store/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 
 const rowWidth = kScreenSize.width - 60;
@@ -45,7 +46,7 @@ export function ModifyPhone() {
   };
 
   useScreenLifecycle(() => () => {
-    if (isMineSettingRefresh.current) appEvents.emit('mineSettingRefresh', { phone: latestNewPhone.current });
+    if (isMineSettingRefresh.current) appEvents.emit('mineSettingRefresh', { phone: profileOr(session.get(), { userName: '', phone: latestNewPhone.current }).phone });
   });
 
   const handleClickCode = () => {
@@ -72,7 +73,10 @@ export function ModifyPhone() {
   const handleChange = async () => {
     overlay.show();
     const r = await phoneModify(code, newPhone, oldPhone, sign, validateToken);
-    if (r.ok) await followAccountChange({ account: newPhone });
+    if (r.ok) {
+      session.setProfile({ phone: newPhone });
+      await followAccountChange({ account: newPhone });
+    }
     if (closed.isClosed()) return;
     overlay.hide();
     if (!r.ok) {

@@ -1,8 +1,8 @@
 // The device list: first tab of the main view and the stack page `Device`.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
+import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { LoadingOverlay, Toast, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
@@ -11,20 +11,8 @@ import { ListRefresh } from '@/widgets/ListRefresh';
 import { usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
-import {
-  CLOSED_PANEL,
-  controlsOf,
-  deviceListQueryOf,
-  isLiving,
-  isOnline,
-  locationOptionsOf,
-  openModel,
-  shownText,
-  stateList,
-  type DeviceFilters,
-  type FilterOption,
-  type FilterPanel,
-} from './logic';
+import { useDeviceFilters } from './deviceFilters';
+import { controlsOf, deviceListQueryOf, isLiving, isOnline, locationOptionsOf, shownText, type DeviceFilters, type FilterOption } from './logic';
 
 export const DEVICE_FOOTER_TEXTS = { noMore: '~没有更多设备了~', loading: '玩命加载中...' };
 
@@ -36,13 +24,8 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const overlay = useLoadingOverlay();
   const toast = useToast();
 
-  const [searchVal, setSearchVal] = useState('');
-  const [status, setStatus] = useState<string>('all');
-  const [statusName, setStatusName] = useState('全部状态');
-  const [locationId, setLocationId] = useState<Id>(0);
-  const [locationName, setLocationName] = useState('全部位置');
-  const [locationList, setLocationList] = useState<FilterOption[]>([]);
-  const [panel, setPanel] = useState<FilterPanel>(CLOSED_PANEL);
+  const filter = useDeviceFilters();
+  const { searchVal, setSearchVal, statusName, locationName, setLocationList, filters } = filter;
   const { isTopImg, onScroll: handleScroll, hideTop } = useBackToTop();
   const listRef = useRef<FlatList<DeviceRecord>>(null);
 
@@ -56,9 +39,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   });
   const deviceList = list.items;
   const { showFoot, isRefreshing } = list;
-  const { isLocationModel, isStateModel, modelList } = panel;
-
-  const filters = (over: Partial<DeviceFilters> = {}): DeviceFilters => ({ searchVal, status, locationId, ...over });
+  const { isLocationModel, modelList } = filter.panel;
 
   const handleDeviceList = list.load;
 
@@ -67,7 +48,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
     if (closed.isClosed()) return;
     if (r.ok) setLocationList(locationOptionsOf(r.value));
     else showText(toast, failureText(r.error));
-  }, [closed, toast]);
+  }, [closed, toast, setLocationList]);
 
   useScreenLifecycle(() => {
     void handleLocationList();
@@ -78,25 +59,11 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   const handleSearch = () => handleDeviceList(filters());
 
-  const handleOpenModel = (which: 'location' | 'state') =>
-    setPanel((p) => openModel(p, which, which === 'location' ? locationList : stateList));
+  const handleOpenModel = filter.open;
 
-  const handleCancelChoose = () => setPanel(CLOSED_PANEL);
+  const handleCancelChoose = filter.cancel;
 
-  const handleChoose = (option: FilterOption) => {
-    let next: DeviceFilters;
-    if (isLocationModel) {
-      setLocationId(option.code as Id);
-      setLocationName(option.name);
-      next = filters({ locationId: option.code as Id });
-    } else {
-      setStatus(String(option.code));
-      setStatusName(option.name);
-      next = filters({ status: String(option.code) });
-    }
-    setPanel(CLOSED_PANEL);
-    handleDeviceList(next);
-  };
+  const handleChoose = (option: FilterOption) => handleDeviceList(filter.choose(option));
 
   const handleRefresh = () => list.refresh(filters());
 
@@ -171,7 +138,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   const renderFooter = () => <ListFooter showFoot={showFoot} footerText={list.footerText} />;
 
-  const panelOpen = isLocationModel || isStateModel;
+  const { panelOpen } = filter;
 
   return (
     <View style={styles.page}>

@@ -19,6 +19,7 @@ import { LoadingOverlay, PromptModal, Toast, appEvents, useLoadingOverlay, useTo
 
 import { heldDetailOf } from './heldDetail';
 import { images } from './images';
+import { useLocationDialog, type DialogAction } from './locationDialog';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
 import { PageHeader } from './PageHeader';
 
@@ -39,10 +40,6 @@ export function DeviceLocation() {
 
   const [listData, setListData] = useState<LocationRow[]>([]);
   const [locationId, setLocationId] = useState<Id | null | undefined>(params.locationId);
-  const [newLocationName, setNewLocationName] = useState('');
-  const [isAddModel, setIsAddModel] = useState(false);
-  const [isEditModel, setIsEditModel] = useState(false);
-  const [isDeleteModel, setIsDeleteModel] = useState(false);
   // read inside async handlers, so kept in refs
   const locationObj = useRef<Partial<LocationRow>>({});
   const rowMap = useRef<RowMap | null>(null);
@@ -70,12 +67,6 @@ export function DeviceLocation() {
   const closeSwipedRow = () => {
     const key = locationObj.current.key;
     if (key !== undefined) rowMap.current?.[key]?.closeRow();
-  };
-
-  const closeDialogs = () => {
-    setIsAddModel(false);
-    setIsEditModel(false);
-    setIsDeleteModel(false);
   };
 
   /** Overlay around one request; true on success, else the failure is shown. */
@@ -116,53 +107,30 @@ export function DeviceLocation() {
     navigation.goBack();
   };
 
+  const requestOf = (action: Exclude<DialogAction, { kind: 'hint' | 'none' }>) => {
+    if (action.kind === 'create') return () => deviceLocationCreate(action.name);
+    if (action.kind === 'rename') return () => deviceLocationUpdate(action.id, action.name);
+    return () => deviceLocationDelete(action.id);
+  };
+
+  const dialog = useLocationDialog({
+    send: (action) => send(requestOf(action)),
+    toast,
+    onDone: (action) => {
+      if (action !== 'create') closeSwipedRow();
+      void handleList();
+    },
+  });
+
   const handleOpenAdd = () => {
     if (rowMap.current) closeSwipedRow();
-    setNewLocationName('');
-    setIsAddModel(true);
+    dialog.open('add');
   };
 
-  const handleOpenEdit = (row: LocationRow, map: RowMap) => {
+  const handleOpenRow = (kind: 'rename' | 'delete', row: LocationRow, map: RowMap) => {
     locationObj.current = row;
     rowMap.current = map;
-    setNewLocationName(row.location ?? '');
-    setIsEditModel(true);
-  };
-
-  const handleOpenDelete = (row: LocationRow, map: RowMap) => {
-    locationObj.current = row;
-    rowMap.current = map;
-    setIsDeleteModel(true);
-  };
-
-  const handleCreate = async () => {
-    if (newLocationName === '') {
-      toast.show('请输入位置');
-      return;
-    }
-    if (!(await send(() => deviceLocationCreate(newLocationName)))) return;
-    setIsAddModel(false);
-    toast.show('新增成功');
-    void handleList();
-  };
-
-  // an empty new name is sent: the server decides
-  const handleRename = async () => {
-    const id = locationObj.current.id as Id;
-    if (!(await send(() => deviceLocationUpdate(id, newLocationName)))) return;
-    setIsEditModel(false);
-    toast.show('修改成功');
-    closeSwipedRow();
-    void handleList();
-  };
-
-  const handleDelete = async () => {
-    const id = locationObj.current.id as Id;
-    if (!(await send(() => deviceLocationDelete(id)))) return;
-    setIsDeleteModel(false);
-    toast.show('删除成功');
-    closeSwipedRow();
-    void handleList();
+    dialog.open(kind, row);
   };
 
   const handleRowDidOpen = (rowKey: string) => {
@@ -201,7 +169,7 @@ export function DeviceLocation() {
           <View style={styles.hidden}>
             <Pressable
               style={[styles.hiddenButton, styles.editButton]}
-              onPress={() => handleOpenEdit(item, map as unknown as RowMap)}
+              onPress={() => handleOpenRow('rename', item, map as unknown as RowMap)}
               accessibilityRole="button"
               accessibilityLabel="编辑"
               testID={`location-edit-${item.key}`}
@@ -210,7 +178,7 @@ export function DeviceLocation() {
             </Pressable>
             <Pressable
               style={[styles.hiddenButton, styles.deleteButton]}
-              onPress={() => handleOpenDelete(item, map as unknown as RowMap)}
+              onPress={() => handleOpenRow('delete', item, map as unknown as RowMap)}
               accessibilityRole="button"
               accessibilityLabel="删除"
               testID={`location-delete-${item.key}`}
@@ -225,38 +193,38 @@ export function DeviceLocation() {
         <Image source={images.location_add} style={styles.addIcon} />
       </Pressable>
 
-      {isAddModel ? (
+      {dialog.dialog.kind === 'add' ? (
         <PromptModal
           title="新增位置"
           placeholder="请输入位置"
-          _setInput={setNewLocationName}
+          _setInput={dialog.setName}
           leftText="取消"
           rightText="保存"
-          handleCancelModel={closeDialogs}
-          handleRightButton={() => void handleCreate()}
+          handleCancelModel={dialog.close}
+          handleRightButton={() => void dialog.save()}
         />
       ) : null}
-      {isEditModel ? (
+      {dialog.dialog.kind === 'rename' ? (
         <PromptModal
           title="编辑位置"
           placeholder="请输入位置"
-          value={newLocationName}
-          _setInput={setNewLocationName}
+          value={dialog.dialog.name}
+          _setInput={dialog.setName}
           leftText="取消"
           rightText="保存"
-          handleCancelModel={closeDialogs}
-          handleRightButton={() => void handleRename()}
+          handleCancelModel={dialog.close}
+          handleRightButton={() => void dialog.save()}
         />
       ) : null}
-      {isDeleteModel ? (
+      {dialog.dialog.kind === 'delete' ? (
         <PromptModal
           title="删除位置"
           placeholder="请输入位置"
           text="确认删除该位置？"
           leftText="取消"
           rightText="保存"
-          handleCancelModel={closeDialogs}
-          handleRightButton={() => void handleDelete()}
+          handleCancelModel={dialog.close}
+          handleRightButton={() => void dialog.save()}
         />
       ) : null}
 

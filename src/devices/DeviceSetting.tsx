@@ -3,7 +3,7 @@ import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { deviceRelease } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { storage } from '@/store/storage';
+import { session } from '@/store/session';
 import { LoadingOverlay, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
@@ -31,9 +31,8 @@ export function DeviceSetting() {
 
   // at once, without a question
   const handleUnbind = async () => {
-    const login = await storage.load('loginState');
-    const userId = login.ok ? login.value?.userInfo?.userId : undefined;
-    if (userId === undefined || userId === null || closed.isClosed()) return;
+    const userId = await session.userId();
+    if (userId === null || closed.isClosed()) return;
     overlay.show();
     const r = await deviceRelease(id, userId);
     if (closed.isClosed()) return;

@@ -2,6 +2,7 @@
 import { login, registerPhone, type ApiResult, type LoginBody, type MobileBody } from '@/api/endpoints';
 import { passwordDigest } from '@/api/crypto';
 import { failureText, showText } from '@/api/failure';
+import { session } from '@/store/session';
 import { storage, type LoginState, type Records, type RecordKey } from '@/store/storage';
 import { phoneUniqueId } from '../device/deviceId';
 
@@ -34,9 +35,10 @@ export function signIn(account: string, password: string): Promise<ApiResult<Log
   return login(account, passwordDigest(password));
 }
 
-/** Replaces the whole loginState record with the account as typed and the new token. */
+/** Replaces the whole loginState record with the account as typed and the new token; the session follows. */
 export function saveLoginState(account: string, password: string, body: LoginBody): void {
   saveRecord('loginState', { account, password, access_token: body.token, userInfo: body.userInfo });
+  session.signIn(body.userInfo);
 }
 
 /** The phone's unique identifier with every "-" removed. */

@@ -1,0 +1,116 @@
+// The signed-in user of this run: id and profile, one observable that screens subscribe to.
+// Sign-in fills it, logout clears it; until either happened, the stored record names the user.
+import { useSyncExternalStore } from 'react';
+import type { Result } from '@/api/result';
+import { storage, type LoginState, type StoreError, type UserInfo } from './storage';
+
+export type UserId = UserInfo['userId'];
+export interface Profile { userName: string; phone: string }
+
+export type SessionState =
+  /** No sign-in or logout in this run yet. */
+  | { status: 'unknown' }
+  | { status: 'signedOut' }
+  /** `profile` holds the fields the server has told or accepted in this run. */
+  | { status: 'signedIn'; userId: UserId; profile: Partial<Profile> };
+
+export interface SessionStore {
+  get(): SessionState;
+  /** Returns the remover. */
+  subscribe(listener: () => void): () => void;
+  /** From the `userInfo` of a LOGIN reply; a reply without a usable id leaves nobody signed in. */
+  signIn(userInfo: unknown): void;
+  signOut(): void;
+  /** A change the server accepted: it replaces those fields. Ignored when nobody is signed in. */
+  setProfile(change: Partial<Profile>): void;
+  /**
+   * What the server told of user `userId`'s profile: it fills the fields not known yet, so a reply
+   * to an earlier request cannot bring back a name or number changed since; a reply about
+   * another user than the signed-in one (asked before a sign-out and a new sign-in) is dropped.
+   */
+  fillProfile(userId: UserId, told: Profile): void;
+  /** The signed-in user's id; before any sign-in of this run, the stored record's (read afresh each time). */
+  userId(): Promise<UserId | null>;
+}
+
+export const UNKNOWN: SessionState = { status: 'unknown' };
+const SIGNED_OUT: SessionState = { status: 'signedOut' };
+
+export const isUserId = (v: unknown): v is UserId => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The id in a `userInfo` as the server or the record gives it, or null. */
+export function userIdOf(userInfo: unknown): UserId | null {
+  if (typeof userInfo !== 'object' || userInfo === null) return null;
+  const id = (userInfo as { userId?: unknown }).userId;
+  return isUserId(id) ? id : null;
+}
+
+/**
+ * What a screen passes on: the fields the store knows of the signed-in user (of `userId`, when
+ * given) over what the screen itself shows (a screen reached without a sign-in of this run).
+ */
+export function profileOr(state: SessionState, shown: Profile, userId?: UserId): Profile {
+  if (state.status !== 'signedIn' || (userId !== undefined && state.userId !== userId)) return { ...shown };
+  return { ...shown, ...state.profile };
+}
+
+/** Test factory: a store over its own record reader. */
+export function createSessionStore(readLogin: () => Promise<Result<LoginState, StoreError>>): SessionStore {
+  let state: SessionState = UNKNOWN;
+  const listeners = new Set<() => void>();
+
+  const set = (next: SessionState) => {
+    state = next;
+    for (const l of [...listeners]) {
+      try {
+        l();
+      } catch {
+        // one faulty subscriber must not keep the change from the others
+      }
+    }
+  };
+
+  return {
+    get: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    signIn(userInfo) {
+      const userId = userIdOf(userInfo);
+      set(userId === null ? SIGNED_OUT : { status: 'signedIn', userId, profile: {} });
+    },
+    signOut: () => set(SIGNED_OUT),
+    setProfile(change) {
+      if (state.status !== 'signedIn') return;
+      const profile = { ...state.profile };
+      if (change.userName !== undefined) profile.userName = textOf(change.userName);
+      if (change.phone !== undefined) profile.phone = textOf(change.phone);
+      set({ ...state, profile });
+    },
+    fillProfile(userId, told) {
+      if (state.status !== 'signedIn' || state.userId !== userId) return;
+      set({ ...state, profile: { userName: textOf(told.userName), phone: textOf(told.phone), ...state.profile } });
+    },
+    async userId() {
+      if (state.status === 'signedIn') return state.userId;
+      if (state.status === 'signedOut') return null;
+      try {
+        const r = await readLogin();
+        return r.ok ? userIdOf(r.value?.userInfo) : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** The one session of the app. */
+export const session: SessionStore = createSessionStore(() => storage.load('loginState'));
+
+/** The session as it is now; the screen renders again when it changes. */
+export function useSession(store: SessionStore = session): SessionState {
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
