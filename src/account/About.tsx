@@ -6,6 +6,7 @@ import { useAppNavigation } from '@/app/navigation';
 import { LoadingOverlay, Toast, useLoadingOverlay, useToast } from '@/widgets';
 import { ArrowRow, TopBand } from './parts';
 import { appVersion } from './device/appVersion';
+import { palette } from '@/widgets/theme';
 
 export function About() {
   const navigation = useAppNavigation();
@@ -31,7 +32,7 @@ export function About() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  version: { textAlign: 'center', fontSize: 22, color: '#555555', marginTop: -40 },
+  screen: { flex: 1, backgroundColor: palette.white },
+  version: { textAlign: 'center', fontSize: 22, color: palette.textSoft, marginTop: -40 },
   rows: { marginTop: 40 },
 });

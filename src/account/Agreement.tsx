@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useRouteParams } from '@/app/navigation';
 import { RemotePage } from './device/RemotePage';
+import { palette } from '@/widgets/theme';
 
 export function Agreement() {
   // both routes ("用户协议", "隐私协议") pass the same { url } parameter
@@ -15,4 +16,4 @@ export function Agreement() {
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: palette.white } });

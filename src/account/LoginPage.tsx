@@ -10,6 +10,7 @@ import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, 
 import { failureText, showText } from '@/api/failure';
 import { saveLoginState, signIn, signInAndEnter } from './logic/session';
 import { useTimedFlag } from './logic/useTimedFlag';
+import { palette } from '@/widgets/theme';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -145,7 +146,7 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { minHeight: kScreenSize.height, paddingBottom: 100 },
   eye: { width: 22, height: 22 },
   forgotRow: { width: formWidth, alignSelf: 'center', alignItems: 'flex-end', marginTop: 12 },

@@ -11,6 +11,7 @@ import { colors } from './parts';
 import { appVersion } from './device/appVersion';
 import { maskPhone } from './logic/phone';
 import { textOf } from './logic/session';
+import { palette } from '@/widgets/theme';
 
 export function Mine() {
   const navigation = useAppNavigation();
@@ -77,14 +78,14 @@ export function Mine() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F6F6F6' },
+  screen: { flex: 1, backgroundColor: palette.pageMine },
   background: { height: 230, width: '100%' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, marginTop: headerTopMargin + 40 },
   headerText: { flex: 1 },
   name: { fontSize: 24, fontWeight: 'bold', color: colors.text, minHeight: 32 },
   phone: { fontSize: 15, color: colors.grey, marginTop: 6, minHeight: 20 },
   arrow: { width: 16, height: 16 },
-  card: { marginTop: -50, marginHorizontal: 16, backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  card: { marginTop: -50, marginHorizontal: 16, backgroundColor: palette.white, borderRadius: 12, overflow: 'hidden' },
   row: { height: 56, paddingHorizontal: 20, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   rowTitle: { fontSize: 16, color: colors.text },
   rowRight: { flexDirection: 'row', alignItems: 'center' },

@@ -9,6 +9,7 @@ import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
 import { saveRecord, textOf } from './logic/session';
+import { palette } from '@/widgets/theme';
 
 export function MineSetting() {
   const navigation = useAppNavigation();
@@ -114,7 +115,7 @@ export function MineSetting() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   rows: { marginTop: 24 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60 },
   logout: { alignSelf: 'center', marginTop: 16, width: formWidth, height: formWidth * (96 / 630) },

@@ -9,6 +9,7 @@ import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
 import { followAccountChange, saveRecord } from './logic/session';
+import { palette } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -75,7 +76,7 @@ export function ModifyPassword() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   form: { marginTop: 24 },
   row: { width: rowWidth },
   button: { width: rowWidth, marginTop: 40 },

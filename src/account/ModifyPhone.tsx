@@ -11,6 +11,7 @@ import { maskPhone } from './logic/phone';
 import { failureText, showText } from '@/api/failure';
 import { followAccountChange, textOf } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
+import { palette } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -139,7 +140,7 @@ export function ModifyPhone() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   form: { marginTop: 24 },
   row: { width: rowWidth },
   current: { width: rowWidth, alignSelf: 'center', paddingVertical: 8 },

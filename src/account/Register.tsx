@@ -11,6 +11,7 @@ import { checkRegisterSubmission } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
 import { signInAndEnter } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
+import { palette } from '@/widgets/theme';
 
 export function Register() {
   const navigation = useAppNavigation();
@@ -112,7 +113,7 @@ export function Register() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { minHeight: kScreenSize.height, paddingBottom: 100 },
   submit: { marginTop: 40 },
   agreement: { position: 'absolute', left: 0, right: 0, bottom: 50 },

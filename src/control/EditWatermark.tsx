@@ -9,6 +9,7 @@ import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './water
 import { images } from './watermark/images';
 import { useEditWatermark } from './watermark/useEditWatermark';
 import { WatermarkBox } from './watermark/WatermarkBox';
+import { palette } from '@/widgets/theme';
 
 export function EditWatermark() {
   const m = useEditWatermark();
@@ -71,11 +72,11 @@ export function EditWatermark() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#141414' },
+  page: { flex: 1, backgroundColor: palette.pageWatermark },
   flex: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
   back: { width: 24, height: 24 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  title: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
   save: { width: 84, height: 30 },
   content: { alignItems: 'center', paddingBottom: 30 },
   palette: { alignSelf: 'stretch', flexGrow: 0, marginVertical: 12 },

@@ -7,6 +7,7 @@ import { LoadingOverlay, Toast, appEvents, bandPicture, headerTopMargin, useAppE
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
 import { useDeviceDetail } from './useDeviceDetail';
+import { palette } from '@/widgets/theme';
 
 export function BindingSuccess() {
   const navigation = useAppNavigation();
@@ -49,11 +50,11 @@ export function BindingSuccess() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   band: { paddingBottom: 30, paddingHorizontal: 20, overflow: 'hidden' },
   back: { alignSelf: 'flex-start' },
   backIcon: { width: 24, height: 24 },
   centre: { alignItems: 'center', marginTop: 10 },
   success: { width: 120, height: 120 },
-  done: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginTop: 12 },
+  done: { color: palette.white, fontSize: 20, fontWeight: 'bold', marginTop: 12 },
 });

@@ -7,6 +7,7 @@ import { PromptModal } from '@/widgets';
 import { images } from './images';
 import { cutText } from './logic';
 import type { DeviceDetailState } from './useDeviceDetail';
+import { palette } from '@/widgets/theme';
 
 export function DetailRows({ detail, onOpenLocation }: { detail: DeviceDetailState; onOpenLocation(): void }) {
   const { detailData } = detail;
@@ -55,12 +56,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E5E5E5',
+    borderBottomColor: palette.divider,
   },
-  label: { fontSize: 15, color: '#333333' },
+  label: { fontSize: 15, color: palette.text },
   valueBox: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
-  value: { fontSize: 14, color: '#707070' },
+  value: { fontSize: 14, color: palette.muted },
   arrow: { width: 16, height: 16, marginLeft: 4 },
 });

@@ -21,6 +21,7 @@ import { heldDetailOf } from './heldDetail';
 import { images } from './images';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
 import { PageHeader } from './PageHeader';
+import { palette } from '@/widgets/theme';
 
 /** Width of the two buttons behind a row together. */
 export const SWIPE_OPEN_VALUE = -120;
@@ -267,24 +268,24 @@ export function DeviceLocation() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   row: {
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E5E5E5',
+    borderBottomColor: palette.divider,
   },
-  rowText: { fontSize: 15, color: '#333333', flexShrink: 1 },
+  rowText: { fontSize: 15, color: palette.text, flexShrink: 1 },
   check: { width: 16, height: 16 },
-  hidden: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: '#FFFFFF' },
+  hidden: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: palette.white },
   hiddenButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
-  editButton: { backgroundColor: '#C8C8C8' },
-  deleteButton: { backgroundColor: '#FF3B30' },
-  hiddenText: { color: '#FFFFFF', fontSize: 15 },
+  editButton: { backgroundColor: palette.edit },
+  deleteButton: { backgroundColor: palette.danger },
+  hiddenText: { color: palette.white, fontSize: 15 },
   add: { position: 'absolute', right: 20, bottom: 60 },
   addIcon: { width: 56, height: 56 },
 });

@@ -14,6 +14,7 @@ import { FAILED_CALL_TEXT } from '@/api/failure';
 import { prepareQrDecoder } from './qrDecoder';
 import { openScannerConnection, type ScannerConnection } from './scannerConnection';
 import { createScanFlow, type ScanFlow } from './scanFlow';
+import { palette } from '@/widgets/theme';
 
 export const SCAN_LINE_DISTANCE = 200;
 export const SCAN_LINE_MS = 2000;
@@ -139,16 +140,16 @@ export function DeviceScanCode() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: palette.black },
   camera: { ...StyleSheet.absoluteFill },
   // a dark band: white arrow and title stay readable over a bright camera picture
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 12, backgroundColor: 'rgba(0,0,0,0.6)' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 12, backgroundColor: palette.cameraBand },
   backIcon: { width: 24, height: 24 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  title: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
   scanArea: { alignItems: 'center', marginTop: 80 },
   lineTrack: { width: 250, height: SCAN_LINE_DISTANCE + 12, overflow: 'hidden' },
   line: { width: 250, height: 12 },
-  hint: { color: '#FFFFFF', fontSize: 14, marginTop: 24 },
+  hint: { color: palette.white, fontSize: 14, marginTop: 24 },
   errCard: {
     alignSelf: 'center',
     marginTop: 120,
@@ -156,10 +157,10 @@ const styles = StyleSheet.create({
     paddingVertical: 24,
     paddingHorizontal: 16,
     borderRadius: 10,
-    backgroundColor: 'rgba(255,255,255,0.95)',
+    backgroundColor: palette.cameraCard,
     alignItems: 'center',
   },
   errIcon: { width: 48, height: 48 },
-  errTitle: { fontSize: 17, fontWeight: 'bold', color: '#333333', marginTop: 12 },
-  errMessage: { fontSize: 14, color: '#666666', marginTop: 8, textAlign: 'center' },
+  errTitle: { fontSize: 17, fontWeight: 'bold', color: palette.text, marginTop: 12 },
+  errMessage: { fontSize: 14, color: palette.textQuiet, marginTop: 8, textAlign: 'center' },
 });

@@ -11,6 +11,7 @@ import { images } from './images';
 import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
 import { PageHeader } from './PageHeader';
+import { palette } from '@/widgets/theme';
 
 export function DeviceSetting() {
   const navigation = useAppNavigation();
@@ -70,8 +71,8 @@ export function DeviceSetting() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   unbind: { width: 300, height: 44, alignItems: 'center', justifyContent: 'center' },
-  unbindText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  unbindText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
 });

@@ -2,6 +2,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { headerTopMargin } from '@/widgets/screen';
 import { images } from './images';
+import { palette } from '@/widgets/theme';
 
 export function PageHeader({ title, onReturn }: { title: string; onReturn(): void }) {
   return (
@@ -20,5 +21,5 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, marginBottom: 20 },
   back: { alignSelf: 'flex-start' },
   backIcon: { width: 24, height: 24 },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#333333', marginTop: 16 },
+  title: { fontSize: 24, fontWeight: 'bold', color: palette.text, marginTop: 16 },
 });

@@ -2,6 +2,7 @@
 import type { ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { headerTopMargin } from './screen';
+import { palette } from './theme';
 
 const returnImage = require('@/Resource/image/return.png');
 
@@ -22,5 +23,5 @@ const styles = StyleSheet.create({
   header: { marginTop: headerTopMargin, paddingHorizontal: 20 },
   back: { alignSelf: 'flex-start' },
   arrow: { width: 24, height: 24 },
-  title: { fontWeight: 'bold', fontSize: 24, color: '#333333', marginTop: 16 },
+  title: { fontWeight: 'bold', fontSize: 24, color: palette.text, marginTop: 16 },
 });
