@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { LoadingOverlay, Toast, bandPicture, headerTopMargin } from '@/widgets';
+import { LoadingOverlay, NavHeader, Toast, bandPicture } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
 
@@ -23,16 +23,8 @@ export function DeviceScript() {
 
   return (
     <View style={styles.page}>
-      <ImageBackground source={images.header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
-        <View style={styles.titleRow}>
-          <Pressable onPress={m.handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
-            <Image source={images.return_white} style={styles.backIcon} />
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header">
-            脚本管理
-          </Text>
-          <View style={styles.backIcon} />
-        </View>
+      <ImageBackground source={images.header_bg} style={styles.header} imageStyle={bandPicture} resizeMode="cover">
+        <NavHeader variant="bar" light title="脚本管理" handleReturn={m.handleReturn} style={styles.titleRow} />
         <SearchBox value={m.searchVal} onChangeText={m.setSearchVal} onSubmitEditing={m.handleSearch} accessibilityLabel="搜索脚本" />
       </ImageBackground>
 
@@ -117,9 +109,8 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   header: { paddingBottom: 14, paddingHorizontal: 15 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  backIcon: { width: 24, height: 24 },
-  title: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
+  // the band holds the side padding; the row is as high as the arrow
+  titleRow: { paddingHorizontal: 0, height: 'auto', marginBottom: 12 },
   tabRow: { flexDirection: 'row', backgroundColor: palette.white, height: 48, alignItems: 'flex-end' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 4 },
   tabText: { fontSize: 14, color: palette.muted, marginBottom: 4 },

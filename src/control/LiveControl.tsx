@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 import type { Background, FocusPreset, Id, LiveLink, Scene } from '@/api/endpoints';
-import { headerTopMargin, isIphoneOS, LoadingOverlay, Toast } from '@/widgets';
+import { isIphoneOS, LoadingOverlay, NavHeader, Toast } from '@/widgets';
 import { warnTimeList } from './live/commands';
 import { images } from './live/images';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind, type Zoom } from './live/lens';
@@ -82,13 +82,7 @@ export function LiveControl() {
 
 const LiveHeader = memo(function LiveHeader({ onReturn }: { onReturn(): void }) {
   return (
-    <View style={[styles.header, { marginTop: headerTopMargin }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} onPress={onReturn}>
-        <Image source={images.return} style={styles.returnIcon} />
-      </Pressable>
-      <Text style={styles.headerTitle}>直播控制器</Text>
-      <View style={styles.returnIcon} />
-    </View>
+    <NavHeader variant="bar" title="直播控制器" handleReturn={onReturn} style={styles.header} titleStyle={styles.headerTitle} />
   );
 });
 
@@ -386,9 +380,8 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.pageLive },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, height: 44 },
-  returnIcon: { width: 24, height: 24 },
-  headerTitle: { fontSize: 18, fontWeight: 'bold', color: palette.textStrong },
+  header: { paddingHorizontal: 16 },
+  headerTitle: { color: palette.textStrong },
   strip: { backgroundColor: palette.white },
   stripContent: { paddingHorizontal: 8, alignItems: 'flex-end' },
   segment: { paddingHorizontal: 10, paddingTop: 10, paddingBottom: 6, alignItems: 'center' },

@@ -2,17 +2,16 @@
 import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { deviceLiveScreenshotLook, type Id, type Screenshot } from '@/api/endpoints';
 import { showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, headerTopMargin, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DOTS_BOTTOM, PAGE_MARGIN, pageIndexOf } from './screenshots/logic';
 import { palette } from '@/widgets/theme';
 
-const returnImage = require('@/Resource/image/return.png');
 
 export function ScreenshotsView() {
   const navigation = useAppNavigation();
@@ -55,15 +54,7 @@ export function ScreenshotsView() {
 
   return (
     <View style={styles.page}>
-      <View style={[styles.header, { marginTop: headerTopMargin }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
-          <Image source={returnImage} style={styles.back} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          查看截图
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <NavHeader variant="bar" title="查看截图" handleReturn={() => navigation.goBack()} />
 
       {imgList.length > 0 ? (
         <View style={styles.pager} onLayout={onLayout} testID="screenshot-pager">
@@ -113,9 +104,6 @@ export function ScreenshotsView() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
-  back: { width: 24, height: 24 },
-  title: { fontSize: 18, fontWeight: 'bold', color: palette.text },
   pager: { flex: 1 },
   slide: { paddingTop: PAGE_MARGIN.top, paddingHorizontal: PAGE_MARGIN.side, paddingBottom: PAGE_MARGIN.bottom },
   picture: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.shotGround },

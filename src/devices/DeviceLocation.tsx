@@ -15,12 +15,11 @@ import {
 } from '@/api/endpoints';
 import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, PromptModal, Toast, appEvents, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, NavHeader, PromptModal, Toast, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
 import { heldDetailOf } from './heldDetail';
 import { images } from './images';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
-import { PageHeader } from './PageHeader';
 import { palette } from '@/widgets/theme';
 
 /** Width of the two buttons behind a row together. */
@@ -172,7 +171,7 @@ export function DeviceLocation() {
 
   return (
     <View style={styles.page}>
-      <PageHeader title="设备位置" onReturn={() => navigation.goBack()} />
+      <NavHeader title="设备位置" handleReturn={() => navigation.goBack()} style={styles.header} />
 
       <SwipeListView<LocationRow>
         testID="location-list"
@@ -269,6 +268,7 @@ export function DeviceLocation() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
+  header: { marginBottom: 20 },
   row: {
     height: 56,
     flexDirection: 'row',

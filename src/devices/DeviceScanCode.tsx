@@ -1,12 +1,12 @@
 // Binding by QR code: the back camera over the whole screen, one binding per visit.
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
-import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Animated, Easing, Image, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { deviceBind } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage } from '@/store/storage';
-import { LoadingOverlay, Toast, headerTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, NavHeader, Toast, useLoadingOverlay, useToast } from '@/widgets';
 
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
@@ -110,14 +110,8 @@ export function DeviceScanCode() {
           testID="scan-camera"
         />
       ) : null}
-      <View style={[styles.header, { paddingTop: headerTopMargin }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
-          <Image source={images.device_return_white} style={styles.backIcon} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          添加设备
-        </Text>
-        <View style={styles.backIcon} />
+      <View style={styles.header}>
+        <NavHeader variant="bar" light title="添加设备" handleReturn={() => navigation.goBack()} style={styles.titleRow} />
       </View>
       {isErr ? (
         <View style={styles.errCard} testID="scan-error">
@@ -143,9 +137,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
   camera: { ...StyleSheet.absoluteFill },
   // a dark band: white arrow and title stay readable over a bright camera picture
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 12, backgroundColor: palette.cameraBand },
-  backIcon: { width: 24, height: 24 },
-  title: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
+  header: { paddingHorizontal: 16, paddingBottom: 12, backgroundColor: palette.cameraBand },
+  // the band holds the side padding; the row is as high as the arrow
+  titleRow: { paddingHorizontal: 0, height: 'auto' },
   scanArea: { alignItems: 'center', marginTop: 80 },
   lineTrack: { width: 250, height: SCAN_LINE_DISTANCE + 12, overflow: 'hidden' },
   line: { width: 250, height: 12 },

@@ -4,13 +4,12 @@ import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native
 import { deviceRelease } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage } from '@/store/storage';
-import { LoadingOverlay, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { LoadingOverlay, NavHeader, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
 import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
-import { PageHeader } from './PageHeader';
 import { palette } from '@/widgets/theme';
 
 export function DeviceSetting() {
@@ -48,7 +47,7 @@ export function DeviceSetting() {
 
   return (
     <View style={styles.page}>
-      <PageHeader title="设备设置" onReturn={() => navigation.goBack()} />
+      <NavHeader title="设备设置" handleReturn={() => navigation.goBack()} style={styles.header} />
       <DetailRows
         detail={detail}
         onOpenLocation={() => {
@@ -72,6 +71,7 @@ export function DeviceSetting() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
+  header: { marginBottom: 20 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   unbind: { width: 300, height: 44, alignItems: 'center', justifyContent: 'center' },
   unbindText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
