@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { LoadingOverlay, NavHeader, Toast, bandPicture } from '@/widgets';
+import { Screen, NavHeader, bandPicture } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
 
@@ -22,7 +22,7 @@ export function DeviceScript() {
   const renderFooter = () => <ListFooter showFoot={showFoot} footerText={m.list.footerText} textStyle={styles.footerText} />;
 
   return (
-    <View style={styles.page}>
+    <Screen background={palette.page} toast={m.toast} overlay={m.overlay}>
       <ImageBackground source={images.header_bg} style={styles.header} imageStyle={bandPicture} resizeMode="cover">
         <NavHeader variant="bar" light title="脚本管理" handleReturn={m.handleReturn} style={styles.titleRow} />
         <SearchBox value={m.searchVal} onChangeText={m.setSearchVal} onSubmitEditing={m.handleSearch} accessibilityLabel="搜索脚本" />
@@ -62,10 +62,7 @@ export function DeviceScript() {
         />
         {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))} /> : null}
       </View>
-
-      <Toast handle={m.toast} />
-      <LoadingOverlay handle={m.overlay} />
-    </View>
+    </Screen>
   );
 }
 
@@ -107,7 +104,6 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
   header: { paddingBottom: 14, paddingHorizontal: 15 },
   // the band holds the side padding; the row is as high as the arrow
   titleRow: { paddingHorizontal: 0, height: 'auto', marginBottom: 12 },

@@ -3,7 +3,7 @@
 import { Image as CachedImage } from 'expo-image';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { NavHeader, Toast } from '@/widgets';
+import { Screen, NavHeader } from '@/widgets';
 
 import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './watermark/geometry';
 import { images } from './watermark/images';
@@ -15,7 +15,7 @@ export function EditWatermark() {
   const m = useEditWatermark();
 
   return (
-    <View style={styles.page}>
+    <Screen background={palette.pageWatermark} toast={m.toast}>
       <NavHeader
         variant="bar"
         light
@@ -65,14 +65,11 @@ export function EditWatermark() {
           </View>
         </ImageBackground>
       </ScrollView>
-
-      <Toast handle={m.toast} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageWatermark },
   flex: { flex: 1 },
   save: { width: 84, height: 30 },
   content: { alignItems: 'center', paddingBottom: 30 },

@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 import type { Background, FocusPreset, Id, LiveLink, Scene } from '@/api/endpoints';
-import { isIphoneOS, LoadingOverlay, NavHeader, Toast } from '@/widgets';
+import { Screen, isIphoneOS, NavHeader } from '@/widgets';
 import { warnTimeList } from './live/commands';
 import { images } from './live/images';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind, type Zoom } from './live/lens';
@@ -45,7 +45,7 @@ export function LiveControl() {
   // Every piece below is memoised over plain values and the model's lasting handlers: a tap
   // redraws only the pieces whose values it changed.
   return (
-    <View style={styles.screen}>
+    <Screen background={palette.pageLive} toast={m.toast} overlay={m.overlay}>
       <LiveHeader onReturn={m.handleReturn} />
 
       <SegmentStrip links={state.wordsCardList} currentLinkId={state.currentLiveData.liveStreamLinkId} onPick={m.handleSwitchLink} />
@@ -73,10 +73,7 @@ export function LiveControl() {
           />
         </ScrollView>
       </KeyboardAvoidingView>
-
-      <Toast handle={m.toast} />
-      <LoadingOverlay handle={m.overlay} />
-    </View>
+    </Screen>
   );
 }
 
@@ -378,7 +375,6 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.pageLive },
   flex: { flex: 1 },
   header: { paddingHorizontal: 16 },
   headerTitle: { color: palette.textStrong },

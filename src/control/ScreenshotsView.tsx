@@ -7,7 +7,7 @@ import { FlatList, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEv
 import { deviceLiveScreenshotLook, type Id, type Screenshot } from '@/api/endpoints';
 import { showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DOTS_BOTTOM, PAGE_MARGIN, pageIndexOf } from './screenshots/logic';
 import { palette } from '@/widgets/theme';
@@ -53,7 +53,7 @@ export function ScreenshotsView() {
   };
 
   return (
-    <View style={styles.page}>
+    <Screen background={palette.page} toast={toast} overlay={overlay}>
       <NavHeader variant="bar" title="查看截图" handleReturn={() => navigation.goBack()} />
 
       {imgList.length > 0 ? (
@@ -95,15 +95,11 @@ export function ScreenshotsView() {
           </View>
         </View>
       ) : null}
-
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
   pager: { flex: 1 },
   slide: { paddingTop: PAGE_MARGIN.top, paddingHorizontal: PAGE_MARGIN.side, paddingBottom: PAGE_MARGIN.bottom },
   picture: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.shotGround },
