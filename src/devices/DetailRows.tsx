@@ -19,7 +19,7 @@ export function DetailRows({ detail, onOpenLocation }: { detail: DeviceDetailSta
   );
 }
 
-/** The remark dialog; the screen draws it as its own child, just before its Toast, so that it covers the whole screen. */
+/** The remark dialog; the screen gives it to its `Screen` as the dialog, so that it covers the whole screen. */
 export function RemarkDialog({ detail }: { detail: DeviceDetailState }) {
   return detail.isRemarkVisible ? (
     <PromptModal

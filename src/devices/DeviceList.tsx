@@ -5,7 +5,7 @@ import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Te
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord, type Id } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
 import { usePagedList } from '@/widgets/paging';
@@ -175,7 +175,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const panelOpen = isLocationModel || isStateModel;
 
   return (
-    <View style={styles.page}>
+    <Screen background={palette.page} toast={toast} overlay={overlay}>
       <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (
@@ -243,15 +243,11 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
         {isTopImg ? <BackToTop onPress={handleReturnTop} /> : null}
       </View>
-
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.page },
   header: { paddingBottom: 14, paddingHorizontal: 15, overflow: 'hidden' },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   back: { marginRight: 10 },

@@ -15,7 +15,7 @@ import {
 } from '@/api/endpoints';
 import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, NavHeader, PromptModal, Toast, appEvents, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, PromptModal, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
 import { heldDetailOf } from './heldDetail';
 import { images } from './images';
@@ -169,8 +169,48 @@ export function DeviceLocation() {
     locationObj.current = listRef.current.find((r) => r.key === rowKey) ?? {};
   };
 
+  // the open dialog, drawn above the list and below the toast
+  const dialog = (
+    <>
+      {isAddModel ? (
+        <PromptModal
+          title="新增位置"
+          placeholder="请输入位置"
+          _setInput={setNewLocationName}
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={closeDialogs}
+          handleRightButton={() => void handleCreate()}
+        />
+      ) : null}
+      {isEditModel ? (
+        <PromptModal
+          title="编辑位置"
+          placeholder="请输入位置"
+          value={newLocationName}
+          _setInput={setNewLocationName}
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={closeDialogs}
+          handleRightButton={() => void handleRename()}
+        />
+      ) : null}
+      {isDeleteModel ? (
+        <PromptModal
+          title="删除位置"
+          placeholder="请输入位置"
+          text="确认删除该位置？"
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={closeDialogs}
+          handleRightButton={() => void handleDelete()}
+        />
+      ) : null}
+    </>
+  );
+
   return (
-    <View style={styles.page}>
+    <Screen dialog={dialog} toast={toast} overlay={overlay}>
       <NavHeader title="设备位置" handleReturn={() => navigation.goBack()} style={styles.header} />
 
       <SwipeListView<LocationRow>
@@ -224,50 +264,11 @@ export function DeviceLocation() {
       <Pressable style={styles.add} onPress={handleOpenAdd} accessibilityRole="button" accessibilityLabel="新增位置">
         <Image source={images.location_add} style={styles.addIcon} />
       </Pressable>
-
-      {isAddModel ? (
-        <PromptModal
-          title="新增位置"
-          placeholder="请输入位置"
-          _setInput={setNewLocationName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={closeDialogs}
-          handleRightButton={() => void handleCreate()}
-        />
-      ) : null}
-      {isEditModel ? (
-        <PromptModal
-          title="编辑位置"
-          placeholder="请输入位置"
-          value={newLocationName}
-          _setInput={setNewLocationName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={closeDialogs}
-          handleRightButton={() => void handleRename()}
-        />
-      ) : null}
-      {isDeleteModel ? (
-        <PromptModal
-          title="删除位置"
-          placeholder="请输入位置"
-          text="确认删除该位置？"
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={closeDialogs}
-          handleRightButton={() => void handleDelete()}
-        />
-      ) : null}
-
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
   header: { marginBottom: 20 },
   row: {
     height: 56,

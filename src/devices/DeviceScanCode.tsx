@@ -6,7 +6,7 @@ import { Alert, Animated, Easing, Image, Linking, Platform, StyleSheet, Text, Vi
 import { deviceBind } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage } from '@/store/storage';
-import { LoadingOverlay, NavHeader, Toast, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
 
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
@@ -100,7 +100,7 @@ export function DeviceScanCode() {
   };
 
   return (
-    <View style={styles.page}>
+    <Screen background={palette.black} toast={toast} overlay={overlay}>
       {cameraShown ? (
         <CameraView
           style={styles.camera}
@@ -127,14 +127,11 @@ export function DeviceScanCode() {
           <Text style={styles.hint}>请对准设备屏幕上的绑定二维码</Text>
         </View>
       )}
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.black },
   camera: { ...StyleSheet.absoluteFill },
   // a dark band: white arrow and title stay readable over a bright camera picture
   header: { paddingHorizontal: 16, paddingBottom: 12, backgroundColor: palette.cameraBand },

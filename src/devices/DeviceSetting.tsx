@@ -4,7 +4,7 @@ import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native
 import { deviceRelease } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage } from '@/store/storage';
-import { LoadingOverlay, NavHeader, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
@@ -46,7 +46,7 @@ export function DeviceSetting() {
   };
 
   return (
-    <View style={styles.page}>
+    <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
       <NavHeader title="设备设置" handleReturn={() => navigation.goBack()} style={styles.header} />
       <DetailRows
         detail={detail}
@@ -62,15 +62,11 @@ export function DeviceSetting() {
           </ImageBackground>
         </Pressable>
       </View>
-      <RemarkDialog detail={detail} />
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
   header: { marginBottom: 20 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   unbind: { width: 300, height: 44, alignItems: 'center', justifyContent: 'center' },
