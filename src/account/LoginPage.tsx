@@ -4,7 +4,7 @@ import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleS
 import * as SplashScreen from 'expo-splash-screen';
 import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage, type LoginState } from '@/store/storage';
-import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
 import { failureText, showText } from '@/api/failure';
@@ -100,7 +100,7 @@ export function LoginPage() {
   const filled = loginAccount !== '' && loginPassword !== '';
 
   return (
-    <View style={styles.screen}>
+    <Screen toast={toast} overlay={overlay}>
       <KeyboardAvoidingView style={styles.screen} behavior={isIphoneOS ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand />
@@ -139,9 +139,7 @@ export function LoginPage() {
           <AgreementLine isAgreement={isAgreement} handleAgreement={() => setIsAgreement((v) => !v)} style={styles.agreement} />
         </ScrollView>
       </KeyboardAvoidingView>
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 

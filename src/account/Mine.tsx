@@ -5,7 +5,7 @@ import { userInfo, type Id } from '@/api/endpoints';
 import { failureOwnText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { storage } from '@/store/storage';
-import { Toast, headerTopMargin, useAppEvent, useToast } from '@/widgets';
+import { Screen, headerTopMargin, useAppEvent, useToast } from '@/widgets';
 import { images } from './images';
 import { colors } from './parts';
 import { appVersion } from './device/appVersion';
@@ -53,7 +53,7 @@ export function Mine() {
   };
 
   return (
-    <View style={styles.screen}>
+    <Screen background={palette.pageMine} toast={toast}>
       <ImageBackground source={images.mine_bg} style={styles.background} resizeMode="cover">
         <Pressable style={styles.header} onPress={handleSetting} accessibilityRole="button" accessibilityLabel="账号设置">
           <View style={styles.headerText}>
@@ -72,13 +72,11 @@ export function Mine() {
           </View>
         </Pressable>
       </View>
-      <Toast handle={toast} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.pageMine },
   background: { height: 230, width: '100%' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, marginTop: headerTopMargin + 40 },
   headerText: { flex: 1 },

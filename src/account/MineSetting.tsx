@@ -4,12 +4,11 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { logout, usernameModify } from '@/api/endpoints';
 import { failureOwnText, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, NavHeader, PromptModal, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, PromptModal, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
 import { saveRecord, textOf } from './logic/session';
-import { palette } from '@/widgets/theme';
 
 export function MineSetting() {
   const navigation = useAppNavigation();
@@ -83,8 +82,21 @@ export function MineSetting() {
     showText(toast, failureOwnText(r.error));
   };
 
+  const dialog = isNameVisible ? (
+    <PromptModal
+      title="修改姓名"
+      placeholder="请输入姓名"
+      value={userName}
+      leftText="取消"
+      rightText="保存"
+      handleCancelModel={() => setIsNameVisible(false)}
+      handleRightButton={handleSaveName}
+      _setInput={setNewName}
+    />
+  ) : null;
+
   return (
-    <View style={styles.screen}>
+    <Screen dialog={dialog} toast={toast} overlay={overlay}>
       <NavHeader title="账号设置" handleReturn={() => navigation.goBack()} />
       <View style={styles.rows}>
         <ArrowRow title="姓名" value={userName} onPress={handleOpenName} />
@@ -96,26 +108,11 @@ export function MineSetting() {
           <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" />
         </Pressable>
       </View>
-      {isNameVisible ? (
-        <PromptModal
-          title="修改姓名"
-          placeholder="请输入姓名"
-          value={userName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={() => setIsNameVisible(false)}
-          handleRightButton={handleSaveName}
-          _setInput={setNewName}
-        />
-      ) : null}
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
   rows: { marginTop: 24 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60 },
   logout: { alignSelf: 'center', marginTop: 16, width: formWidth, height: formWidth * (96 / 630) },
