@@ -16,11 +16,12 @@ export interface ScreenProps {
   toast?: ToastHandle;
   overlay?: LoadingOverlayHandle;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }
 
-export function Screen({ children, background = palette.white, dialog, toast, overlay, style }: ScreenProps): ReactElement {
+export function Screen({ children, background = palette.white, dialog, toast, overlay, style, testID }: ScreenProps): ReactElement {
   return (
-    <View style={[styles.screen, { backgroundColor: background }, style]}>
+    <View style={[styles.screen, { backgroundColor: background }, style]} testID={testID}>
       {children}
       {dialog}
       {toast ? <Toast handle={toast} /> : null}
