@@ -2,7 +2,7 @@
 // order that works: the dialog, the toast, the busy cover. The toast stays readable over
 // an open dialog and the cover takes the touches of both.
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { LoadingOverlay, type LoadingOverlayHandle } from './LoadingOverlay';
 import { Toast, type ToastHandle } from './Toast';
 import { palette } from './theme';
@@ -15,13 +15,12 @@ export interface ScreenProps {
   dialog?: ReactNode;
   toast?: ToastHandle;
   overlay?: LoadingOverlayHandle;
-  style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export function Screen({ children, background = palette.white, dialog, toast, overlay, style, testID }: ScreenProps): ReactElement {
+export function Screen({ children, background = palette.white, dialog, toast, overlay, testID }: ScreenProps): ReactElement {
   return (
-    <View style={[styles.screen, { backgroundColor: background }, style]} testID={testID}>
+    <View style={[styles.screen, { backgroundColor: background }]} testID={testID}>
       {children}
       {dialog}
       {toast ? <Toast handle={toast} /> : null}
