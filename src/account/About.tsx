@@ -3,9 +3,10 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
-import { LoadingOverlay, Toast, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, useLoadingOverlay, useToast } from '@/widgets';
 import { ArrowRow, TopBand } from './parts';
 import { appVersion } from './device/appVersion';
+import { palette } from '@/widgets/theme';
 
 export function About() {
   const navigation = useAppNavigation();
@@ -15,7 +16,7 @@ export function About() {
   const [version] = useState(appVersion);
 
   return (
-    <View style={styles.screen}>
+    <Screen toast={toast} overlay={overlay}>
       <ScrollView bounces={false}>
         <TopBand onReturn={() => navigation.goBack()} />
         <Text style={styles.version}>{`v${version}`}</Text>
@@ -24,14 +25,11 @@ export function About() {
           <ArrowRow title="隐私协议" onPress={() => navigation.navigate('隐私协议', { url: privacyUrl })} />
         </View>
       </ScrollView>
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  version: { textAlign: 'center', fontSize: 22, color: '#555555', marginTop: -40 },
+  version: { textAlign: 'center', fontSize: 22, color: palette.textSoft, marginTop: -40 },
   rows: { marginTop: 40 },
 });

@@ -3,11 +3,12 @@ import { useState } from 'react';
 import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
 import { useLogin } from './logic/useLogin';
 import { useTimedFlag } from './logic/useTimedFlag';
+import { palette } from '@/widgets/theme';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -55,7 +56,7 @@ export function LoginPage() {
   };
 
   return (
-    <View style={styles.screen}>
+    <Screen toast={toast} overlay={overlay}>
       <KeyboardAvoidingView style={styles.screen} behavior={isIphoneOS ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand />
@@ -94,14 +95,12 @@ export function LoginPage() {
           <AgreementLine isAgreement={isAgreement} handleAgreement={toggleAgreement} style={styles.agreement} />
         </ScrollView>
       </KeyboardAvoidingView>
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { minHeight: kScreenSize.height, paddingBottom: 100 },
   eye: { width: 22, height: 22 },
   forgotRow: { width: formWidth, alignSelf: 'center', alignItems: 'flex-end', marginTop: 12 },

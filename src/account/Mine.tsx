@@ -5,12 +5,13 @@ import { userInfo, type Id } from '@/api/endpoints';
 import { failureOwnText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { profileOr, session, useSession } from '@/store/session';
-import { Toast, headerTopMargin, useAppEvent, useToast } from '@/widgets';
+import { Screen, headerTopMargin, useAppEvent, useToast } from '@/widgets';
 import { images } from './images';
 import { colors } from './parts';
 import { appVersion } from './device/appVersion';
 import { maskPhone } from './logic/phone';
 import { textOf } from './logic/session';
+import { palette } from '@/widgets/theme';
 
 export function Mine() {
   const navigation = useAppNavigation();
@@ -56,7 +57,7 @@ export function Mine() {
   };
 
   return (
-    <View style={styles.screen}>
+    <Screen background={palette.pageMine} toast={toast}>
       <ImageBackground source={images.mine_bg} style={styles.background} resizeMode="cover">
         <Pressable style={styles.header} onPress={handleSetting} accessibilityRole="button" accessibilityLabel="账号设置">
           <View style={styles.headerText}>
@@ -75,20 +76,18 @@ export function Mine() {
           </View>
         </Pressable>
       </View>
-      <Toast handle={toast} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F6F6F6' },
   background: { height: 230, width: '100%' },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, marginTop: headerTopMargin + 40 },
   headerText: { flex: 1 },
   name: { fontSize: 24, fontWeight: 'bold', color: colors.text, minHeight: 32 },
   phone: { fontSize: 15, color: colors.grey, marginTop: 6, minHeight: 20 },
   arrow: { width: 16, height: 16 },
-  card: { marginTop: -50, marginHorizontal: 16, backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden' },
+  card: { marginTop: -50, marginHorizontal: 16, backgroundColor: palette.white, borderRadius: 12, overflow: 'hidden' },
   row: { height: 56, paddingHorizontal: 20, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   rowTitle: { fontSize: 16, color: colors.text },
   rowRight: { flexDirection: 'row', alignItems: 'center' },

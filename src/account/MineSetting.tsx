@@ -1,7 +1,7 @@
 // Account settings: name, phone number, password, and sign-out.
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useAppNavigation, useRouteParams } from '@/app/navigation';
-import { LoadingOverlay, NavHeader, PromptModal, Toast, useLoadingOverlay, useToast } from '@/widgets';
+import { NavHeader, PromptModal, Screen, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
@@ -19,8 +19,21 @@ export function MineSetting() {
     onSignedOut: () => navigation.replace('LoginPage'),
   });
 
+  const dialog = isNameVisible ? (
+    <PromptModal
+      title="修改姓名"
+      placeholder="请输入姓名"
+      value={userName}
+      leftText="取消"
+      rightText="保存"
+      handleCancelModel={handleCancelName}
+      handleRightButton={handleSaveName}
+      _setInput={setNewName}
+    />
+  ) : null;
+
   return (
-    <View style={styles.screen}>
+    <Screen dialog={dialog} toast={toast} overlay={overlay}>
       <NavHeader title="账号设置" handleReturn={() => navigation.goBack()} />
       <View style={styles.rows}>
         <ArrowRow title="姓名" value={userName} onPress={handleOpenName} />
@@ -32,26 +45,11 @@ export function MineSetting() {
           <Image source={images.logout} style={styles.logoutImage} resizeMode="contain" />
         </Pressable>
       </View>
-      {isNameVisible ? (
-        <PromptModal
-          title="修改姓名"
-          placeholder="请输入姓名"
-          value={userName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={handleCancelName}
-          handleRightButton={handleSaveName}
-          _setInput={setNewName}
-        />
-      ) : null}
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   rows: { marginTop: 24 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60 },
   logout: { alignSelf: 'center', marginTop: 16, width: formWidth, height: formWidth * (96 / 630) },

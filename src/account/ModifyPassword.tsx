@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordModify } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
-import { LoadingOverlay, NavHeader, Toast, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
@@ -53,7 +53,7 @@ export function ModifyPassword() {
   };
 
   return (
-    <View style={styles.screen}>
+    <Screen toast={toast} overlay={overlay}>
       <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focused={isOldPasswordFocus} onFocusChange={setIsOldPasswordFocus} style={styles.row} />
@@ -68,14 +68,11 @@ export function ModifyPassword() {
         />
         <GradientButton label="修改" onPress={handleSubmit} style={styles.button} />
       </View>
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   form: { marginTop: 24 },
   row: { width: rowWidth },
   button: { width: rowWidth, marginTop: 40 },

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { phoneModify, validateOldPhone } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, NavHeader, Toast, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
@@ -100,7 +100,7 @@ export function ModifyPhone() {
   };
 
   return (
-    <View style={styles.screen}>
+    <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay}>
       <NavHeader title="更换手机号" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         {isSecond ? (
@@ -135,15 +135,11 @@ export function ModifyPhone() {
         />
         <GradientButton label={isSecond ? '更换' : '下一步'} onPress={handleButton} style={styles.button} />
       </View>
-      {isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null}
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   form: { marginTop: 24 },
   row: { width: rowWidth },
   current: { width: rowWidth, alignSelf: 'center', paddingVertical: 8 },

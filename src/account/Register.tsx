@@ -1,16 +1,17 @@
 // Registration ("register") and password reset (any other type), both by SMS code behind the slider check.
 import { useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordForgot, register } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
-import { LoadingOverlay, Toast, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
 import { signInAndEnter } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
+import { palette } from '@/widgets/theme';
 
 export function Register() {
   const navigation = useAppNavigation();
@@ -78,7 +79,7 @@ export function Register() {
   const filled = loginAccount !== '' && code !== '' && loginPassword !== '' && againPassword !== '';
 
   return (
-    <View style={styles.screen}>
+    <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay}>
       <KeyboardAvoidingView style={styles.screen} behavior={isIphoneOS ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand onReturn={() => navigation.goBack()} />
@@ -104,15 +105,12 @@ export function Register() {
           {isRegistration ? <AgreementLine isAgreement={isAgreement} handleAgreement={handleAgreement} style={styles.agreement} /> : null}
         </ScrollView>
       </KeyboardAvoidingView>
-      {isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null}
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: palette.white },
   content: { minHeight: kScreenSize.height, paddingBottom: 100 },
   submit: { marginTop: 40 },
   agreement: { position: 'absolute', left: 0, right: 0, bottom: 50 },

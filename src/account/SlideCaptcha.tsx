@@ -4,6 +4,7 @@ import type { SliderResult } from '@/api/endpoints';
 import { kScreenSize } from '@/widgets';
 import { parseSliderMessage } from './logic/sliderMessage';
 import { SlideCaptchaFrame } from './captcha/SlideCaptchaFrame';
+import { palette } from '@/widgets/theme';
 
 export interface SlideCaptchaProps {
   handleCancelModel(): void;
@@ -40,9 +41,9 @@ export function SlideCaptcha({ handleCancelModel, handleSlidingValidation }: Sli
 
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, zIndex: 100 },
-  backdrop: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', minHeight: kScreenSize.height, backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', minHeight: kScreenSize.height, backgroundColor: palette.dim },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { width: kScreenSize.width * 0.9, backgroundColor: '#FFFFFF', borderRadius: 10, paddingTop: 16, paddingBottom: 16, paddingHorizontal: 12 },
-  title: { textAlign: 'center', fontSize: 18, color: '#333333', marginBottom: 12 },
+  card: { width: kScreenSize.width * 0.9, backgroundColor: palette.white, borderRadius: 10, paddingTop: 16, paddingBottom: 16, paddingHorizontal: 12 },
+  title: { textAlign: 'center', fontSize: 18, color: palette.text, marginBottom: 12 },
   strip: { height: 50, overflow: 'hidden' },
 });

@@ -6,17 +6,17 @@ import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
 import { headerTopMargin, kScreenSize } from '@/widgets';
 import { images } from './images';
+import { palette } from '@/widgets/theme';
 
 export const colors = {
-  accent: '#FF7631',
-  line: '#D9D8D6',
-  text: '#333333',
-  // the lightest grey that small text on the white and pale pages stays readable in
-  grey: '#707070',
-  bandTop: '#FED7C2',
-  bandBottom: '#FFFFFF',
-  buttonStart: '#FF6B5A',
-  buttonEnd: '#FFA14B',
+  accent: palette.accent,
+  line: palette.line,
+  text: palette.text,
+  grey: palette.muted,
+  bandTop: palette.bandTop,
+  bandBottom: palette.white,
+  buttonStart: palette.buttonStart,
+  buttonEnd: palette.buttonEnd,
 };
 
 /** Width of the form rows on the sign-in forms. */
@@ -233,12 +233,12 @@ const styles = StyleSheet.create({
   row: { width: formWidth, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, minHeight: 48, marginTop: 16 },
   buttonOuter: { width: formWidth, alignSelf: 'center', marginTop: 30, borderRadius: 22, overflow: 'hidden' },
   button: { height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  buttonText: { color: palette.white, fontSize: 17, fontWeight: '600' },
   agreement: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   tick: { width: 16, height: 16, marginRight: 6 },
   agreementText: { fontSize: 12, color: colors.grey },
   link: { fontSize: 12, color: colors.accent },
-  arrowRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, height: 56, backgroundColor: '#FFFFFF', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  arrowRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, height: 56, backgroundColor: palette.white, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   arrowTitle: { fontSize: 16, color: colors.text },
   arrowRight: { flexDirection: 'row', alignItems: 'center' },
   arrowValue: { fontSize: 15, color: colors.grey, marginRight: 6 },

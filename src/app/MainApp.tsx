@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceList } from '@/devices/DeviceList';
 import { Mine } from '@/account/Mine';
 import type { MainTabParamList } from './routes';
+import { palette } from '@/widgets/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -13,7 +14,7 @@ const icons: Record<keyof MainTabParamList, { on: ImageSourcePropType; off: Imag
   我的: { on: require('@/Resource/image/mine.png'), off: require('@/Resource/image/mine_outline.png') },
 };
 
-export const selectedTabColor = '#FF7631';
+export const selectedTabColor = palette.accent;
 
 // The library's 49-high bar leaves a label 10 high, which clips Chinese glyphs
 // (their line box is taller than the font size): give icon and label room.

@@ -4,16 +4,15 @@ import { useRef } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { LoadingOverlay, Toast, bandPicture, headerTopMargin } from '@/widgets';
+import { Screen, NavHeader, bandPicture } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
 
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
 import { useDeviceScript, type DeviceScriptModel } from './script/useDeviceScript';
+import { palette } from '@/widgets/theme';
 
-const ORANGE = '#FF7631';
-const ORANGE_LIGHT = '#FFB38A';
 
 export function DeviceScript() {
   const m = useDeviceScript();
@@ -23,17 +22,9 @@ export function DeviceScript() {
   const renderFooter = () => <ListFooter showFoot={showFoot} footerText={m.list.footerText} textStyle={styles.footerText} />;
 
   return (
-    <View style={styles.page}>
-      <ImageBackground source={images.header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
-        <View style={styles.titleRow}>
-          <Pressable onPress={m.handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
-            <Image source={images.return_white} style={styles.backIcon} />
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header">
-            脚本管理
-          </Text>
-          <View style={styles.backIcon} />
-        </View>
+    <Screen background={palette.page} toast={m.toast} overlay={m.overlay}>
+      <ImageBackground source={images.header_bg} style={styles.header} imageStyle={bandPicture} resizeMode="cover">
+        <NavHeader variant="bar" light title="脚本管理" handleReturn={m.handleReturn} style={styles.titleRow} />
         <SearchBox value={m.searchVal} onChangeText={m.setSearchVal} onSubmitEditing={m.handleSearch} accessibilityLabel="搜索脚本" />
       </ImageBackground>
 
@@ -50,7 +41,7 @@ export function DeviceScript() {
               aria-selected={current}
             >
               <Text style={current ? styles.tabTextCurrent : styles.tabText}>{tab.name}</Text>
-              {current ? <LinearGradient colors={[ORANGE_LIGHT, ORANGE]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.tabBar} /> : <View style={styles.tabBarSpace} />}
+              {current ? <LinearGradient colors={[palette.accentLight, palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.tabBar} /> : <View style={styles.tabBarSpace} />}
             </Pressable>
           );
         })}
@@ -71,10 +62,7 @@ export function DeviceScript() {
         />
         {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))} /> : null}
       </View>
-
-      <Toast handle={m.toast} />
-      <LoadingOverlay handle={m.overlay} />
-    </View>
+    </Screen>
   );
 }
 
@@ -116,21 +104,19 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
   header: { paddingBottom: 14, paddingHorizontal: 15 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  backIcon: { width: 24, height: 24 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  tabRow: { flexDirection: 'row', backgroundColor: '#FFFFFF', height: 48, alignItems: 'flex-end' },
+  // the band holds the side padding; the row is as high as the arrow
+  titleRow: { paddingHorizontal: 0, height: 'auto', marginBottom: 12 },
+  tabRow: { flexDirection: 'row', backgroundColor: palette.white, height: 48, alignItems: 'flex-end' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 4 },
-  tabText: { fontSize: 14, color: '#707070', marginBottom: 4 },
-  tabTextCurrent: { fontSize: 16, color: '#333333', fontWeight: 'bold', marginBottom: 4 },
+  tabText: { fontSize: 14, color: palette.muted, marginBottom: 4 },
+  tabTextCurrent: { fontSize: 16, color: palette.text, fontWeight: 'bold', marginBottom: 4 },
   tabBar: { width: 24, height: 4, borderRadius: 2 },
   tabBarSpace: { height: 4 },
   body: { flex: 1 },
   item: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     marginHorizontal: 12,
     marginTop: 10,
     borderRadius: 8,
@@ -138,8 +124,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   itemLeft: { flex: 1, marginRight: 10 },
-  itemTitle: { fontSize: 15, color: '#333333', fontWeight: 'bold' },
-  itemLinks: { fontSize: 13, color: '#707070', marginTop: 8 },
+  itemTitle: { fontSize: 15, color: palette.text, fontWeight: 'bold' },
+  itemLinks: { fontSize: 13, color: palette.muted, marginTop: 8 },
   itemRight: { alignItems: 'center' },
   pushSlot: { marginTop: 8, minHeight: 24 },
   pill: { width: 60, height: 24 },

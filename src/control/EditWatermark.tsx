@@ -1,31 +1,32 @@
 // Watermark editor: the device's layout on a canvas, edited by placing, dragging and
 // removing pictures, and sent back whole.
 import { Image as CachedImage } from 'expo-image';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Toast, headerTopMargin } from '@/widgets';
+import { Screen, NavHeader } from '@/widgets';
 
 import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './watermark/geometry';
 import { images } from './watermark/images';
 import { useEditWatermark } from './watermark/useEditWatermark';
 import { WatermarkBox } from './watermark/WatermarkBox';
+import { palette } from '@/widgets/theme';
 
 export function EditWatermark() {
   const m = useEditWatermark();
 
   return (
-    <View style={styles.page}>
-      <View style={[styles.header, { marginTop: headerTopMargin }]}>
-        <Pressable onPress={m.handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
-          <Image source={images.return_white} style={styles.back} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          编辑水印
-        </Text>
-        <Pressable onPress={m.handleSave} accessibilityRole="button" accessibilityLabel="执行修改" hitSlop={6}>
-          <Image source={images.save} style={styles.save} />
-        </Pressable>
-      </View>
+    <Screen background={palette.pageWatermark} toast={m.toast}>
+      <NavHeader
+        variant="bar"
+        light
+        title="编辑水印"
+        handleReturn={m.handleReturn}
+        right={
+          <Pressable onPress={m.handleSave} accessibilityRole="button" accessibilityLabel="执行修改" hitSlop={6}>
+            <Image source={images.save} style={styles.save} />
+          </Pressable>
+        }
+      />
 
       <ScrollView style={styles.flex} contentContainerStyle={styles.content}>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.palette} contentContainerStyle={styles.paletteRow} testID="watermark-palette">
@@ -64,18 +65,12 @@ export function EditWatermark() {
           </View>
         </ImageBackground>
       </ScrollView>
-
-      <Toast handle={m.toast} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#141414' },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
-  back: { width: 24, height: 24 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   save: { width: 84, height: 30 },
   content: { alignItems: 'center', paddingBottom: 30 },
   palette: { alignSelf: 'stretch', flexGrow: 0, marginVertical: 12 },

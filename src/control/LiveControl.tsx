@@ -14,16 +14,15 @@ import {
   View,
 } from 'react-native';
 import type { Background, FocusPreset, Id, LiveLink, Scene } from '@/api/endpoints';
-import { headerTopMargin, isIphoneOS, LoadingOverlay, Toast } from '@/widgets';
+import { Screen, isIphoneOS, NavHeader } from '@/widgets';
 import { warnTimeList } from './live/commands';
 import { images } from './live/images';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind, type Zoom } from './live/lens';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from './live/scene';
 import { useLiveControl, type LiveControlModel } from './live/useLiveControl';
 import { TapTarget } from './TapTarget';
+import { palette } from '@/widgets/theme';
 
-const ORANGE = '#FF7631';
-const ORANGE_LIGHT = '#FFB38A';
 
 export function LiveControl() {
   const m = useLiveControl();
@@ -46,7 +45,7 @@ export function LiveControl() {
   // Every piece below is memoised over plain values and the model's lasting handlers: a tap
   // redraws only the pieces whose values it changed.
   return (
-    <View style={styles.screen}>
+    <Screen background={palette.pageLive} toast={m.toast} overlay={m.overlay}>
       <LiveHeader onReturn={m.handleReturn} />
 
       <SegmentStrip links={state.wordsCardList} currentLinkId={state.currentLiveData.liveStreamLinkId} onPick={m.handleSwitchLink} />
@@ -74,22 +73,13 @@ export function LiveControl() {
           />
         </ScrollView>
       </KeyboardAvoidingView>
-
-      <Toast handle={m.toast} />
-      <LoadingOverlay handle={m.overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const LiveHeader = memo(function LiveHeader({ onReturn }: { onReturn(): void }) {
   return (
-    <View style={[styles.header, { marginTop: headerTopMargin }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} onPress={onReturn}>
-        <Image source={images.return} style={styles.returnIcon} />
-      </Pressable>
-      <Text style={styles.headerTitle}>直播控制器</Text>
-      <View style={styles.returnIcon} />
-    </View>
+    <NavHeader variant="bar" title="直播控制器" handleReturn={onReturn} style={styles.header} titleStyle={styles.headerTitle} />
   );
 });
 
@@ -184,7 +174,7 @@ const NoticeCard = memo(function NoticeCard({ content, time, onInput, onSelect, 
         numberOfLines={6}
         textAlignVertical="top"
         placeholder="请输入内容"
-        placeholderTextColor="#999999"
+        placeholderTextColor={palette.faint}
         value={content}
         onChangeText={onInput}
         onFocus={() => onFocusChange(true)}
@@ -201,7 +191,7 @@ const NoticeCard = memo(function NoticeCard({ content, time, onInput, onSelect, 
 });
 
 function GradientBar({ style }: { style: object }) {
-  return <LinearGradient colors={[ORANGE, ORANGE_LIGHT]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={style} />;
+  return <LinearGradient colors={[palette.accent, palette.accentLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={style} />;
 }
 
 function Card({ title, children, style }: { title: string; children: ReactNode; style?: object }) {
@@ -385,74 +375,72 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F6F8' },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, height: 44 },
-  returnIcon: { width: 24, height: 24 },
-  headerTitle: { fontSize: 18, fontWeight: 'bold', color: '#222222' },
-  strip: { backgroundColor: '#FFFFFF' },
+  header: { paddingHorizontal: 16 },
+  headerTitle: { color: palette.textStrong },
+  strip: { backgroundColor: palette.white },
   stripContent: { paddingHorizontal: 8, alignItems: 'flex-end' },
   segment: { paddingHorizontal: 10, paddingTop: 10, paddingBottom: 6, alignItems: 'center' },
-  segmentText: { fontSize: 14, color: '#707070' },
-  segmentCurrent: { fontSize: 17, fontWeight: 'bold', color: '#222222' },
+  segmentText: { fontSize: 14, color: palette.muted },
+  segmentCurrent: { fontSize: 17, fontWeight: 'bold', color: palette.textStrong },
   segmentBar: { width: 24, height: 4, borderRadius: 2, marginTop: 4 },
   segmentBarSpace: { height: 4, marginTop: 4 },
   content: { padding: 12, paddingBottom: 32 },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 12, marginBottom: 12 },
+  card: { backgroundColor: palette.white, borderRadius: 8, padding: 12, marginBottom: 12 },
   cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
   cardBar: { width: 4, height: 16, borderRadius: 2, marginRight: 6 },
-  cardTitle: { fontSize: 15, fontWeight: 'bold', color: '#222222' },
+  cardTitle: { fontSize: 15, fontWeight: 'bold', color: palette.textStrong },
   row: { flexDirection: 'row' },
   gap: { width: 12 },
   oneThird: { flex: 1 },
   twoThirds: { flex: 2 },
-  sceneThumb: { width: THUMB_WIDTH, height: THUMB_HEIGHT, backgroundColor: '#E5E6EA', marginRight: 10, overflow: 'hidden' },
-  backgroundThumb: { width: 100, height: 180, marginRight: 10, backgroundColor: '#E5E6EA' },
+  sceneThumb: { width: THUMB_WIDTH, height: THUMB_HEIGHT, backgroundColor: palette.thumb, marginRight: 10, overflow: 'hidden' },
+  backgroundThumb: { width: 100, height: 180, marginRight: 10, backgroundColor: palette.thumb },
   backgroundPicture: { width: 100, height: 180 },
   check: { position: 'absolute', top: 4, right: 4, width: 20, height: 20 },
-  lensPanel: { flex: 1, backgroundColor: '#F7F8FA', borderRadius: 6, padding: 8, alignItems: 'center' },
-  lensTitle: { fontSize: 13, color: '#666666', marginBottom: 6 },
+  lensPanel: { flex: 1, backgroundColor: palette.panel, borderRadius: 6, padding: 8, alignItems: 'center' },
+  lensTitle: { fontSize: 13, color: palette.textQuiet, marginBottom: 6 },
   lensRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
-  lensValue: { fontSize: 16, fontWeight: 'bold', color: '#222222' },
+  lensValue: { fontSize: 16, fontWeight: 'bold', color: palette.textStrong },
   arrow: { width: 28, height: 28 },
   presetRow: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 12 },
   preset: { alignItems: 'center', flex: 1 },
-  presetLabel: { fontSize: 12, color: '#666666', minHeight: 16, marginBottom: 4 },
+  presetLabel: { fontSize: 12, color: palette.textQuiet, minHeight: 16, marginBottom: 4 },
   presetButton: { width: 36, height: 36 },
   iconRow: { flexDirection: 'row', justifyContent: 'space-around' },
   iconButton: { alignItems: 'center', paddingVertical: 4 },
   icon: { width: 36, height: 36 },
-  iconText: { fontSize: 12, color: '#444444', marginTop: 4 },
+  iconText: { fontSize: 12, color: palette.textDeep, marginTop: 4 },
   notice: {
     height: 6 * 20 + 16,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#DDDDDD',
+    borderColor: palette.border,
     borderRadius: 6,
     padding: 8,
     fontSize: 14,
     lineHeight: 20,
-    color: '#222222',
+    color: palette.textStrong,
   },
   noticeActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 10, zIndex: 2 },
   select: { marginRight: 12 },
-  selectBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: '#DDDDDD', borderRadius: 4, paddingHorizontal: 10, height: 32 },
-  selectText: { fontSize: 14, color: '#222222', marginRight: 4 },
+  selectBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderColor: palette.border, borderRadius: 4, paddingHorizontal: 10, height: 32 },
+  selectText: { fontSize: 14, color: palette.textStrong, marginRight: 4 },
   selectDown: { width: 14, height: 14 },
   selectList: {
     position: 'absolute',
     bottom: 36,
     left: 0,
     right: 0,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderWidth: 1,
-    borderColor: '#DDDDDD',
+    borderColor: palette.border,
     borderRadius: 4,
     zIndex: 3,
     elevation: 3,
   },
   selectOption: { paddingVertical: 6, alignItems: 'center' },
-  selectOptionText: { fontSize: 14, color: '#444444' },
-  selectOptionChosen: { fontSize: 14, color: ORANGE, fontWeight: 'bold' },
+  selectOptionText: { fontSize: 14, color: palette.textDeep },
+  selectOptionChosen: { fontSize: 14, color: palette.accent, fontWeight: 'bold' },
   sendButton: { padding: 2 },
   sendIcon: { width: 32, height: 32 },
 });

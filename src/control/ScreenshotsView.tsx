@@ -2,18 +2,16 @@
 import { Image as CachedImage } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { FlatList, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { deviceLiveScreenshotLook, type Id, type Screenshot } from '@/api/endpoints';
 import { showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, headerTopMargin, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DOTS_BOTTOM, PAGE_MARGIN, pageIndexOf } from './screenshots/logic';
+import { palette } from '@/widgets/theme';
 
-const returnImage = require('@/Resource/image/return.png');
-const ORANGE = '#FF7631';
-const ORANGE_LIGHT = '#FFB38A';
 
 export function ScreenshotsView() {
   const navigation = useAppNavigation();
@@ -55,16 +53,8 @@ export function ScreenshotsView() {
   };
 
   return (
-    <View style={styles.page}>
-      <View style={[styles.header, { marginTop: headerTopMargin }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
-          <Image source={returnImage} style={styles.back} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          查看截图
-        </Text>
-        <View style={styles.back} />
-      </View>
+    <Screen background={palette.page} toast={toast} overlay={overlay}>
+      <NavHeader variant="bar" title="查看截图" handleReturn={() => navigation.goBack()} />
 
       {imgList.length > 0 ? (
         <View style={styles.pager} onLayout={onLayout} testID="screenshot-pager">
@@ -97,7 +87,7 @@ export function ScreenshotsView() {
           <View style={styles.dots} testID="screenshot-dots">
             {imgList.map((item, i) =>
               i === current ? (
-                <LinearGradient key={`${String(item.id)}-${i}`} testID="dot-current" colors={[ORANGE_LIGHT, ORANGE]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.dotCurrent} />
+                <LinearGradient key={`${String(item.id)}-${i}`} testID="dot-current" colors={[palette.accentLight, palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.dotCurrent} />
               ) : (
                 <View key={`${String(item.id)}-${i}`} testID="dot" style={styles.dot} />
               ),
@@ -105,22 +95,15 @@ export function ScreenshotsView() {
           </View>
         </View>
       ) : null}
-
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
-  back: { width: 24, height: 24 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#333333' },
   pager: { flex: 1 },
   slide: { paddingTop: PAGE_MARGIN.top, paddingHorizontal: PAGE_MARGIN.side, paddingBottom: PAGE_MARGIN.bottom },
-  picture: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#E5E5E5' },
+  picture: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.shotGround },
   dots: { pointerEvents: 'none', position: 'absolute', left: 0, right: 0, bottom: DOTS_BOTTOM, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#CCCCCC', marginHorizontal: 3 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: palette.dot, marginHorizontal: 3 },
   dotCurrent: { width: 18, height: 6, borderRadius: 3, marginHorizontal: 3 },
 });

@@ -2,12 +2,13 @@
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, appEvents, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, appEvents, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { locationParamsOf } from './heldDetail';
 import { images } from './images';
 import { useDeviceDetail } from './useDeviceDetail';
+import { palette } from '@/widgets/theme';
 
 export function BindingSuccess() {
   const navigation = useAppNavigation();
@@ -24,7 +25,7 @@ export function BindingSuccess() {
   useAppEvent('settingRefresh', () => void detail.handleRefresh());
 
   return (
-    <View style={styles.page}>
+    <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
       <ImageBackground source={images.binding_bg} style={[styles.band, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         {/* to the device list in the stack, or a new one on top: never back to the scanner */}
         <Pressable onPress={() => navigation.navigate('Device')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
@@ -42,19 +43,15 @@ export function BindingSuccess() {
           if (held) navigation.navigate('DeviceLocation', locationParamsOf(held));
         }}
       />
-      <RemarkDialog detail={detail} />
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   band: { paddingBottom: 30, paddingHorizontal: 20, overflow: 'hidden' },
   back: { alignSelf: 'flex-start' },
   backIcon: { width: 24, height: 24 },
   centre: { alignItems: 'center', marginTop: 10 },
   success: { width: 120, height: 120 },
-  done: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginTop: 12 },
+  done: { color: palette.white, fontSize: 20, fontWeight: 'bold', marginTop: 12 },
 });

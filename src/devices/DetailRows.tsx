@@ -7,6 +7,7 @@ import { PromptModal } from '@/widgets';
 import { images } from './images';
 import { cutText } from './logic';
 import type { DeviceDetailState } from './useDeviceDetail';
+import { palette } from '@/widgets/theme';
 
 export function DetailRows({ detail, onOpenLocation }: { detail: DeviceDetailState; onOpenLocation(): void }) {
   const { detailData } = detail;
@@ -18,7 +19,7 @@ export function DetailRows({ detail, onOpenLocation }: { detail: DeviceDetailSta
   );
 }
 
-/** The remark dialog; the screen draws it as its own child, just before its Toast, so that it covers the whole screen. */
+/** The remark dialog; the screen gives it to its `Screen` as the dialog, so that it covers the whole screen. */
 export function RemarkDialog({ detail }: { detail: DeviceDetailState }) {
   return detail.isRemarkVisible ? (
     <PromptModal
@@ -55,12 +56,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E5E5E5',
+    borderBottomColor: palette.divider,
   },
-  label: { fontSize: 15, color: '#333333' },
+  label: { fontSize: 15, color: palette.text },
   valueBox: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
-  value: { fontSize: 14, color: '#707070' },
+  value: { fontSize: 14, color: palette.muted },
   arrow: { width: 16, height: 16, marginLeft: 4 },
 });

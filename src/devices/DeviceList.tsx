@@ -5,7 +5,7 @@ import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Te
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, Toast, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
 import { usePagedList } from '@/widgets/paging';
@@ -13,6 +13,7 @@ import { usePagedList } from '@/widgets/paging';
 import { images } from './images';
 import { useDeviceFilters } from './deviceFilters';
 import { controlsOf, deviceListQueryOf, isLiving, isOnline, locationOptionsOf, shownText, type DeviceFilters, type FilterOption } from './logic';
+import { palette } from '@/widgets/theme';
 
 export const DEVICE_FOOTER_TEXTS = { noMore: '~没有更多设备了~', loading: '玩命加载中...' };
 
@@ -141,7 +142,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const { panelOpen } = filter;
 
   return (
-    <View style={styles.page}>
+    <Screen background={palette.page} toast={toast} overlay={overlay}>
       <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (
@@ -209,15 +210,11 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
         {isTopImg ? <BackToTop onPress={handleReturnTop} /> : null}
       </View>
-
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
   header: { paddingBottom: 14, paddingHorizontal: 15, overflow: 'hidden' },
   headerRow: { flexDirection: 'row', alignItems: 'center' },
   back: { marginRight: 10 },
@@ -225,14 +222,14 @@ const styles = StyleSheet.create({
   searchBox: { flex: 1 },
   scanButton: { marginLeft: 12 },
   scanIcon: { width: 24, height: 24 },
-  filterBar: { flexDirection: 'row', height: 44, backgroundColor: '#FFFFFF', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E5E5' },
+  filterBar: { flexDirection: 'row', height: 44, backgroundColor: palette.white, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
   filterButton: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  filterText: { fontSize: 14, color: '#333333', maxWidth: '80%' },
+  filterText: { fontSize: 14, color: palette.text, maxWidth: '80%' },
   filterArrow: { width: 12, height: 12, marginLeft: 4 },
   body: { flex: 1 },
   item: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     marginHorizontal: 12,
     marginTop: 10,
     borderRadius: 8,
@@ -241,25 +238,25 @@ const styles = StyleSheet.create({
   },
   thumb: { width: 60, height: 60, borderRadius: 6 },
   middle: { flex: 1, marginHorizontal: 10 },
-  nickName: { fontSize: 15, color: '#333333', fontWeight: 'bold' },
-  location: { fontSize: 13, color: '#707070', marginTop: 4 },
+  nickName: { fontSize: 15, color: palette.text, fontWeight: 'bold' },
+  location: { fontSize: 13, color: palette.muted, marginTop: 4 },
   badges: { flexDirection: 'row', marginTop: 6 },
   badge: { fontSize: 11, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4, marginRight: 6, overflow: 'hidden' },
-  badgeOnline: { color: '#166534', backgroundColor: '#DCFCE7' },
-  badgeLiving: { color: '#FF7631', backgroundColor: '#FFEDE3' },
-  badgeOff: { color: '#666666', backgroundColor: '#F0F0F0' },
+  badgeOnline: { color: palette.onlineText, backgroundColor: palette.onlineGround },
+  badgeLiving: { color: palette.accent, backgroundColor: palette.livingGround },
+  badgeOff: { color: palette.textQuiet, backgroundColor: palette.offGround },
   right: { alignItems: 'flex-end', justifyContent: 'space-between', alignSelf: 'stretch' },
   settingLink: { flexDirection: 'row', alignItems: 'center' },
-  settingText: { fontSize: 13, color: '#FF7631' },
+  settingText: { fontSize: 13, color: palette.accent },
   settingArrow: { width: 12, height: 12, marginLeft: 2 },
   controls: { flexDirection: 'row', marginTop: 10 },
   scriptButton: { marginLeft: 10 },
   controlIcon: { width: 32, height: 32 },
   panel: { ...StyleSheet.absoluteFill, zIndex: 10, elevation: 10 },
-  panelBox: { backgroundColor: '#FFFFFF' },
+  panelBox: { backgroundColor: palette.white },
   panelScroll: { maxHeight: 250 },
   option: { height: 44, justifyContent: 'center', paddingHorizontal: 20 },
-  optionRule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E5E5E5' },
-  optionText: { fontSize: 14, color: '#333333' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
+  optionRule: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
+  optionText: { fontSize: 14, color: palette.text },
+  backdrop: { flex: 1, backgroundColor: palette.dim },
 });

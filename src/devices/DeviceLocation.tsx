@@ -15,13 +15,13 @@ import {
 } from '@/api/endpoints';
 import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { LoadingOverlay, PromptModal, Toast, appEvents, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, PromptModal, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
 import { heldDetailOf } from './heldDetail';
 import { images } from './images';
 import { useLocationDialog, type DialogAction } from './locationDialog';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
-import { PageHeader } from './PageHeader';
+import { palette } from '@/widgets/theme';
 
 /** Width of the two buttons behind a row together. */
 export const SWIPE_OPEN_VALUE = -120;
@@ -137,9 +137,49 @@ export function DeviceLocation() {
     locationObj.current = listRef.current.find((r) => r.key === rowKey) ?? {};
   };
 
+  // the open dialog, drawn above the list and below the toast
+  const openDialog = (
+    <>
+      {dialog.dialog.kind === 'add' ? (
+        <PromptModal
+          title="新增位置"
+          placeholder="请输入位置"
+          _setInput={dialog.setName}
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={dialog.close}
+          handleRightButton={() => void dialog.save()}
+        />
+      ) : null}
+      {dialog.dialog.kind === 'rename' ? (
+        <PromptModal
+          title="编辑位置"
+          placeholder="请输入位置"
+          value={dialog.dialog.name}
+          _setInput={dialog.setName}
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={dialog.close}
+          handleRightButton={() => void dialog.save()}
+        />
+      ) : null}
+      {dialog.dialog.kind === 'delete' ? (
+        <PromptModal
+          title="删除位置"
+          placeholder="请输入位置"
+          text="确认删除该位置？"
+          leftText="取消"
+          rightText="保存"
+          handleCancelModel={dialog.close}
+          handleRightButton={() => void dialog.save()}
+        />
+      ) : null}
+    </>
+  );
+
   return (
-    <View style={styles.page}>
-      <PageHeader title="设备位置" onReturn={() => navigation.goBack()} />
+    <Screen dialog={openDialog} toast={toast} overlay={overlay}>
+      <NavHeader title="设备位置" handleReturn={() => navigation.goBack()} style={styles.header} />
 
       <SwipeListView<LocationRow>
         testID="location-list"
@@ -192,67 +232,29 @@ export function DeviceLocation() {
       <Pressable style={styles.add} onPress={handleOpenAdd} accessibilityRole="button" accessibilityLabel="新增位置">
         <Image source={images.location_add} style={styles.addIcon} />
       </Pressable>
-
-      {dialog.dialog.kind === 'add' ? (
-        <PromptModal
-          title="新增位置"
-          placeholder="请输入位置"
-          _setInput={dialog.setName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={dialog.close}
-          handleRightButton={() => void dialog.save()}
-        />
-      ) : null}
-      {dialog.dialog.kind === 'rename' ? (
-        <PromptModal
-          title="编辑位置"
-          placeholder="请输入位置"
-          value={dialog.dialog.name}
-          _setInput={dialog.setName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={dialog.close}
-          handleRightButton={() => void dialog.save()}
-        />
-      ) : null}
-      {dialog.dialog.kind === 'delete' ? (
-        <PromptModal
-          title="删除位置"
-          placeholder="请输入位置"
-          text="确认删除该位置？"
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={dialog.close}
-          handleRightButton={() => void dialog.save()}
-        />
-      ) : null}
-
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { marginBottom: 20 },
   row: {
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E5E5E5',
+    borderBottomColor: palette.divider,
   },
-  rowText: { fontSize: 15, color: '#333333', flexShrink: 1 },
+  rowText: { fontSize: 15, color: palette.text, flexShrink: 1 },
   check: { width: 16, height: 16 },
-  hidden: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: '#FFFFFF' },
+  hidden: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: palette.white },
   hiddenButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
-  editButton: { backgroundColor: '#C8C8C8' },
-  deleteButton: { backgroundColor: '#FF3B30' },
-  hiddenText: { color: '#FFFFFF', fontSize: 15 },
+  editButton: { backgroundColor: palette.edit },
+  deleteButton: { backgroundColor: palette.danger },
+  hiddenText: { color: palette.white, fontSize: 15 },
   add: { position: 'absolute', right: 20, bottom: 60 },
   addIcon: { width: 56, height: 56 },
 });

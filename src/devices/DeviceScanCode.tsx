@@ -1,13 +1,13 @@
 // Binding by QR code: the back camera over the whole screen, one binding per visit.
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
-import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Animated, Easing, Image, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { deviceBind } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { useDeviceConnection } from '@/iot/connection';
 import { storage } from '@/store/storage';
-import { LoadingOverlay, Toast, headerTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
 
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
@@ -15,6 +15,7 @@ import { FAILED_CALL_TEXT } from '@/api/failure';
 import { prepareQrDecoder } from './qrDecoder';
 import { openScannerConnection, type ScannerConnection } from './scannerConnection';
 import { createScanFlow, type ScanFlow } from './scanFlow';
+import { palette } from '@/widgets/theme';
 
 export const SCAN_LINE_DISTANCE = 200;
 export const SCAN_LINE_MS = 2000;
@@ -101,7 +102,7 @@ export function DeviceScanCode() {
   };
 
   return (
-    <View style={styles.page}>
+    <Screen background={palette.black} toast={toast} overlay={overlay}>
       {cameraShown ? (
         <CameraView
           style={styles.camera}
@@ -111,14 +112,8 @@ export function DeviceScanCode() {
           testID="scan-camera"
         />
       ) : null}
-      <View style={[styles.header, { paddingTop: headerTopMargin }]}>
-        <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
-          <Image source={images.device_return_white} style={styles.backIcon} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          添加设备
-        </Text>
-        <View style={styles.backIcon} />
+      <View style={styles.header}>
+        <NavHeader variant="bar" light title="添加设备" handleReturn={() => navigation.goBack()} style={styles.titleRow} />
       </View>
       {isErr ? (
         <View style={styles.errCard} testID="scan-error">
@@ -134,23 +129,20 @@ export function DeviceScanCode() {
           <Text style={styles.hint}>请对准设备屏幕上的绑定二维码</Text>
         </View>
       )}
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
   camera: { ...StyleSheet.absoluteFill },
   // a dark band: white arrow and title stay readable over a bright camera picture
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 12, backgroundColor: 'rgba(0,0,0,0.6)' },
-  backIcon: { width: 24, height: 24 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  header: { paddingHorizontal: 16, paddingBottom: 12, backgroundColor: palette.cameraBand },
+  // the band holds the side padding; the row is as high as the arrow
+  titleRow: { paddingHorizontal: 0, height: 'auto' },
   scanArea: { alignItems: 'center', marginTop: 80 },
   lineTrack: { width: 250, height: SCAN_LINE_DISTANCE + 12, overflow: 'hidden' },
   line: { width: 250, height: 12 },
-  hint: { color: '#FFFFFF', fontSize: 14, marginTop: 24 },
+  hint: { color: palette.white, fontSize: 14, marginTop: 24 },
   errCard: {
     alignSelf: 'center',
     marginTop: 120,
@@ -158,10 +150,10 @@ const styles = StyleSheet.create({
     paddingVertical: 24,
     paddingHorizontal: 16,
     borderRadius: 10,
-    backgroundColor: 'rgba(255,255,255,0.95)',
+    backgroundColor: palette.cameraCard,
     alignItems: 'center',
   },
   errIcon: { width: 48, height: 48 },
-  errTitle: { fontSize: 17, fontWeight: 'bold', color: '#333333', marginTop: 12 },
-  errMessage: { fontSize: 14, color: '#666666', marginTop: 8, textAlign: 'center' },
+  errTitle: { fontSize: 17, fontWeight: 'bold', color: palette.text, marginTop: 12 },
+  errMessage: { fontSize: 14, color: palette.textQuiet, marginTop: 8, textAlign: 'center' },
 });

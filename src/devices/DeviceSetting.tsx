@@ -4,14 +4,14 @@ import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native
 import { deviceRelease } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { session } from '@/store/session';
-import { LoadingOverlay, Toast, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { locationParamsOf } from './heldDetail';
 import { images } from './images';
 import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
-import { PageHeader } from './PageHeader';
+import { palette } from '@/widgets/theme';
 
 export function DeviceSetting() {
   const navigation = useAppNavigation();
@@ -46,8 +46,8 @@ export function DeviceSetting() {
   };
 
   return (
-    <View style={styles.page}>
-      <PageHeader title="设备设置" onReturn={() => navigation.goBack()} />
+    <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
+      <NavHeader title="设备设置" handleReturn={() => navigation.goBack()} style={styles.header} />
       <DetailRows
         detail={detail}
         onOpenLocation={() => {
@@ -62,16 +62,13 @@ export function DeviceSetting() {
           </ImageBackground>
         </Pressable>
       </View>
-      <RemarkDialog detail={detail} />
-      <Toast handle={toast} />
-      <LoadingOverlay handle={overlay} />
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { marginBottom: 20 },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   unbind: { width: 300, height: 44, alignItems: 'center', justifyContent: 'center' },
-  unbindText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  unbindText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
 });

@@ -6,7 +6,6 @@ export const images = {
   device_header_bg: require('@/Resource/image/device_header_bg.png'),
   device_live_control: require('@/Resource/image/device_live_control.png'),
   device_live_control_disabled: require('@/Resource/image/device_live_control_disabled.png'),
-  device_return: require('@/Resource/image/device_return.png'),
   device_return_white: require('@/Resource/image/device_return_white.png'),
   device_row_arrow: require('@/Resource/image/device_row_arrow.png'),
   device_scan: require('@/Resource/image/device_scan.png'),

@@ -16,6 +16,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { END_REACHED_THRESHOLD, FOOTER_LOADING, FOOTER_NO_MORE, isNearListEnd, rowsToDraw, type FooterState } from './paging';
+import { palette } from './theme';
 
 const topImage = require('@/Resource/image/device_top.png');
 const searchImage = require('@/Resource/image/device_search.png');
@@ -26,7 +27,7 @@ export function ListFooter({ showFoot, footerText, textStyle }: { showFoot: Foot
   if (showFoot === FOOTER_LOADING)
     return (
       <View style={styles.footerLoading}>
-        <ActivityIndicator size="small" color="#999999" accessibilityLabel="加载中" />
+        <ActivityIndicator size="small" color={palette.faint} accessibilityLabel="加载中" />
         <Text style={styles.footerLoadingText}>{footerText}</Text>
       </View>
     );
@@ -110,7 +111,7 @@ export function SearchBox(props: {
         onChangeText={props.onChangeText}
         onSubmitEditing={props.onSubmitEditing}
         placeholder="请输入"
-        placeholderTextColor="rgba(255,255,255,0.8)"
+        placeholderTextColor={palette.searchHint}
         returnKeyType="search"
         enterKeyHint="search"
         accessibilityLabel={props.accessibilityLabel}
@@ -121,20 +122,20 @@ export function SearchBox(props: {
 
 const styles = StyleSheet.create({
   footerEmpty: { height: 30 },
-  footerText: { textAlign: 'center', color: '#707070', fontSize: 13, paddingVertical: 12 },
+  footerText: { textAlign: 'center', color: palette.muted, fontSize: 13, paddingVertical: 12 },
   footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
-  footerLoadingText: { color: '#707070', fontSize: 13, marginLeft: 6 },
+  footerLoadingText: { color: palette.muted, fontSize: 13, marginLeft: 6 },
   topButton: { position: 'absolute', right: TOP_BUTTON.right, bottom: TOP_BUTTON.bottom, zIndex: 5 },
   topIcon: { width: TOP_BUTTON.size, height: TOP_BUTTON.size },
   listContent: { paddingBottom: LIST_END_ROOM },
   searchBox: {
     height: 36,
     borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.3)',
+    backgroundColor: palette.searchGround,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
   },
   searchIcon: { width: 16, height: 16, marginRight: 6 },
-  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 14, paddingVertical: 0 },
+  searchInput: { flex: 1, color: palette.white, fontSize: 14, paddingVertical: 0 },
 });

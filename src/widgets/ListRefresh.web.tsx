@@ -4,6 +4,7 @@
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { idlePull, pullEnd, pullMove, pullStart, reloadRoom, type PullState } from './pullRefresh';
+import { palette } from './theme';
 
 interface Props {
   refreshing: boolean;
@@ -51,7 +52,7 @@ export function ListRefresh({ refreshing, onRefresh, style, children }: Props) {
     >
       {shown > 0 ? (
         <View style={[styles.spinner, { height: shown }]}>
-          <ActivityIndicator size="small" color="#666666" accessibilityLabel="刷新中" />
+          <ActivityIndicator size="small" color={palette.textQuiet} accessibilityLabel="刷新中" />
         </View>
       ) : null}
       <View ref={content} style={[styles.content, shown > 0 && { transform: [{ translateY: shown }] }]}>

@@ -3,6 +3,7 @@
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './Spinner';
+import { palette } from './theme';
 
 export interface LoadingOverlayHandle { visible: boolean; title?: string; show(title?: string): void; hide(): void }
 
@@ -41,9 +42,9 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     zIndex: 1000,
     elevation: 1000,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: palette.busy,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: '#FFFFFF', marginTop: 12, fontSize: 14 },
+  title: { color: palette.white, marginTop: 12, fontSize: 14 },
 });

@@ -1,26 +1,49 @@
-// Header of the account screens: return arrow above a bold title.
-import type { ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+// The header of the screens that draw their own: a return arrow and a bold title, below
+// the top margin every such header keeps. Stacked (arrow above a large title) on the
+// account and device settings screens; one row (arrow, centred title, something at the
+// right) on the device and control screens.
+import type { ReactElement, ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { headerTopMargin } from './screen';
+import { palette } from './theme';
 
 const returnImage = require('@/Resource/image/return.png');
+const returnWhiteImage = require('@/Resource/image/device_return_white.png');
 
-export function NavHeader({ title, handleReturn }: { title: string; handleReturn(): void }): ReactElement {
+export interface NavHeaderProps {
+  title: string;
+  handleReturn(): void;
+  /** `stacked` (the default): the arrow above a title of size 24; `bar`: one row 44 high with a title of size 18 */
+  variant?: 'stacked' | 'bar';
+  /** white arrow and title, over a dark ground or a header picture */
+  light?: boolean;
+  /** bar only: what stands at the right end; without it a space as wide as the arrow keeps the title centred */
+  right?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  titleStyle?: StyleProp<TextStyle>;
+}
+
+export function NavHeader({ title, handleReturn, variant = 'stacked', light = false, right, style, titleStyle }: NavHeaderProps): ReactElement {
+  const bar = variant === 'bar';
   return (
-    <View style={styles.header}>
-      <Pressable onPress={handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
-        <Image source={returnImage} style={styles.arrow} />
+    <View style={[bar ? styles.bar : styles.stacked, style]}>
+      <Pressable onPress={handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={bar ? undefined : styles.back}>
+        <Image source={light ? returnWhiteImage : returnImage} style={styles.arrow} />
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[bar ? styles.barTitle : styles.stackedTitle, light && styles.lightTitle, titleStyle]} accessibilityRole="header">
         {title}
       </Text>
+      {bar ? (right ?? <View style={styles.arrow} />) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  header: { marginTop: headerTopMargin, paddingHorizontal: 20 },
+  stacked: { marginTop: headerTopMargin, paddingHorizontal: 20 },
+  bar: { marginTop: headerTopMargin, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
   back: { alignSelf: 'flex-start' },
   arrow: { width: 24, height: 24 },
-  title: { fontWeight: 'bold', fontSize: 24, color: '#333333', marginTop: 16 },
+  stackedTitle: { fontWeight: 'bold', fontSize: 24, color: palette.text, marginTop: 16 },
+  barTitle: { fontSize: 18, fontWeight: 'bold', color: palette.text },
+  lightTitle: { color: palette.white },
 });

@@ -9,6 +9,7 @@ import { publishDialogArea } from './dialogArea';
 import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
 import { useKeyboardTop } from './useKeyboardTop';
+import { palette } from './theme';
 
 /** Stacking of a screen's layers: content < dialog < busy overlay < toast. */
 export const promptLayerZ = 500;
@@ -79,7 +80,7 @@ export function PromptModal(props: PromptModalProps): ReactElement {
             style={styles.input}
             value={input}
             placeholder={placeholder}
-            placeholderTextColor="#BBBBBB"
+            placeholderTextColor={palette.placeholder}
             onChangeText={onChange}
             accessibilityLabel={placeholder}
             autoFocus
@@ -101,32 +102,32 @@ export function PromptModal(props: PromptModalProps): ReactElement {
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: promptLayerZ, elevation: promptLayerZ },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.dim },
   card: {
     position: 'absolute',
     left: kScreenSize.width * 0.15,
     width: kScreenSize.width * 0.7,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 10,
     paddingTop: 20,
     overflow: 'hidden',
   },
-  title: { fontWeight: 'bold', fontSize: 17, color: '#333333', textAlign: 'center', marginBottom: 14, paddingHorizontal: 16 },
-  text: { color: '#707070', fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
+  title: { fontWeight: 'bold', fontSize: 17, color: palette.text, textAlign: 'center', marginBottom: 14, paddingHorizontal: 16 },
+  text: { color: palette.muted, fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
   input: {
     marginHorizontal: 16,
     marginBottom: 20,
     height: 40,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#DDDDDD',
+    borderColor: palette.border,
     borderRadius: 4,
     paddingHorizontal: 10,
     fontSize: 15,
-    color: '#333333',
+    color: palette.text,
   },
-  buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#DDDDDD' },
+  buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
   button: { flex: 1, height: 46, alignItems: 'center', justifyContent: 'center' },
-  divider: { width: StyleSheet.hairlineWidth, backgroundColor: '#DDDDDD' },
-  left: { fontSize: 16, color: '#666666' },
-  right: { fontSize: 16, color: '#FF7631' },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: palette.border },
+  left: { fontSize: 16, color: palette.textQuiet },
+  right: { fontSize: 16, color: palette.accent },
 });

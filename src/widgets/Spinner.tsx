@@ -1,8 +1,9 @@
 // The busy ring: a white circle with one open quarter, turning once a second.
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
+import { palette } from './theme';
 
-export function Spinner({ size = 40, color = '#FFFFFF' }: { size?: number; color?: string }) {
+export function Spinner({ size = 40, color = palette.white }: { size?: number; color?: string }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(

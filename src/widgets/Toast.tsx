@@ -6,6 +6,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState, type Rea
 import { StyleSheet, Text, View } from 'react-native';
 import { toastTop, useDialogArea } from './dialogArea';
 import { kScreenSize } from './screen';
+import { palette } from './theme';
 
 export interface ToastHandle { text: string | null; show(text: string): void }
 
@@ -99,6 +100,6 @@ export function LingeringToast(): ReactElement | null {
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, pointerEvents: 'none', zIndex: 2000, elevation: 2000, alignItems: 'center', justifyContent: 'center' },
-  bubble: { maxWidth: '80%', backgroundColor: 'rgba(0,0,0,0.8)', borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10 },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  bubble: { maxWidth: '80%', backgroundColor: palette.toast, borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { color: palette.white, fontSize: 14, textAlign: 'center' },
 });

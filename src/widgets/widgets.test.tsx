@@ -7,6 +7,7 @@ import { PromptModal, type PromptModalProps } from './PromptModal';
 import { promptCardTop, promptKeyboardGap } from './promptLayout';
 import { isIphoneOS } from './screen';
 import { NavHeader } from './NavHeader';
+import { Screen } from './Screen';
 import { LingeringToast, Toast, toastDurationMs, useToast, type ToastHandle } from './Toast';
 
 /** The parts of a rendered tree node these tests walk. */
@@ -194,27 +195,41 @@ function drawOrder(parent: TreeNode): string[] {
     .map((c) => c.id);
 }
 
-describe('a screen with dialog, toast and busy overlay', () => {
+// the frame every screen takes (`Screen`), and the same layers drawn by hand
+describe.each(['by Screen', 'by hand'] as const)('a screen with dialog, toast and busy overlay, framed %s', (frame) => {
   let overlay!: LoadingOverlayHandle;
   let toast!: ToastHandle;
   const save = jest.fn();
   function LocationsScreen() {
     overlay = useLoadingOverlay();
     toast = useToast();
+    const content = (
+      <View testID="content" style={{ zIndex: 100 }}>
+        <Text>杭州展厅</Text>
+      </View>
+    );
+    const dialog = (
+      <PromptModal
+        title="新增位置"
+        placeholder="请输入位置"
+        leftText="取消"
+        rightText="保存"
+        handleCancelModel={jest.fn()}
+        handleRightButton={save}
+        _setInput={jest.fn()}
+      />
+    );
+    if (frame === 'by Screen') {
+      return (
+        <Screen testID="screen" dialog={dialog} toast={toast} overlay={overlay}>
+          {content}
+        </Screen>
+      );
+    }
     return (
       <View testID="screen" style={{ flex: 1 }}>
-        <View testID="content" style={{ zIndex: 100 }}>
-          <Text>杭州展厅</Text>
-        </View>
-        <PromptModal
-          title="新增位置"
-          placeholder="请输入位置"
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={jest.fn()}
-          handleRightButton={save}
-          _setInput={jest.fn()}
-        />
+        {content}
+        {dialog}
         <Toast handle={toast} />
         <LoadingOverlay handle={overlay} />
       </View>
@@ -256,6 +271,23 @@ test('NavHeader: the return arrow calls handleReturn; the title is bold 24', () 
   fireEvent.press(screen.getByRole('button', { name: '返回' }));
   expect(back).toHaveBeenCalledTimes(1);
   expect(screen.getByText('账号设置')).toHaveStyle({ fontWeight: 'bold', fontSize: 24 });
+});
+
+test('NavHeader as a bar: arrow, title as the header, and the control given for the right end', () => {
+  const back = jest.fn();
+  const save = jest.fn();
+  const right = (
+    <Pressable accessibilityRole="button" accessibilityLabel="执行修改" onPress={save}>
+      <Text>执行修改</Text>
+    </Pressable>
+  );
+  render(<NavHeader variant="bar" light title="编辑水印" handleReturn={back} right={right} />);
+  expect(screen.getByRole('header', { name: '编辑水印' })).toHaveStyle({ color: '#FFFFFF' });
+  fireEvent.press(screen.getByRole('button', { name: '执行修改' }));
+  expect(save).toHaveBeenCalledTimes(1);
+  expect(back).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  expect(back).toHaveBeenCalledTimes(1);
 });
 
 describe('Toast', () => {

@@ -1,6 +1,5 @@
 // Pictures of the live control screen.
 export const images = {
-  return: require('../../Resource/image/return.png'),
   pitchOn: require('../../Resource/image/device_control_img_pitchOn.png'),
   scene1: require('../../Resource/image/device_control_scene_1.png'),
   scene0: require('../../Resource/image/device_control_scene_0.png'),

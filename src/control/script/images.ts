@@ -1,7 +1,6 @@
 // Pictures of the script list.
 export const images = {
   header_bg: require('@/Resource/image/device_header_bg.png'),
-  return_white: require('@/Resource/image/device_return_white.png'),
   device_script_check: require('@/Resource/image/device_script_check.png'),
   device_script_push: require('@/Resource/image/device_script_push.png'),
   device_script_update: require('@/Resource/image/device_script_update.png'),

@@ -7,6 +7,7 @@ import { dragSurfaceStyle } from './dragSurface';
 import { dragTo, REMOVE_BUTTON, type Point, type Size } from './geometry';
 import { images } from './images';
 import type { PlacedWatermark } from './layout';
+import { palette } from '@/widgets/theme';
 
 export interface WatermarkBoxProps {
   watermark: PlacedWatermark;
@@ -106,7 +107,7 @@ const styles = StyleSheet.create({
   holder: { position: 'absolute', pointerEvents: 'box-none' },
   picture: { position: 'absolute', left: 0 },
   fill: { pointerEvents: 'none' },
-  placeholder: { backgroundColor: '#9E9E9E', pointerEvents: 'none' },
+  placeholder: { backgroundColor: palette.picturePlaceholder, pointerEvents: 'none' },
   remove: { position: 'absolute', top: 0, width: REMOVE_BUTTON.side, height: REMOVE_BUTTON.side },
   removeIcon: { width: REMOVE_BUTTON.side, height: REMOVE_BUTTON.side },
 });

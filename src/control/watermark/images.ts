@@ -1,6 +1,5 @@
 // Pictures of the watermark editor.
 export const images = {
-  return_white: require('@/Resource/image/device_return_white.png'),
   save: require('@/Resource/image/watermark_save.png'),
   frame: require('@/Resource/image/watermark_frame.png'),
   canvas: require('@/Resource/image/watermark_canvas.png'),
