@@ -3,8 +3,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
-import { buildCredentials, type Credentials, topicsFor } from './auth';
-import { attachBroker, type BrokerHandle, type BrokerLimits } from './index';
+import { buildCredentials, type Credentials, topicsFor } from '../broker/auth';
+import { attachBroker, type BrokerHandle, type BrokerLimits } from '../broker/index';
 
 export interface TestStack {
   app: FastifyInstance;

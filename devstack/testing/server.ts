@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { md5Hex } from './crypto';
-import { createServer, type ServerOptions, type StackServer } from './index';
-import { SEED } from './seed';
+import { md5Hex } from '../server/crypto';
+import { createServer, type ServerOptions, type StackServer } from '../server/index';
+import { SEED } from '../server/seed';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
 
