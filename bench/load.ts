@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { buildCredentials, topicsFor } from '../devstack/broker/auth';
-import { connectPacket, publishPacket, subscribePacket } from '../devstack/broker/testkit';
+import { connectPacket, publishPacket, subscribePacket } from '../devstack/testing/broker';
 import { freePort } from '../devstack/config';
 import { registerPhone, signIn } from './stack';
 

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { MemoryStore } from '../devices/testStore';
+import { MemoryStore, startTestStack, type TestStack, tryConnect } from '../testing';
 import { buildCredentials, parseClientId, type SignMethod, sign, signContent, verifyConnect } from './auth';
-import { startTestStack, type TestStack, tryConnect } from './testkit';
 
 describe('sign-in parameters', () => {
   test('client id parsing', () => {

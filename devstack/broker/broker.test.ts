@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { MemoryStore } from '../devices/testStore';
+import { MemoryStore, connectPeer, type Peer, startTestStack, type TestStack, tryConnect } from '../testing';
 import { buildCredentials, topicsFor } from './auth';
-import { connectPeer, type Peer, startTestStack, type TestStack, tryConnect } from './testkit';
 
 const store = new MemoryStore();
 const phoneA = store.addPhone('phone-a', 'secret-a', 1);

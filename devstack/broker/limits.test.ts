@@ -3,9 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { MemoryStore } from '../devices/testStore';
+import { MemoryStore, connectPacket, connectPeer, type Peer, publishHead, startTestStack, type TestStack, tryConnect } from '../testing';
 import { buildCredentials, topicsFor } from './auth';
-import { connectPacket, connectPeer, type Peer, publishHead, startTestStack, type TestStack, tryConnect } from './testkit';
 
 const store = new MemoryStore();
 const phone = store.addPhone('limit-phone', 'limit-secret', 1);

@@ -9,11 +9,10 @@ import type { MqttClient } from 'mqtt';
 import { md5Hex } from '../server/crypto';
 import { createServer } from '../server/index';
 import { SEED, serialOf } from '../server/seed';
-import { call, codeFor, DEMO_PASSWORD, login, startTestServer, type TestServer } from '../server/testkit';
+import { call, codeFor, DEMO_PASSWORD, login, startTestServer, type TestServer, connectPeer, tryConnect } from '../testing';
 import type { IotIdentityRow } from '../shared/ports';
 import { buildCredentials } from './auth';
 import { attachBroker } from './index';
-import { connectPeer, tryConnect } from './testkit';
 
 type Session = Awaited<ReturnType<typeof login>>;
 

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Fastify from 'fastify';
 import { attachBroker } from '../broker/index';
-import { connectPeer } from '../broker/testkit';
+import { connectPeer, MemoryStore } from '../testing';
 import { startSimulators } from './index';
-import { MemoryStore } from './testStore';
 
 test('closing the app alone ends broker, simulators and open event streams', async () => {
   const store = new MemoryStore();

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { connectPeer, type Peer, startTestStack, type TestStack } from '../broker/testkit';
+import { connectPeer, type Peer, startTestStack, type TestStack, MemoryStore } from '../testing';
 import { registerFaults } from '../faults';
 import { type SimulatorsHandle, startSimulators } from './index';
-import { MemoryStore } from './testStore';
 
 const browserPath = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 

@@ -6,10 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { attachBroker } from '../broker/index';
-import { connectPeer, type Peer, startTestStack, type TestStack } from '../broker/testkit';
+import { connectPeer, type Peer, startTestStack, type TestStack, MemoryStore } from '../testing';
 import { registerFaults } from '../faults';
 import { type SimulatorsHandle, startSimulators } from './index';
-import { MemoryStore } from './testStore';
 
 function solidPng(file: string, w: number, h: number, rgb: [number, number, number]) {
   const png = new PNG({ width: w, height: h });

@@ -6,11 +6,10 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import { attachBroker, type BrokerHandle } from '../broker';
 import mqtt from 'mqtt';
-import { connectPeer, type Peer } from '../broker/testkit';
+import { connectPeer, type Peer, login } from '../testing';
 import { buildCredentials } from '../broker/auth';
 import type { StackMode } from '../config';
 import { createServer, type StackServer } from '../server';
-import { login } from '../server/testkit';
 import type { IotIdentityRow } from '../shared/ports';
 import { registerFaults } from './index';
 

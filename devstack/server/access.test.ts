@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { md5Hex } from './crypto';
 import { SEED } from './seed';
-import { call, login, startTestServer, DEMO_PASSWORD, type TestServer } from './testkit';
+import { call, login, startTestServer, DEMO_PASSWORD, type TestServer } from '../testing';
 
 describe('access', () => {
   let t: TestServer;

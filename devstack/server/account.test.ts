@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { md5Hex } from './crypto';
 import { SEED } from './seed';
 import { judgeTrace, SLIDER_WIDTH } from './slider';
-import { call, codeFor, dragTrace, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from './testkit';
+import { call, codeFor, dragTrace, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from '../testing';
 
 describe('slider trace', () => {
   const w = SLIDER_WIDTH;

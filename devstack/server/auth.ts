@@ -2,6 +2,7 @@
 // A session ends at logout, by a password change or reset, or after 30 days without use; the
 // phone identities registered in it end with it.
 import type { Db } from './db';
+import { sessionStatements } from './query';
 import { randomToken, sha256Hex } from './crypto';
 
 export const SESSION_COOKIE = 'vantro_session';
@@ -58,18 +59,7 @@ export function cookieValue(header: unknown, name: string): string | null {
 
 /** `onRevoked` hears of every phone identity removed with its session (the broker cuts its connections). */
 export function createSessions(db: Db, now: () => number, onRevoked: (ids: PhoneIdentityRef[]) => void = () => {}): Sessions {
-  const ins = db.prepare('INSERT INTO sessions (user_id, token_hash, cookie_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)');
-  const cols = 's.id AS sid, s.last_used_at AS used, u.id, u.phone, u.user_name, u.password_hash, u.secret';
-  const byToken = db.prepare(`SELECT ${cols} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`);
-  const byCookie = db.prepare(`SELECT ${cols} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.cookie_hash = ?`);
-  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?');
-  const del = db.prepare('DELETE FROM sessions WHERE id = ?');
-  const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?');
-  const handOver = db.prepare('UPDATE phone_identities SET session_id = ? WHERE session_id = ?');
-  const stale = db.prepare('SELECT id FROM sessions WHERE last_used_at <= ?');
-  const idsOfSession = db.prepare('DELETE FROM phone_identities WHERE session_id = ? RETURNING product_key, device_name');
-  // Identities from before sessions were recorded (no session) end with a password change or reset too.
-  const idsOfUser = db.prepare('DELETE FROM phone_identities WHERE user_id = ? AND (session_id IS NULL OR session_id != ?) RETURNING product_key, device_name');
+  const { ins, byToken, byCookie, touch, del, delUser, handOver, stale, idsOfSession, idsOfUser } = sessionStatements(db);
   type IdRow = { product_key: string; device_name: string };
   const told = (rows: IdRow[]) => {
     if (rows.length === 0) return;

@@ -6,7 +6,7 @@ import { PlatformAPI } from '../../src/api/catalogue';
 import { ENDPOINTS, type EndpointKey } from './api';
 import { md5Hex } from './crypto';
 import { SEED } from './seed';
-import { call, codeFor, login, sliderPass, startTestServer, sendCodeQuery, DEMO_PASSWORD, type TestServer } from './testkit';
+import { call, codeFor, login, sliderPass, startTestServer, sendCodeQuery, DEMO_PASSWORD, type TestServer } from '../testing';
 
 type Shape = 'number' | 'string' | 'boolean' | 'string|null' | 'number|null' | 'any' | Shape[] | { [k: string]: Shape };
 

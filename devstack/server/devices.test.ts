@@ -5,7 +5,7 @@ import { ecbDecode } from '../../src/api/serial';
 import { stackSettings } from '../config';
 import { createServer } from './index';
 import { SEED, serialOf } from './seed';
-import { call, login, startTestServer, type TestServer } from './testkit';
+import { call, login, startTestServer, type TestServer } from '../testing';
 
 describe('devices, locations and scripts', () => {
   let t: TestServer;

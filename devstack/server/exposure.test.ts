@@ -8,7 +8,7 @@ import { loadSettings } from '../config';
 import { registerFaults } from '../faults';
 import { isLoopbackAddress, isLoopbackHost } from './local';
 import { SEED } from './seed';
-import { startTestServer, type TestServer } from './testkit';
+import { startTestServer, type TestServer } from '../testing';
 
 function get(url: string, host?: string): Promise<{ status: number; body: string }> {
   const u = new URL(url);

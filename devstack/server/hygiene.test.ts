@@ -11,7 +11,7 @@ import { API_PREFIX, ENDPOINTS } from './api';
 import { md5Hex } from './crypto';
 import { redactUrl } from './log';
 import { SEED } from './seed';
-import { call, codeFor, DEMO_PASSWORD, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from './testkit';
+import { call, codeFor, DEMO_PASSWORD, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from '../testing';
 
 function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
   const u = new URL(base);

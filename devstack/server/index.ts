@@ -10,7 +10,8 @@ import { isEmpty, openDb, type Db } from './db';
 import { refusalEnvelope, type RefusalKind } from './http';
 import { isLocalRequest } from './local';
 import { redactUrl } from './log';
-import { parseQuery } from './query';
+import { createQueries, keepIdentitiesOfSeededAccounts } from './query';
+import { parseQuery } from './querystring';
 import { seed, writeSeedPictures } from './seed';
 import { createSliderService, type SliderService } from './slider';
 import { createSmsService, type SmsService } from './sms';
@@ -100,19 +101,6 @@ function sendFile(reply: FastifyReply, path: string, cache = 'no-cache'): Fastif
     .header('cache-control', cache)
     .header('x-content-type-options', 'nosniff')
     .send(createReadStream(path));
-}
-
-/**
- * After a reseed only the seeded accounts exist, under their old ids. A phone identity of any other
- * account is removed: its user id is free again and would otherwise speak for the next account to
- * register. The kept ones no longer belong to a session (the reseed ended them all, and session ids
- * are handed out again).
- */
-function keepIdentitiesOfSeededAccounts(db: Db): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM phone_identities WHERE user_id IS NULL OR user_id NOT IN (SELECT id FROM users)').run();
-    db.prepare('UPDATE phone_identities SET session_id = NULL').run();
-  })();
 }
 
 export async function createServer(opts: ServerOptions): Promise<StackServer> {
@@ -237,36 +225,10 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
 
   app.setNotFoundHandler((req, rep) => reply(rep, 'notFound'));
 
-  registerApi(app, { db, sessions, sms, slider, stack, now, originOf, identityChanged: (pk, dn) => store.identityChanged(pk, dn) });
-
-  // Slider check service for the packaged slider page; see SLIDER.md.
-  app.post('/slider/challenge', async (req, rep) => {
-    rep.header('cache-control', 'no-store');
-    const challenge = slider.challenge(req.socket.remoteAddress ?? '');
-    if (!challenge) {
-      req.refusalDetail = 'challenges full';
-      return reply(rep, 'sliderFailed');
-    }
-    return { code: 1000, message: '操作成功', body: challenge };
-  });
-  app.post('/slider/verify', async (req, rep) => {
-    rep.header('cache-control', 'no-store');
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    const v = slider.verify(b.challengeId, b.trace, req.socket.remoteAddress ?? '');
-    if (!v.ok) {
-      req.refusalDetail = v.reason;
-      return reply(rep, 'sliderFailed');
-    }
-    return { code: 1000, message: '验证通过', body: v.pass };
-  });
-
-  // Development inbox of SMS codes.
-  app.get('/dev/sms', async (req, rep) => {
-    if (opts.mode !== 'development') return reply(rep, 'notFound');
-    const phoneNo = (req.query as Record<string, string | undefined>).phone ?? '';
-    if (!/^1\d{10}$/.test(phoneNo)) return reply(rep, 'badPhone');
-    rep.header('cache-control', 'no-store');
-    return { code: 1000, message: '操作成功', body: sms.inbox(phoneNo) };
+  // The catalogue under /vantro-server/, the slider service (see SLIDER.md) and the SMS inbox.
+  registerApi(app, {
+    q: createQueries(db), sessions, sms, slider, stack, mode: opts.mode, now, originOf, refuseReply: reply,
+    identityChanged: (pk, dn) => store.identityChanged(pk, dn),
   });
 
   // Agreement pages: framable by the app's pages on any origin.

@@ -9,7 +9,7 @@ import { createServer } from './index';
 import { createSliderService } from './slider';
 import { SCREENSHOTS_PER_DEVICE } from './stackStore';
 import { SEED, serialOf } from './seed';
-import { call, codeFor, DEMO_PASSWORD, dragTrace, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from './testkit';
+import { call, codeFor, DEMO_PASSWORD, dragTrace, login, sendCodeQuery, sliderPass, startTestServer, type TestServer } from '../testing';
 
 const loginQuery = (phone: string, pw: string) => `login?username=${phone}&password=${md5Hex(pw)}&remember-me=true`;
 

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import { stackSettings } from '../config';
 import { drawPng } from './pictures';
 import { SEED, serialOf } from './seed';
-import { call, login, startTestServer, type TestServer } from './testkit';
+import { call, login, startTestServer, type TestServer } from '../testing';
 
 describe('StackStore over SQLite', () => {
   let t: TestServer;

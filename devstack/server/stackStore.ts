@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { DeviceLiveState, Id, IotIdentityRow, SegmentDetailForDrawing, SimDeviceRow, StackStore } from '../shared/ports';
 import type { Db } from './db';
+import { storeStatements } from './query';
 
 export interface StackStoreOptions {
   picturesDir: string;
@@ -61,45 +62,7 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
   const picturesDir = resolve(opts.picturesDir);
   const urlOf = (file: string) => `${base}/pictures/${file}`;
 
-  const q = {
-    phone: db.prepare('SELECT product_key, device_name, device_secret, user_id FROM phone_identities WHERE product_key = ? AND device_name = ?'),
-    phoneByName: db.prepare('SELECT product_key, device_name, device_secret, user_id FROM phone_identities WHERE device_name = ? ORDER BY id LIMIT 1'),
-    phoneUser: db.prepare('SELECT u.id AS id FROM phone_identities p JOIN users u ON u.id = p.user_id WHERE p.product_key = ? AND p.device_name = ?'),
-    device: db.prepare('SELECT * FROM devices WHERE serial = ?'),
-    deviceByKey: db.prepare('SELECT * FROM devices WHERE product_key = ? AND serial = ?'),
-    simulated: db.prepare('SELECT * FROM devices WHERE online = 1 OR owner_user_id IS NULL ORDER BY id'),
-    setState: db.prepare('UPDATE devices SET state_json = ? WHERE serial = ?'),
-    setInfo: db.prepare('UPDATE devices SET watermark_info = ? WHERE serial = ?'),
-    setOnline: db.prepare('UPDATE devices SET online = ? WHERE serial = ?'),
-    setLiving: db.prepare('UPDATE devices SET living = ?, state_json = CASE WHEN ? = 0 THEN NULL ELSE state_json END WHERE serial = ?'),
-    scriptOfOwner: db.prepare('SELECT s.id, s.push_fails FROM scripts s JOIN devices d ON d.owner_user_id = s.user_id WHERE d.serial = ? AND s.id = ?'),
-    upsertPush: db.prepare(`INSERT INTO device_scripts (device_id, script_id, push_status) VALUES (?, ?, ?)
-      ON CONFLICT (device_id, script_id) DO UPDATE SET push_status = excluded.push_status`),
-    setPreset: db.prepare('UPDATE presets SET is_preset = 1, camera_angle = ?, optical_zoom = ? WHERE id = ? AND device_id = ?'),
-    addShot: db.prepare('INSERT INTO screenshots (device_id, user_id, file, created_at) VALUES (?, ?, ?, ?)'),
-    oldShots: db.prepare('DELETE FROM screenshots WHERE device_id = ? AND id NOT IN (SELECT id FROM screenshots WHERE device_id = ? ORDER BY created_at DESC, id DESC LIMIT ?) RETURNING file'),
-    link: db.prepare('SELECT id, title FROM links WHERE id = ?'),
-    scenes: db.prepare('SELECT id, top FROM scenes WHERE link_id = ? ORDER BY sort, id'),
-    cams: db.prepare('SELECT camera_type, working, x, y, w, h FROM scene_cameras WHERE scene_id = ? ORDER BY sort, id'),
-    bgs: db.prepare('SELECT b.id, b.picture_id, p.file FROM backgrounds b JOIN pictures p ON p.id = b.picture_id WHERE b.link_id = ? ORDER BY b.sort, b.id'),
-    wms: db.prepare('SELECT DISTINCT w.picture_id, p.file, p.width, p.height FROM watermarks w JOIN pictures p ON p.id = w.picture_id WHERE w.link_id = ? ORDER BY w.sort, w.id'),
-    ownerScript: db.prepare('SELECT s.id FROM scripts s JOIN devices d ON d.owner_user_id = s.user_id WHERE d.serial = ? AND s.id = ?'),
-    scriptLinks: db.prepare('SELECT id FROM links WHERE script_id = ? ORDER BY sort, id'),
-    ownerLink: db.prepare(`SELECT l.id, l.script_id FROM links l JOIN scripts s ON s.id = l.script_id JOIN devices d ON d.owner_user_id = s.user_id
-      WHERE d.serial = ? AND l.id = ?`),
-    linkSceneIds: db.prepare('SELECT id FROM scenes WHERE link_id = ? ORDER BY sort, id'),
-    linkBgIds: db.prepare('SELECT picture_id FROM backgrounds WHERE link_id = ? ORDER BY sort, id'),
-    linkWms: db.prepare('SELECT id, picture_id FROM watermarks WHERE link_id = ? ORDER BY sort, id'),
-    presetSlots: db.prepare('SELECT p.id FROM presets p JOIN devices d ON d.id = p.device_id WHERE d.serial = ? ORDER BY p.slot, p.id'),
-    pushing: db.prepare(`SELECT ds.script_id FROM device_scripts ds JOIN devices d ON d.id = ds.device_id
-      WHERE d.serial = ? AND ds.push_status = 'pushing' ORDER BY ds.script_id`),
-    broadcastScript: db.prepare(`SELECT s.id FROM scripts s JOIN devices d ON d.owner_user_id = s.user_id
-      LEFT JOIN device_scripts ds ON ds.device_id = d.id AND ds.script_id = s.id
-      WHERE d.serial = ? AND EXISTS (SELECT 1 FROM links l WHERE l.script_id = s.id)
-      ORDER BY CASE ds.push_status WHEN 'pushed' THEN 0 ELSE 1 END, s.id LIMIT 1`),
-    ownerWms: db.prepare(`SELECT id AS picture_id, file, width, height FROM pictures
-      WHERE kind = 'watermark' AND user_id = (SELECT s.user_id FROM links l JOIN scripts s ON s.id = l.script_id WHERE l.id = ?) ORDER BY id`),
-  };
+  const q = storeStatements(db);
 
   const simRow = (r: DeviceRow): SimDeviceRow => ({
     id: r.id,

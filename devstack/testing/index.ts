@@ -1,0 +1,4 @@
+// The stack's test kit: one import for the server, broker and device tests.
+export * from './broker';
+export * from './memoryStore';
+export * from './server';
