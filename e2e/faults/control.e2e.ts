@@ -200,6 +200,6 @@ test('script push: after a broker outage the screen pushes and hears the result;
     await waitForControl(page, 7, '推送');
     assert.equal(await pushControl(page, 3), '已推送');
     await scriptItem(page, 7).getByRole('button', { name: '推送', exact: true }).click();
-    await waitForControl(page, 7, '已推送');
+    await waitForControl(page, 7, '已推送', WAIT.screen);
   }, [FAILED_LOAD, FAILED_WEBSOCKET]);
 });
