@@ -1,12 +1,11 @@
 // The two web builds the browser figures compare: the app, and a bare Expo page with one text
 // built by the same Expo and Metro from this repository's node_modules.
-import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, mkdtempSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { repoRoot } from '../devstack/config';
-import { exportWeb, rebuildReason } from '../devstack/webBuild';
+import { expoExport, exportWeb, rebuildReason } from '../devstack/webBuild';
 
 export const BARE_TEXT = '你好';
 
@@ -128,24 +127,7 @@ export function phoneBundleBytes(exportDir: string): number {
  */
 export function androidBundle(cwd = repoRoot): Promise<number> {
   const out = mkdtempSync(join(tmpdir(), 'vantro-bench-android-'));
-  return new Promise<number>((resolve, reject) => {
-    const lines: string[] = [];
-    const child = spawn(process.execPath, [join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'android', '--output-dir', out], {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const keep = (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`android export failed in ${cwd}: ${lines.slice(-3).join(' / ')}`));
-      try {
-        resolve(phoneBundleBytes(out));
-      } catch (e) {
-        reject(e);
-      }
-    });
-  }).finally(() => rmSync(out, { recursive: true, force: true }));
+  return expoExport('android', out, process.env, cwd)
+    .then(() => phoneBundleBytes(out))
+    .finally(() => rmSync(out, { recursive: true, force: true }));
 }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { buildCredentials, topicsFor } from '../devstack/broker/auth';
 import { connectPacket, publishPacket, subscribePacket } from '../devstack/testing/broker';
-import { freePort } from '../devstack/config';
+import { freePort, waitForHttp } from '../devstack/config';
 import { registerPhone, signIn } from './stack';
 
 export const CONCURRENT_CLIENTS = 200;
@@ -30,20 +30,6 @@ export interface LoadFigures {
 
 interface Child { url: string; ws: string; proc: ChildProcess; dir: string; stop(): Promise<void> }
 
-async function waitFor(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      const r = await fetch(url);
-      if (r.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`no answer at ${url}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 async function startChild(script: string, env: Record<string, string>, readyPath: string): Promise<Child> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'vantro-load-'));
@@ -52,7 +38,7 @@ async function startChild(script: string, env: Record<string, string>, readyPath
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(url + readyPath, 60_000);
+  await waitForHttp(url + readyPath, 60_000);
   return {
     url, ws: `ws://127.0.0.1:${port}/mqtt`, proc, dir,
     async stop() {

@@ -90,3 +90,18 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/** Resolves once `url` answers below 500 (a stack started in another process is up); rejects after `ms`. */
+export async function waitForHttp(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`no answer at ${url}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

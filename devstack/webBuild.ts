@@ -55,11 +55,11 @@ export function rebuildReason(dir: string, env: Env, sourcesMtime = newest(WEB_S
   return changed.length ? `the build was made with other settings (${changed.join(', ')})` : null;
 }
 
-/** `expo export --platform web` of the project in `cwd` into `outDir`, offline; rejects with the last lines of its output. */
-export function exportWeb(outDir: string, env: Env = process.env, cwd = repoRoot): Promise<void> {
+/** `expo export --platform <platform>` of the project in `cwd` into `outDir`, offline; rejects with the last lines of its output. */
+export function expoExport(platform: 'web' | 'android' | 'ios', outDir: string, env: Env = process.env, cwd = repoRoot): Promise<void> {
   return new Promise((resolve, reject) => {
     const lines: string[] = [];
-    const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir], {
+    const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', platform, '--output-dir', outDir], {
       cwd,
       env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -68,10 +68,12 @@ export function exportWeb(outDir: string, env: Env = process.env, cwd = repoRoot
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`expo export failed in ${cwd}:\n${lines.slice(-15).join('\n')}`));
-      writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify(stampOf(buildSettings(env)), null, 2)}\n`);
-      resolve();
-    });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export (${platform}) failed in ${cwd}:\n${lines.slice(-15).join('\n')}`))));
   });
+}
+
+/** The web build of the project in `cwd` into `outDir`, stamped with the settings it inlined. */
+export async function exportWeb(outDir: string, env: Env = process.env, cwd = repoRoot): Promise<void> {
+  await expoExport('web', outDir, env, cwd);
+  writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify(stampOf(buildSettings(env)), null, 2)}\n`);
 }

@@ -2,7 +2,7 @@
 // database, and Debian's Chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { freePort } from '../devstack/config';
+import { freePort, waitForHttp } from '../devstack/config';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
@@ -25,20 +25,6 @@ export interface Stack {
   stop(): Promise<void>;
   /** Stops and restarts the same stack (same port and database). */
   restart(): Promise<void>;
-}
-
-async function waitForHttp(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      const r = await fetch(url);
-      if (r.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`stack did not answer at ${url}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 export async function startStack(extraEnv: Record<string, string> = {}): Promise<Stack> {

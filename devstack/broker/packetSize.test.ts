@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { remainingLength } from '../testing/broker';
 import { PacketSizeGuard } from './packetSize';
 
 /** Fixed header of a packet with this remaining length. */
-function header(type: number, length: number): Buffer {
-  const out = [type];
-  let x = length;
-  do {
-    let b = x % 128;
-    x = Math.floor(x / 128);
-    if (x > 0) b |= 0x80;
-    out.push(b);
-  } while (x > 0);
-  return Buffer.from(out);
-}
+const header = (type: number, length: number) => Buffer.from([type, ...remainingLength(length)]);
 const packet = (length: number) => Buffer.concat([header(0x30, length), Buffer.alloc(length, 1)]);
 /** Splits bytes into pieces of `size` (1 = byte by byte). */
 const split = (b: Buffer, size: number) => Array.from({ length: Math.ceil(b.length / size) }, (_, i) => b.subarray(i * size, (i + 1) * size));

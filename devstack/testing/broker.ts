@@ -122,7 +122,8 @@ export class Peer {
 
 // ---- raw MQTT 3.1.1 packets, for clients that send prepared bytes (floods, framing, load) ----
 
-function remainingLength(n: number): number[] {
+/** The remaining-length bytes of a fixed header. */
+export function remainingLength(n: number): number[] {
   const out: number[] = [];
   let x = n;
   do {
