@@ -140,22 +140,13 @@ export function DeviceLocation() {
   // the open dialog, drawn above the list and below the toast
   const openDialog = (
     <>
-      {dialog.dialog.kind === 'add' ? (
+      {dialog.dialog.kind === 'add' || dialog.dialog.kind === 'rename' ? (
         <PromptModal
-          title="新增位置"
+          // a fresh input for each kind: the dialog takes its starting text once
+          key={dialog.dialog.kind}
+          title={dialog.dialog.kind === 'add' ? '新增位置' : '编辑位置'}
           placeholder="请输入位置"
-          _setInput={dialog.setName}
-          leftText="取消"
-          rightText="保存"
-          handleCancelModel={dialog.close}
-          handleRightButton={() => void dialog.save()}
-        />
-      ) : null}
-      {dialog.dialog.kind === 'rename' ? (
-        <PromptModal
-          title="编辑位置"
-          placeholder="请输入位置"
-          value={dialog.dialog.name}
+          value={dialog.dialog.kind === 'rename' ? dialog.dialog.name : undefined}
           _setInput={dialog.setName}
           leftText="取消"
           rightText="保存"
