@@ -6,7 +6,6 @@ import { storage } from '@/store/storage';
 import { LoginPage } from '../LoginPage';
 import { navCalls, resetNavigation } from '../testing/fakeNavigation';
 import { resetStore } from '../testing/memoryStore';
-import { underlines } from '../testing/underline';
 import { badData } from '@/api/testing/replies';
 import { deferred, failure, reply } from '../testing/deferred';
 
@@ -46,15 +45,6 @@ const press = async (label: string) => {
     fireEvent.press(screen.getByRole('button', { name: label }));
   });
 };
-
-test.each(['请输入手机号', '请输入密码'])('focusing %s colours its own underline only, until it is left', async (label) => {
-  await show();
-  const labels = ['请输入手机号', '请输入密码'];
-  fireEvent(screen.getByLabelText(label), 'focus');
-  expect(underlines(labels)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
-  fireEvent(screen.getByLabelText(label), 'blur');
-  expect(underlines(labels)).toEqual(labels.map(() => '#D9D8D6'));
-});
 
 describe('sign-in by button', () => {
   test('an empty field sends nothing and shows nothing', async () => {

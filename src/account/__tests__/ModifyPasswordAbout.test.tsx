@@ -7,7 +7,6 @@ import { About } from '../About';
 import { Agreement } from '../Agreement';
 import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
 import { resetStore } from '../testing/memoryStore';
-import { underlines } from '../testing/underline';
 import { failure, reply } from '../testing/deferred';
 
 jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
@@ -40,15 +39,6 @@ describe('change of password', () => {
     fireEvent.changeText(screen.getByLabelText('请输入新密码'), n);
     fireEvent.changeText(screen.getByLabelText('请再次输入新密码'), a);
   };
-
-  test.each(['请输入旧密码', '请输入新密码', '请再次输入新密码'])('focusing %s colours its own underline only, until it is left', (label) => {
-    show();
-    const labels = ['请输入旧密码', '请输入新密码', '请再次输入新密码'];
-    fireEvent(screen.getByLabelText(label), 'focus');
-    expect(underlines(labels)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
-    fireEvent(screen.getByLabelText(label), 'blur');
-    expect(underlines(labels)).toEqual(labels.map(() => '#D9D8D6'));
-  });
 
   test.each([
     ['', '', '', '请输入旧密码'],

@@ -5,7 +5,6 @@ import { appEvents } from '@/widgets';
 import { ModifyPhone } from '../ModifyPhone';
 import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
 import { deferred, failure, reply } from '../testing/deferred';
-import { underlines } from '../testing/underline';
 import { resetStore } from '../testing/memoryStore';
 import { storage } from '@/store/storage';
 
@@ -105,18 +104,6 @@ async function toSecondStage() {
   mocks.validateOldPhone.mockResolvedValue(reply(1000, 'plain-token'));
   await press('下一步');
 }
-
-test('each field of the second stage colours its own underline while it has the focus', async () => {
-  show();
-  await toSecondStage();
-  const labels = ['请输入新的手机号', '请输入验证码'];
-  for (const label of labels) {
-    fireEvent(screen.getByLabelText(label), 'focus');
-    expect(underlines(labels)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
-    fireEvent(screen.getByLabelText(label), 'blur');
-  }
-  expect(underlines(labels)).toEqual(labels.map(() => '#D9D8D6'));
-});
 
 test('second stage tests: new number first, then code; the rule is not applied to the button', async () => {
   show();

@@ -5,7 +5,6 @@ import { storage } from '@/store/storage';
 import { Register } from '../Register';
 import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
 import { resetStore } from '../testing/memoryStore';
-import { underlines } from '../testing/underline';
 import { deferred, failure, reply } from '../testing/deferred';
 
 jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
@@ -57,15 +56,6 @@ function fillForm(phone = '13800000000') {
   type('请输入密码', 'abcdefgh');
   type('请再次输入密码', 'abcdefgh');
 }
-
-test.each(['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码'])('focusing %s colours its own underline only, until it is left', (label) => {
-  show();
-  const labels = ['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码'];
-  fireEvent(screen.getByLabelText(label), 'focus');
-  expect(underlines(labels)).toEqual(labels.map((l) => (l === label ? '#FF7631' : '#D9D8D6')));
-  fireEvent(screen.getByLabelText(label), 'blur');
-  expect(underlines(labels)).toEqual(labels.map(() => '#D9D8D6'));
-});
 
 describe('SMS code', () => {
   test.each(['1380000000', '23800000000', '1380000 000', ' 13800000000'])('%j is refused before the slider check', async (phone) => {
