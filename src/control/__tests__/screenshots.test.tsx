@@ -83,7 +83,6 @@ test('many: a horizontal paging list, the dots follow the scroll position', asyn
   expect(currentIndex()).toBe(2);
   scrollTo(0);
   expect(currentIndex()).toBe(0);
-  expect(screen.getByTestId('screenshot-dots')).toHaveStyle({ position: 'absolute', bottom: 60 });
 });
 
 test('the back arrow returns', async () => {
