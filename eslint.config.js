@@ -92,6 +92,16 @@ module.exports = defineConfig([
     [outsideApp, appOnly],
   ]),
   boundary(['src/app/**'], [[outsideApp, appOnly]]),
+  // the test kits serve every folder's tests, so they stand on no screen
+  {
+    files: ['src/testing/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: deep(screens), message: 'a kit never imports a screen' }, { group: outsideApp, message: appOnly }] },
+      ],
+    },
+  },
   boundary(['e2e/**', 'bench/**'], [[['@/*', '**/src/**'], 'drives the build, never the app sources']]),
   boundary(['devstack/**'], [[['react-native', 'react-native/*', 'expo', 'expo-*', '@/*/*.tsx'], 'the stack runs on Node: no React Native']]),
 ]);

@@ -11,7 +11,7 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-swipe-list-view|@noble/.*))',
   ],
-  // fakes and test brokers live under __tests__ too; only *.test files are suites
+  // the kits in src/testing are modules, not suites: only *.test files run
   testMatch: ['**/*.test.[jt]s?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/devstack/'],
   testTimeout: 20000,

@@ -5,8 +5,8 @@ import { NavigationContext } from '@react-navigation/native';
 import { LoginPage } from '../LoginPage';
 
 jest.mock('@/widgets/screen', () => ({ ...jest.requireActual('@/widgets/screen'), isIphoneOS: false, headerTopMargin: 20 }));
-jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
-jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(() => Promise.resolve(true)), hideAsync: jest.fn(() => Promise.resolve(true)) }));
 
 type Handler = () => boolean | null | undefined;

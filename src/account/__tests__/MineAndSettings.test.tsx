@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { logout, userInfo, usernameModify } from '@/api/endpoints';
-import { badData } from '@/api/testing/replies';
+import { badData } from '@/testing/replies';
 import { storage } from '@/store/storage';
 import { appEvents } from '@/widgets';
 import { Mine } from '../Mine';
 import { MineSetting } from '../MineSetting';
-import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
-import { resetStore } from '../testing/memoryStore';
-import { deferred, failure, reply } from '../testing/deferred';
+import { navCalls, resetNavigation, setRouteParams } from '@/testing/navigation';
+import { resetStore } from '@/testing/store';
+import { deferred, failure, reply } from '@/testing/deferred';
 
-jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
-jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), userInfo: jest.fn(), usernameModify: jest.fn(), logout: jest.fn() }));
 jest.mock('../device/appVersion', () => ({ appVersion: () => '1.2.3' }));
 

@@ -5,15 +5,15 @@ import { storage } from '@/store/storage';
 import { ModifyPassword } from '../ModifyPassword';
 import { About } from '../About';
 import { Agreement } from '../Agreement';
-import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
-import { resetStore } from '../testing/memoryStore';
-import { failure, reply } from '../testing/deferred';
+import { navCalls, resetNavigation, setRouteParams } from '@/testing/navigation';
+import { resetStore } from '@/testing/store';
+import { failure, reply } from '@/testing/deferred';
 
-jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
-jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), passwordModify: jest.fn() }));
 jest.mock('../device/appVersion', () => ({ appVersion: () => '2.0.1' }));
-jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('webview'));
+jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('webview'));
 
 const passwordModifyMock = passwordModify as jest.Mock;
 const loginState = { account: '13800000000', password: 'old-pass1', access_token: 't', userInfo: { userId: 5, secret: 's' } };

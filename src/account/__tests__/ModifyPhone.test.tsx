@@ -3,15 +3,15 @@ import { Keyboard } from 'react-native';
 import { phoneModify, sendCode, validateOldPhone } from '@/api/endpoints';
 import { appEvents } from '@/widgets';
 import { ModifyPhone } from '../ModifyPhone';
-import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
-import { deferred, failure, reply } from '../testing/deferred';
-import { resetStore } from '../testing/memoryStore';
+import { navCalls, resetNavigation, setRouteParams } from '@/testing/navigation';
+import { deferred, failure, reply } from '@/testing/deferred';
+import { resetStore } from '@/testing/store';
 import { storage } from '@/store/storage';
 
-jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), sendCode: jest.fn(), validateOldPhone: jest.fn(), phoneModify: jest.fn() }));
-jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
-jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
+jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('slider-webview'));
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 
 const mocks = { sendCode, validateOldPhone, phoneModify } as unknown as Record<string, jest.Mock>;
 const slider = { sessionId: 'sess', sig: 'sig', nc_token: 'nc' };

@@ -3,12 +3,12 @@ import { login, passwordForgot, register, registerPhone, sendCode } from '@/api/
 import { passwordDigest } from '@/api/crypto';
 import { storage } from '@/store/storage';
 import { Register } from '../Register';
-import { navCalls, resetNavigation, setRouteParams } from '../testing/fakeNavigation';
-import { resetStore } from '../testing/memoryStore';
-import { deferred, failure, reply } from '../testing/deferred';
+import { navCalls, resetNavigation, setRouteParams } from '@/testing/navigation';
+import { resetStore } from '@/testing/store';
+import { deferred, failure, reply } from '@/testing/deferred';
 
-jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
-jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   login: jest.fn(),
@@ -18,7 +18,7 @@ jest.mock('@/api/endpoints', () => ({
   passwordForgot: jest.fn(),
 }));
 jest.mock('../device/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12') }));
-jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
+jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('slider-webview'));
 
 const mocks = { login, registerPhone, sendCode, register, passwordForgot } as unknown as Record<string, jest.Mock>;
 const slider = { sessionId: 'sess', sig: 'sig-1', nc_token: 'nc-1' };

@@ -5,12 +5,12 @@ import { storage } from '@/store/storage';
 import { Mine } from '../Mine';
 import { MineSetting } from '../MineSetting';
 import { ModifyPhone } from '../ModifyPhone';
-import { resetNavigation, setRouteParams } from '../testing/fakeNavigation';
-import { resetStore } from '../testing/memoryStore';
-import { reply } from '../testing/deferred';
+import { resetNavigation, setRouteParams } from '@/testing/navigation';
+import { resetStore } from '@/testing/store';
+import { reply } from '@/testing/deferred';
 
-jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
-jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   userInfo: jest.fn(),
@@ -18,7 +18,7 @@ jest.mock('@/api/endpoints', () => ({
   validateOldPhone: jest.fn(),
   phoneModify: jest.fn(),
 }));
-jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
+jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('slider-webview'));
 
 beforeEach(() => {
   resetNavigation();

@@ -6,17 +6,17 @@ import { LoginPage } from '../LoginPage';
 import { ModifyPassword } from '../ModifyPassword';
 import { ModifyPhone } from '../ModifyPhone';
 import { Register } from '../Register';
-import { reply } from '../testing/deferred';
-import { resetNavigation, setRouteParams } from '../testing/fakeNavigation';
-import { resetStore } from '../testing/memoryStore';
-import { underlines } from '../testing/underline';
+import { reply } from '@/testing/deferred';
+import { resetNavigation, setRouteParams } from '@/testing/navigation';
+import { resetStore } from '@/testing/store';
+import { underlines } from '@/testing/underline';
 
-jest.mock('@/app/navigation', () => require('../testing/fakeNavigation').navigationModule);
-jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('../testing/memoryStore').memoryStorage }));
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
+jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), validateOldPhone: jest.fn() }));
 jest.mock('../device/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12') }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(() => Promise.resolve(true)), hideAsync: jest.fn(() => Promise.resolve(true)) }));
-jest.mock('react-native-webview', () => require('../testing/fakeWebView').fakeWebView('slider-webview'));
+jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('slider-webview'));
 
 const FOCUSED = '#FF7631';
 const LINE = '#D9D8D6';

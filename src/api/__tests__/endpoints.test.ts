@@ -1,9 +1,9 @@
-import { defaultReply, storageRecords, useTestServer } from '../testing/httpServer';
+import { defaultReply, storageRecords, useTestServer } from '@/testing/httpServer';
 import * as api from '../endpoints';
 import { PlatformAPI } from '../endpoints';
 
-jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
-jest.mock('../settings', () => require('../testing/httpServer').settingsAtServerBase());
+jest.mock('@/store/storage', () => require('@/testing/httpServer').memoryStorage());
+jest.mock('../settings', () => require('@/testing/httpServer').settingsAtServerBase());
 
 const records = storageRecords();
 const { server } = useTestServer();

@@ -8,16 +8,16 @@ import fc from 'fast-check';
 import { ecb } from '@noble/ciphers/aes.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import { serverBase, storageRecords, useNodeFetch } from '../testing/httpServer';
+import { serverBase, storageRecords, useNodeFetch } from '@/testing/httpServer';
 import * as api from '../endpoints';
 import type { ApiResult } from '../endpoints';
 import { get } from '../request';
 import { deviceKeyText, evpKey128 } from '../crypto';
 import { decodeUtf8Strict, ecbDecode } from '../serial';
-import { RUNS, anyBytes, deepText, envelopeOf, jsonValue, listOf, mutated, sameAsReceived, viaWire, wildText, wildValue, wireBytes } from './payloads.fuzz';
+import { RUNS, anyBytes, deepText, envelopeOf, jsonValue, listOf, mutated, sameAsReceived, viaWire, wildText, wildValue, wireBytes } from '@/testing/fuzz';
 
-jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
-jest.mock('../settings', () => require('../testing/httpServer').settingsAtServerBase());
+jest.mock('@/store/storage', () => require('@/testing/httpServer').memoryStorage());
+jest.mock('../settings', () => require('@/testing/httpServer').settingsAtServerBase());
 const records = storageRecords();
 
 // A server whose next reply is set by the test, as raw bytes.

@@ -1,8 +1,8 @@
-import { defaultReply, storageRecords, useTestServer } from '../testing/httpServer';
+import { defaultReply, storageRecords, useTestServer } from '@/testing/httpServer';
 import { absoluteAddress, encodeAddress, get, getCode, parsePost, post, put, BAD_ADDRESS, NO_TOKEN, TIMEOUT_PREFIX } from '../request';
 
-jest.mock('@/store/storage', () => require('../testing/httpServer').memoryStorage());
-jest.mock('../settings', () => require('../testing/httpServer').settingsAtServerBase());
+jest.mock('@/store/storage', () => require('@/testing/httpServer').memoryStorage());
+jest.mock('../settings', () => require('@/testing/httpServer').settingsAtServerBase());
 
 const records = storageRecords();
 const loginState = (token: string) => ({ account: '13800000000', password: 'x', access_token: token, userInfo: { userId: 1, secret: 's' } });

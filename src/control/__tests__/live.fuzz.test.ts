@@ -23,7 +23,7 @@ import {
   viaWire,
   wildValue,
   wireBytes,
-} from '@/api/__tests__/payloads.fuzz';
+} from '@/testing/fuzz';
 
 const encoder = new TextEncoder();
 const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { fail, ok } from '@/api/result';
-import { badData, failedCall, okReply, refusedReply } from '@/api/testing/replies';
+import { badData, failedCall, okReply, refusedReply } from '@/testing/replies';
 import { iot_brokerUrl } from '@/api/settings';
 import * as endpoints from '@/api/endpoints';
 import { storage } from '@/store/storage';
@@ -8,11 +8,11 @@ import { LiveControl } from '@/control/LiveControl';
 import { borrowForEditor } from '@/control/live/editorLoan';
 import { sceneCameraRects } from '@/control/live/scene';
 import { loadDeviceLink } from '@/iot/load';
-import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from './fakeIot';
-import { fakeNav } from './fakeNavigation';
+import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from '@/testing/iot';
+import { fakeNav } from '@/testing/controlNavigation';
 
-jest.mock('@/iot/client', () => require('./fakeIot').fakeIotModule);
-jest.mock('@/app/navigation', () => require('./fakeNavigation').fakeNavigationModule);
+jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
+jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
 jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
 jest.mock('@/api/serial', () => ({ deviceNameOf: (secret: string, hex: string) => `SN-${secret}-${hex}` }));
 // Each scene thumbnail computes its camera rectangles as it draws: the count tells which thumbnails a tap redrew.

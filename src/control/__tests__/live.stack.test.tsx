@@ -6,11 +6,11 @@ import { ok } from '@/api/result';
 import * as endpoints from '@/api/endpoints';
 import { storage } from '@/store/storage';
 import { App, navigationRef } from '@/app/App';
-import { probe, resetProbes } from '@/app/testing/screens';
-import { lastFakeIot, resetFakeIot } from './fakeIot';
+import { probe, resetProbes } from '@/testing/screens';
+import { lastFakeIot, resetFakeIot } from '@/testing/iot';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('@/iot/client', () => require('./fakeIot').fakeIotModule);
+jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
 jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
 jest.mock('@/api/serial', () => ({ deviceNameOf: () => 'SN1' }));
 jest.mock('@/api/endpoints', () => ({
@@ -20,22 +20,22 @@ jest.mock('@/api/endpoints', () => ({
   deviceFocusCameraPreset: jest.fn(),
 }));
 // Every other screen is a stand-in.
-jest.mock('@/account/LoginPage', () => jest.requireActual('@/app/testing/screens').screenModule('LoginPage'));
-jest.mock('@/account/Agreement', () => jest.requireActual('@/app/testing/screens').screenModule('Agreement'));
-jest.mock('@/account/Register', () => jest.requireActual('@/app/testing/screens').screenModule('Register'));
-jest.mock('@/account/Mine', () => jest.requireActual('@/app/testing/screens').screenModule('Mine'));
-jest.mock('@/account/MineSetting', () => jest.requireActual('@/app/testing/screens').screenModule('MineSetting'));
-jest.mock('@/account/ModifyPhone', () => jest.requireActual('@/app/testing/screens').screenModule('ModifyPhone'));
-jest.mock('@/account/ModifyPassword', () => jest.requireActual('@/app/testing/screens').screenModule('ModifyPassword'));
-jest.mock('@/account/About', () => jest.requireActual('@/app/testing/screens').screenModule('About'));
-jest.mock('@/devices/DeviceList', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceList'));
-jest.mock('@/devices/DeviceSetting', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceSetting'));
-jest.mock('@/devices/DeviceLocation', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceLocation'));
-jest.mock('@/devices/DeviceScanCode', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceScanCode'));
-jest.mock('@/devices/BindingSuccess', () => jest.requireActual('@/app/testing/screens').screenModule('BindingSuccess'));
-jest.mock('@/control/DeviceScript', () => jest.requireActual('@/app/testing/screens').screenModule('DeviceScript'));
-jest.mock('@/control/ScreenshotsView', () => jest.requireActual('@/app/testing/screens').screenModule('ScreenshotsView'));
-jest.mock('@/control/EditWatermark', () => jest.requireActual('@/app/testing/screens').screenModule('EditWatermark'));
+jest.mock('@/account/LoginPage', () => jest.requireActual('@/testing/screens').screenModule('LoginPage'));
+jest.mock('@/account/Agreement', () => jest.requireActual('@/testing/screens').screenModule('Agreement'));
+jest.mock('@/account/Register', () => jest.requireActual('@/testing/screens').screenModule('Register'));
+jest.mock('@/account/Mine', () => jest.requireActual('@/testing/screens').screenModule('Mine'));
+jest.mock('@/account/MineSetting', () => jest.requireActual('@/testing/screens').screenModule('MineSetting'));
+jest.mock('@/account/ModifyPhone', () => jest.requireActual('@/testing/screens').screenModule('ModifyPhone'));
+jest.mock('@/account/ModifyPassword', () => jest.requireActual('@/testing/screens').screenModule('ModifyPassword'));
+jest.mock('@/account/About', () => jest.requireActual('@/testing/screens').screenModule('About'));
+jest.mock('@/devices/DeviceList', () => jest.requireActual('@/testing/screens').screenModule('DeviceList'));
+jest.mock('@/devices/DeviceSetting', () => jest.requireActual('@/testing/screens').screenModule('DeviceSetting'));
+jest.mock('@/devices/DeviceLocation', () => jest.requireActual('@/testing/screens').screenModule('DeviceLocation'));
+jest.mock('@/devices/DeviceScanCode', () => jest.requireActual('@/testing/screens').screenModule('DeviceScanCode'));
+jest.mock('@/devices/BindingSuccess', () => jest.requireActual('@/testing/screens').screenModule('BindingSuccess'));
+jest.mock('@/control/DeviceScript', () => jest.requireActual('@/testing/screens').screenModule('DeviceScript'));
+jest.mock('@/control/ScreenshotsView', () => jest.requireActual('@/testing/screens').screenModule('ScreenshotsView'));
+jest.mock('@/control/EditWatermark', () => jest.requireActual('@/testing/screens').screenModule('EditWatermark'));
 
 const stack = () => (navigationRef.getRootState() as NavigationState).routes.map((r) => r.name);
 const envelope = (messageContent: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone1', userId: 42, messageContent });

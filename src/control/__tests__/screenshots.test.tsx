@@ -1,13 +1,13 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeNav } from '@/control/__tests__/fakeNavigation';
+import { fakeNav } from '@/testing/controlNavigation';
 import { ScreenshotsView } from '@/control/ScreenshotsView';
 import { pageIndexOf } from '@/control/screenshots/logic';
-import { json, LOGIN_STATE, routedServerForFile } from '@/control/script/testKit';
+import { json, LOGIN_STATE, routedServerForFile } from '@/testing/routedServer';
 
-jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
-jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
-jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
+jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
+jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
+jest.mock('@/api/settings', () => require('@/testing/routedServer').settingsAtServerBase());
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 
 const server = routedServerForFile();

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import type { ScriptRecord } from '@/api/endpoints';
 import { parseMessage } from '@/iot/protocol';
 import { applyPushResult, markPushing, pushControlOf, pushResultOf } from '../script/logic';
-import { RUNS, anyBytes, mutated, viaWire, wildValue, wireBytes } from '@/api/__tests__/payloads.fuzz';
+import { RUNS, anyBytes, mutated, viaWire, wildValue, wireBytes } from '@/testing/fuzz';
 
 const record = { id: 7, liveStreamTitle: '春季新品', liveStreamLinkNum: 3, pushStatus: 'non-push' };
 // Rows that are objects with members of any type.

@@ -3,15 +3,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { deviceNameOf } from '@/api/serial';
 import type { ScriptRecord } from '@/api/endpoints';
 import { scriptSiteUrl } from '@/api/settings';
-import { fakeNav } from '@/control/__tests__/fakeNavigation';
-import { lastFakeIot, resetFakeIot, fakeIotClients } from '@/control/__tests__/fakeIot';
+import { fakeNav } from '@/testing/controlNavigation';
+import { lastFakeIot, resetFakeIot, fakeIotClients } from '@/testing/iot';
 import { DeviceScript } from '@/control/DeviceScript';
-import { json, LOGIN_STATE, MOBILE, routedServerForFile, type Router } from '@/control/script/testKit';
+import { json, LOGIN_STATE, MOBILE, routedServerForFile, type Router } from '@/testing/routedServer';
 
-jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
-jest.mock('@/iot/client', () => require('@/control/__tests__/fakeIot').fakeIotModule);
-jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
-jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
+jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
+jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
+jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
+jest.mock('@/api/settings', () => require('@/testing/routedServer').settingsAtServerBase());
 
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 const ENCRYPT = 'ab'.repeat(16);

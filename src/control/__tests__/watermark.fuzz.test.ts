@@ -12,7 +12,7 @@ import {
   paletteOf,
   parseWaterMarkInfo,
 } from '../watermark/layout';
-import { RUNS, anyBytes, listOf, viaWire, wildText, wildValue, wireBytes } from '@/api/__tests__/payloads.fuzz';
+import { RUNS, anyBytes, listOf, viaWire, wildText, wildValue, wireBytes } from '@/testing/fuzz';
 
 const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });
 

@@ -1,21 +1,21 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { lastFakeIot, resetFakeIot, type FakeIot } from '@/control/__tests__/fakeIot';
-import { fakeNav } from '@/control/__tests__/fakeNavigation';
+import { lastFakeIot, resetFakeIot, type FakeIot } from '@/testing/iot';
+import { fakeNav } from '@/testing/controlNavigation';
 import { EditWatermark } from '@/control/EditWatermark';
-import { json, LOGIN_STATE, MOBILE, routedServerForFile } from '@/control/script/testKit';
+import { json, LOGIN_STATE, MOBILE, routedServerForFile } from '@/testing/routedServer';
 import { endLoans, lendToEditor } from '@/control/live/editorLoan';
 import { toDevice } from '@/control/watermark/geometry';
 import { paletteOf } from '@/control/watermark/layout';
 import { createDeviceConnection, type DeviceConnection } from '@/iot/connection';
 import { kScreenSize } from '@/widgets';
 
-jest.mock('@/store/storage', () => require('@/control/script/testKit').memoryRecords());
-jest.mock('@/iot/client', () => require('@/control/__tests__/fakeIot').fakeIotModule);
+jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
+jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
 jest.mock('@/api/serial', () => ({ deviceNameOf: () => 'DEV-1' }));
-jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
-jest.mock('@/api/settings', () => require('@/control/script/testKit').settingsAtServerBase());
+jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
+jest.mock('@/api/settings', () => require('@/testing/routedServer').settingsAtServerBase());
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 
 const server = routedServerForFile();

@@ -3,10 +3,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as endpoints from '@/api/endpoints';
 import type { ApiResult, DeviceListQuery, DeviceRecord, Page } from '@/api/endpoints';
 import { DeviceList } from '@/devices/DeviceList';
-import { deferred, failedCall, navCalls, okReply, refused, resetFakes, type Deferred } from '@/devices/testing/fakes';
+import { deferred, failedCall, navCalls, okReply, refused, resetFakes, type Deferred } from '@/testing/devices';
 import { appEvents } from '@/widgets';
 
-jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceList: jest.fn(),

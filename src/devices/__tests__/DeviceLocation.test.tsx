@@ -3,10 +3,10 @@ import { SwipeRow } from 'react-native-swipe-list-view';
 
 import * as endpoints from '@/api/endpoints';
 import { DeviceLocation } from '@/devices/DeviceLocation';
-import { failedCall, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/devices/testing/fakes';
+import { failedCall, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/testing/devices';
 import { appEvents } from '@/widgets';
 
-jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceLocationList: jest.fn(),

@@ -22,12 +22,12 @@ import {
   refused,
   resetFakes,
   scan,
-} from '@/devices/testing/fakes';
+} from '@/testing/devices';
 
-jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
-jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
-jest.mock('@/iot/client', () => require('@/devices/testing/fakes').fakeIotModule);
-jest.mock('expo-camera', () => require('@/devices/testing/fakes').fakeCameraModule);
+jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
+jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModule);
+jest.mock('@/iot/client', () => require('@/testing/devices').fakeIotModule);
+jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), deviceBind: jest.fn() }));
 
 const deviceBind = endpoints.deviceBind as jest.MockedFunction<typeof endpoints.deviceBind>;

@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as endpoints from '@/api/endpoints';
 import { BindingSuccess } from '@/devices/BindingSuccess';
 import { DeviceSetting } from '@/devices/DeviceSetting';
-import { deferred, failedCall, loginRecord, memoryRecords, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/devices/testing/fakes';
+import { deferred, failedCall, loginRecord, memoryRecords, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/testing/devices';
 import { appEvents } from '@/widgets';
 
-jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
-jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
+jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
+jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModule);
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceDetail: jest.fn(),

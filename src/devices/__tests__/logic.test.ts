@@ -15,7 +15,7 @@ import {
 } from '@/devices/logic';
 
 jest.mock('barcode-detector', () => ({ prepareZXingModule: jest.fn() }));
-jest.mock('expo-camera', () => require('@/devices/testing/fakes').fakeCameraModule);
+jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
 
 describe('device list query', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { openScannerConnection } from '@/devices/scannerConnection';
-import { iotClients, memoryRecords, mobileRecord, resetFakes } from '@/devices/testing/fakes';
+import { iotClients, memoryRecords, mobileRecord, resetFakes } from '@/testing/devices';
 
-jest.mock('@/store/storage', () => require('@/devices/testing/fakes').fakeStorageModule);
-jest.mock('@/iot/client', () => require('@/devices/testing/fakes').fakeIotModule);
+jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModule);
+jest.mock('@/iot/client', () => require('@/testing/devices').fakeIotModule);
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 

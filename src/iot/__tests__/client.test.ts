@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { startTestBroker, type BrokerEvent, type TestBroker } from './broker/startTestBroker';
+import { startTestBroker, type BrokerEvent, type TestBroker } from '@/testing/broker/startTestBroker';
 import { createIotClient, platformCredentials, secureModeOf, type IotClient, type IotIdentity } from '../client';
 
 const PK = 'a1Prod';

@@ -1,12 +1,12 @@
 import { fail, ok, type Result } from '@/api/result';
-import { createFakeIot, type FakeIot } from '@/control/__tests__/fakeIot';
+import { createFakeIot, type FakeIot } from '@/testing/iot';
 import type { LoginState, MobileRecord } from '@/store/storage';
 
 import type { IotClient, IotClientOptions } from '../client';
 import { createDeviceConnection, type ConnectionDeps, type OpenRequest } from '../connection';
 import * as link from '../link';
 import type { DeviceLink } from '../load';
-import { startTestBroker, type TestBroker } from './broker/startTestBroker';
+import { startTestBroker, type TestBroker } from '@/testing/broker/startTestBroker';
 
 const mobile: MobileRecord = { productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1' };
 const login: LoginState = { account: 'a', password: 'p', access_token: 't', userInfo: { userId: 42, secret: 'us' } };

@@ -1,7 +1,7 @@
 // Stand-ins for the device screens' tests: navigation that records its calls, an
 // in-memory store, a camera that hands its scan handler to the test, and replies.
 // Use inside jest.mock factories, e.g.
-//   jest.mock('@/app/navigation', () => require('@/devices/testing/fakes').fakeNavigationModule);
+//   jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
 import { createElement, useEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -93,7 +93,7 @@ export function scan(data: string): void {
 
 // replies
 
-export { badData, failedCall, okReply, refusedReply as refused } from '@/api/testing/replies';
+export { badData, failedCall, okReply, refusedReply as refused } from '@/testing/replies';
 
 export interface Deferred<T> {
   promise: Promise<T>;

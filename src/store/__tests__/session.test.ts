@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { fail, ok } from '@/api/result';
-import { createSessionStore, profileOr, useSession, type Profile, type SessionStore } from './session';
-import type { LoginState } from './storage';
+import { createSessionStore, profileOr, useSession, type Profile, type SessionStore } from '../session';
+import type { LoginState } from '../storage';
 
 const record = (userInfo: unknown) => ({ account: 'a', password: 'p', access_token: 't', userInfo }) as LoginState;
 const storeOver = (read: () => Promise<unknown>): SessionStore => createSessionStore(read as never);

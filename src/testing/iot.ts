@@ -1,6 +1,6 @@
 // In-memory IoT client for screen tests: records what a screen subscribes and
 // publishes, and lets the test raise connected and message events.
-// Use: jest.mock('@/iot/client', () => require('@/control/__tests__/fakeIot').fakeIotModule);
+// Use: jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
 import type { IotClient, IotClientOptions } from '@/iot/client';
 
 export interface Published { topic: string; payload: string }

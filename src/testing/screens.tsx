@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { useRoute } from '@react-navigation/native';
-import { useAppNavigation, useScreenClosed, useScreenLifecycle, type AppNavigation } from '../navigation';
+import { useAppNavigation, useScreenClosed, useScreenLifecycle, type AppNavigation } from '@/app/navigation';
 
 export interface ScreenProbe { nav: AppNavigation; closed: { isClosed(): boolean }; key: string }
 export const probes: Record<string, ScreenProbe[]> = {};

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { webcrypto } from 'node:crypto';
-import { createStorage, type KeyValueMedium, type LoginState, type MobileRecord } from './storage';
-import { createPlatformSecretStore as nativeSecrets } from './secure';
-import { createSealedSecretStore, createPlatformSecretStore as webSecrets, type SealedDb } from './secure.web';
-import { memorySecretStore, type SecretStore } from './secretStore';
+import { createStorage, type KeyValueMedium, type LoginState, type MobileRecord } from '../storage';
+import { createPlatformSecretStore as nativeSecrets } from '../secure';
+import { createSealedSecretStore, createPlatformSecretStore as webSecrets, type SealedDb } from '../secure.web';
+import { memorySecretStore, type SecretStore } from '../secretStore';
 
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();

@@ -1,7 +1,7 @@
 // Endpoint results for the screen tests that stand in for the endpoints: what a decoded
 // reply or a failure looks like once it has passed the boundary.
-import type { ApiFailure } from '../failure';
-import type { Result } from '../result';
+import type { ApiFailure } from '@/api/failure';
+import type { Result } from '@/api/result';
 
 type Reply<B> = Result<B, ApiFailure>;
 

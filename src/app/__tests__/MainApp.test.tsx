@@ -2,14 +2,14 @@ import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { MainApp, tabBarHeight, tabLabelStyle } from './MainApp';
+import { MainApp, tabBarHeight, tabLabelStyle } from '../MainApp';
 
 /** The parts of a rendered tree node these tests walk. */
 interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: Array<TreeNode | string> }
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('@/devices/DeviceList', () => jest.requireActual('./testing/screens').screenModule('DeviceList'));
-jest.mock('@/account/Mine', () => jest.requireActual('./testing/screens').screenModule('Mine'));
+jest.mock('@/devices/DeviceList', () => jest.requireActual('@/testing/screens').screenModule('DeviceList'));
+jest.mock('@/account/Mine', () => jest.requireActual('@/testing/screens').screenModule('Mine'));
 
 // what the library puts around each tab's icon and label
 const itemPadding = 5;

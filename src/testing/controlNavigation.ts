@@ -1,6 +1,6 @@
 // Navigation for screen tests: records every call, hands out the route params the
 // test sets, and runs the screen's lifecycle on mount and unmount.
-// Use: jest.mock('@/app/navigation', () => require('@/control/__tests__/fakeNavigation').fakeNavigationModule);
+// Use: jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
 import { useEffect, useRef } from 'react';
 
 export type NavCall =

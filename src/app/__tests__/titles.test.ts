@@ -1,4 +1,4 @@
-import { documentTitleOf } from './titles';
+import { documentTitleOf } from '../titles';
 
 describe('documentTitleOf', () => {
   it.each([

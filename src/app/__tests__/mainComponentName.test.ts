@@ -1,6 +1,6 @@
 // The config plugin that makes the native shells start "vantro".
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const plugin = require('../../plugins/withMainComponentName.js') as {
+const plugin = require('../../../plugins/withMainComponentName.js') as {
   setAndroidMainComponent(src: string, name: string): string | null;
   setIosModuleName(src: string, name: string): string | null;
 };

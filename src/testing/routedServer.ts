@@ -1,6 +1,6 @@
 // Shared by the script, screenshot and watermark screen tests: a store stand-in that also
 // answers batch reads, and a real HTTP server on 127.0.0.1 whose replies a test routes by path.
-import { installNodeFetch, startServer, type Received, type Reply, type TestServer } from '@/api/testing/httpServer';
+import { installNodeFetch, startServer, type Received, type Reply, type TestServer } from '@/testing/httpServer';
 
 export function memoryRecords() {
   const records = new Map<string, unknown>();

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import { appEvents, useAppEvent, type AppEvents } from './events';
-import { LoadingOverlay, useLoadingOverlay, type LoadingOverlayHandle } from './LoadingOverlay';
-import { PromptModal, type PromptModalProps } from './PromptModal';
-import { promptCardTop, promptKeyboardGap } from './promptLayout';
-import { isIphoneOS } from './screen';
-import { NavHeader } from './NavHeader';
-import { Screen } from './Screen';
-import { LingeringToast, Toast, toastDurationMs, useToast, type ToastHandle } from './Toast';
+import { appEvents, useAppEvent, type AppEvents } from '../events';
+import { LoadingOverlay, useLoadingOverlay, type LoadingOverlayHandle } from '../LoadingOverlay';
+import { PromptModal, type PromptModalProps } from '../PromptModal';
+import { promptCardTop, promptKeyboardGap } from '../promptLayout';
+import { isIphoneOS } from '../screen';
+import { NavHeader } from '../NavHeader';
+import { Screen } from '../Screen';
+import { LingeringToast, Toast, toastDurationMs, useToast, type ToastHandle } from '../Toast';
 
 /** The parts of a rendered tree node these tests walk. */
 interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: Array<TreeNode | string> }
