@@ -1,50 +1,13 @@
-// Stand-ins for the device screens' tests: navigation that records its calls, an
-// in-memory store, a camera that hands its scan handler to the test, and replies.
+// Stand-ins for the device screens' tests: an in-memory store, a camera that hands its
+// scan handler to the test, a queuing IoT client, and replies. Navigation is './navigation'.
 // Use inside jest.mock factories, e.g.
-//   jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
-import { createElement, useEffect, useMemo, useRef } from 'react';
+//   jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
+import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
 import type { Result } from '@/api/result';
 
-// navigation
-
-export type NavCall = [method: 'navigate' | 'replace' | 'goBack', ...args: unknown[]];
-export const navCalls: NavCall[] = [];
-let routeParams: unknown = undefined;
-
-export function setRouteParams(p: unknown): void {
-  routeParams = p;
-}
-
-const nav = {
-  navigate: (...args: unknown[]) => void navCalls.push(['navigate', ...args]),
-  replace: (...args: unknown[]) => void navCalls.push(['replace', ...args]),
-  goBack: () => void navCalls.push(['goBack']),
-};
-
-export const fakeNavigationModule = {
-  useAppNavigation: () => nav,
-  useRouteParams: () => routeParams,
-  // the real ones: they follow a NavigationContext the test provides, and without one the screen is in front
-  useIsOnTop: () => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useIsOnTop(),
-  useOnFocus: (listener: () => void) => jest.requireActual<typeof import('@/app/navigation')>('@/app/navigation').useOnFocus(listener),
-  /** Closed once unmounted, as when the route leaves the stack. */
-  useScreenClosed() {
-    const closed = useRef(false);
-    useEffect(
-      () => () => {
-        closed.current = true;
-      },
-      [],
-    );
-    return useMemo(() => ({ isClosed: () => closed.current }), []);
-  },
-  useScreenLifecycle(effect: () => void | (() => void)) {
-    const first = useRef(effect);
-    useEffect(() => first.current(), []);
-  },
-};
+import { resetNavigation } from './navigation';
 
 // store
 
@@ -110,8 +73,7 @@ export function deferred<T>(): Deferred<T> {
 
 export function resetFakes(): void {
   iotClients.length = 0;
-  navCalls.length = 0;
-  routeParams = undefined;
+  resetNavigation();
   memoryRecords.clear();
   cameraProps.current = null;
 }

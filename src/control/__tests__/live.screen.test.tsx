@@ -9,10 +9,10 @@ import { borrowForEditor } from '@/control/live/editorLoan';
 import { sceneCameraRects } from '@/control/live/scene';
 import { loadDeviceLink } from '@/iot/load';
 import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from '@/testing/iot';
-import { fakeNav } from '@/testing/controlNavigation';
+import { goBacks, navigatedTo, onGoBack, resetNavigation, setRouteParams } from '@/testing/navigation';
 
 jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
-jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
 jest.mock('@/api/serial', () => ({ deviceNameOf: (secret: string, hex: string) => `SN-${secret}-${hex}` }));
 // Each scene thumbnail computes its camera rectangles as it draws: the count tells which thumbnails a tap redrew.
@@ -95,9 +95,10 @@ const lastPayload = () => iot().published[iot().published.length - 1];
 
 async function open(records: unknown = ok([mobile, loginState])) {
   getBatch.mockResolvedValue(records as never);
-  fakeNav.reset({ id: 7, encrypt: 'ENC' });
+  resetNavigation();
+  setRouteParams('LiveControl', { id: 7, encrypt: 'ENC' });
   const view = render(<LiveControl />);
-  fakeNav.onGoBack = () => view.unmount();
+  onGoBack(() => view.unmount());
   await flush();
   return view;
 }
@@ -146,9 +147,9 @@ describe('opening', () => {
     act(() => iot().connect());
     await report(live, 2, false);
     act(() => jest.advanceTimersByTime(14_999));
-    expect(fakeNav.goBacks()).toBe(0);
+    expect(goBacks()).toBe(0);
     act(() => jest.advanceTimersByTime(1));
-    expect(fakeNav.goBacks()).toBe(1);
+    expect(goBacks()).toBe(1);
     expect(iot().ended).toBe(true);
     expect(links).not.toHaveBeenCalled();
   });
@@ -167,7 +168,7 @@ describe('opening', () => {
   test('a positive report stops the 15 s close', async () => {
     await openLive();
     act(() => jest.advanceTimersByTime(60_000));
-    expect(fakeNav.goBacks()).toBe(0);
+    expect(goBacks()).toBe(0);
     expect(iot().ended).toBe(false);
   });
 
@@ -177,9 +178,9 @@ describe('opening', () => {
     expect(fakeIotClients).toHaveLength(0);
     expect(presets).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1_999));
-    expect(fakeNav.goBacks()).toBe(0);
+    expect(goBacks()).toBe(0);
     act(() => jest.advanceTimersByTime(1));
-    expect(fakeNav.goBacks()).toBe(1);
+    expect(goBacks()).toBe(1);
   });
 
   test('the opening overlay stays until the detail of the first report is answered', async () => {
@@ -459,7 +460,7 @@ describe('commands', () => {
     const clearT = jest.spyOn(global, 'clearTimeout');
     const client = iot();
     fireEvent.press(byLabel('返回'));
-    expect(fakeNav.goBacks()).toBe(1);
+    expect(goBacks()).toBe(1);
     expect(client.ended).toBe(true);
     expect(clearI).toHaveBeenCalledWith(repeat);
     expect(clearT).toHaveBeenCalledWith(screenshotWait);
@@ -477,7 +478,7 @@ describe('commands', () => {
     fireEvent.press(screen.getByLabelText('点击截屏'));
     await deliver(envelope({ type: 5, result: true }));
     expect(overlayShown()).toBe(false);
-    expect(fakeNav.navigated('ScreenshotsView')).toEqual([{ deviceId: 7, userId: 42 }]);
+    expect(navigatedTo('ScreenshotsView')).toEqual([{ deviceId: 7, userId: 42 }]);
   });
 
   test('screenshot without an answer: after 15 s the overlay goes and the failure shows; a late answer still opens the viewer', async () => {
@@ -489,14 +490,14 @@ describe('commands', () => {
     expect(overlayShown()).toBe(false);
     expect(screen.getByText('截屏失败，请稍后再试')).toBeTruthy();
     await deliver(envelope({ type: 5, result: true }));
-    expect(fakeNav.navigated('ScreenshotsView')).toHaveLength(1);
+    expect(navigatedTo('ScreenshotsView')).toHaveLength(1);
   });
 
   test('查看截屏 opens the viewer at once', async () => {
     await openLive();
     const count = iot().published.length;
     fireEvent.press(screen.getByLabelText('查看截屏'));
-    expect(fakeNav.navigated('ScreenshotsView')).toEqual([{ deviceId: 7, userId: 42 }]);
+    expect(navigatedTo('ScreenshotsView')).toEqual([{ deviceId: 7, userId: 42 }]);
     expect(iot().published).toHaveLength(count);
   });
 
@@ -504,12 +505,12 @@ describe('commands', () => {
     await openLive();
     fireEvent.press(screen.getByLabelText('编辑水印'));
     expect(lastPayload().payload).toBe(`{"fromDeviceName":"phone1","toDeviceName":"${SN}","userId":42,"messageContent":{"type":4}}`);
-    expect(fakeNav.navigated('EditWatermark')).toHaveLength(0);
+    expect(navigatedTo('EditWatermark')).toHaveLength(0);
     await deliver(envelope({ type: 4, result: false, data: { waterMarkInfo: '' } }));
     expect(screen.getByText('设备端正在修改水印！')).toBeTruthy();
     await deliver(envelope({ type: 4, result: true, data: { waterMarkInfo: '5_9_0_0' } }));
     await deliver(envelope({ type: 4, result: true, data: { waterMarkInfo: '5_9_0_0' } }));
-    expect(fakeNav.navigated('EditWatermark')).toEqual([{ deviceId: 7 }]);
+    expect(navigatedTo('EditWatermark')).toEqual([{ deviceId: 7 }]);
     // the editor gets the detail held and this screen's own connection, under its identity
     const loan = borrowForEditor(7);
     expect(loan?.detailData).toEqual(detail);
@@ -562,9 +563,9 @@ describe('commands', () => {
     fireEvent.press(byLabel('发送'));
     expect(byText('发送失败，请稍后再试')).toBeTruthy();
     act(() => jest.advanceTimersByTime(14_999));
-    expect(fakeNav.goBacks()).toBe(0);
+    expect(goBacks()).toBe(0);
     act(() => jest.advanceTimersByTime(1));
-    expect(fakeNav.goBacks()).toBe(1);
+    expect(goBacks()).toBe(1);
   });
 
   test('without a client nothing is applied and the notice reports the failure', async () => {
@@ -582,6 +583,6 @@ describe('commands', () => {
     expect(screen.queryByText('1倍+0°')).toBeNull();
     // no device ever answers: the state timer closes the screen
     act(() => jest.advanceTimersByTime(15_000));
-    expect(fakeNav.goBacks()).toBe(1);
+    expect(goBacks()).toBe(1);
   });
 });

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeNav } from '@/testing/controlNavigation';
+import { goBacks, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { ScreenshotsView } from '@/control/ScreenshotsView';
 import { pageIndexOf } from '@/control/screenshots/logic';
 import { json, LOGIN_STATE, routedServerForFile } from '@/testing/routedServer';
 
 jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
-jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/api/settings', () => require('@/testing/routedServer').settingsAtServerBase());
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 
@@ -14,7 +14,8 @@ const server = routedServerForFile();
 beforeEach(() => {
   server.received.length = 0;
   records.set('loginState', LOGIN_STATE);
-  fakeNav.reset({ deviceId: 5, userId: 9 });
+  resetNavigation();
+  setRouteParams('ScreenshotsView', { deviceId: 5, userId: 9 });
 });
 
 const shots = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, url: `http://127.0.0.1/shot${i + 1}.jpg` }));
@@ -88,7 +89,7 @@ test('many: a horizontal paging list, the dots follow the scroll position', asyn
 test('the back arrow returns', async () => {
   await open({ code: 1000, body: [] });
   fireEvent.press(screen.getByRole('button', { name: '返回' }));
-  expect(fakeNav.goBacks()).toBe(1);
+  expect(goBacks()).toBe(1);
 });
 
 describe('plain rules', () => {

@@ -3,14 +3,14 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { deviceNameOf } from '@/api/serial';
 import type { ScriptRecord } from '@/api/endpoints';
 import { scriptSiteUrl } from '@/api/settings';
-import { fakeNav } from '@/testing/controlNavigation';
+import { goBacks, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { lastFakeIot, resetFakeIot, fakeIotClients } from '@/testing/iot';
 import { DeviceScript } from '@/control/DeviceScript';
 import { json, LOGIN_STATE, MOBILE, routedServerForFile, type Router } from '@/testing/routedServer';
 
 jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
 jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
-jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/api/settings', () => require('@/testing/routedServer').settingsAtServerBase());
 
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
@@ -43,7 +43,8 @@ beforeEach(() => {
   records.set('mobile', MOBILE);
   records.set('loginState', LOGIN_STATE);
   resetFakeIot();
-  fakeNav.reset({ id: 5, encrypt: ENCRYPT });
+  resetNavigation();
+  setRouteParams('DeviceScript', { id: 5, encrypt: ENCRYPT });
   scripts = [];
 });
 
@@ -77,7 +78,7 @@ describe('opening', () => {
     const view = await open([script(1, 'pushing')]);
     const iot = lastFakeIot();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    expect(fakeNav.goBacks()).toBe(1);
+    expect(goBacks()).toBe(1);
     view.unmount();
     expect(iot.ended).toBe(true);
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import { lastFakeIot, resetFakeIot, type FakeIot } from '@/testing/iot';
-import { fakeNav } from '@/testing/controlNavigation';
+import { goBacks, navCalls, navigatedTo, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { EditWatermark } from '@/control/EditWatermark';
 import { json, LOGIN_STATE, MOBILE, routedServerForFile } from '@/testing/routedServer';
 import { endLoans, lendToEditor } from '@/control/live/editorLoan';
@@ -14,7 +14,7 @@ import { kScreenSize } from '@/widgets';
 jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
 jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
 jest.mock('@/api/serial', () => ({ deviceNameOf: () => 'DEV-1' }));
-jest.mock('@/app/navigation', () => require('@/testing/controlNavigation').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/api/settings', () => require('@/testing/routedServer').settingsAtServerBase());
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
 
@@ -51,7 +51,8 @@ beforeEach(async () => {
   expect(opened.ok && opened.value.connected.ok).toBe(true);
   device = lastFakeIot();
   lendToEditor(3, { channel: live, detailData: { scenes: [], backgrounds: [], waterMarks } });
-  fakeNav.reset({ deviceId: 3 });
+  resetNavigation();
+  setRouteParams('EditWatermark', { deviceId: 3 });
 });
 afterEach(() => {
   endLoans(3, live);
@@ -132,7 +133,8 @@ describe('opening and closing', () => {
   });
 
   test('opened with no live control lending its connection: an empty palette, nothing sent, nothing listened to', () => {
-    fakeNav.reset({ deviceId: 4 });
+    resetNavigation();
+    setRouteParams('EditWatermark', { deviceId: 4 });
     render(<EditWatermark />);
     expect(screen.queryAllByRole('button', { name: /^添加水印\d+$/ })).toHaveLength(0);
     save();
@@ -143,7 +145,7 @@ describe('opening and closing', () => {
   test('the back arrow returns without sending anything', () => {
     render(<EditWatermark />);
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    expect(fakeNav.goBacks()).toBe(1);
+    expect(goBacks()).toBe(1);
     expect(contents()).toEqual([{ type: 4 }]);
   });
 });
@@ -308,10 +310,10 @@ describe('saving', () => {
     expect(contents()).toEqual([{ type: 4 }, { type: 8, result: true, data: { waterMarkInfo: '' } }]);
     expect(screen.getByText('执行成功！')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1999));
-    expect(fakeNav.navigated('LiveControl')).toEqual([]);
+    expect(navigatedTo('LiveControl')).toEqual([]);
     act(() => jest.advanceTimersByTime(1));
     // the existing live control screen, without parameters
-    expect(fakeNav.navigated('LiveControl')).toEqual([undefined]);
+    expect(navigatedTo('LiveControl')).toEqual([undefined]);
   });
 
   test('each press sends again; closing before the two seconds clears the timer', () => {
@@ -322,7 +324,7 @@ describe('saving', () => {
     expect(contents().filter((c) => c.type === 8)).toHaveLength(2);
     view.unmount();
     act(() => jest.advanceTimersByTime(5000));
-    expect(fakeNav.calls).toEqual([]);
+    expect(navCalls).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as endpoints from '@/api/endpoints';
 import type { ApiResult, DeviceListQuery, DeviceRecord, Page } from '@/api/endpoints';
 import { DeviceList } from '@/devices/DeviceList';
-import { deferred, failedCall, navCalls, okReply, refused, resetFakes, type Deferred } from '@/testing/devices';
+import { deferred, failedCall, okReply, refused, resetFakes, type Deferred } from '@/testing/devices';
+import { navCalls } from '@/testing/navigation';
 import { appEvents } from '@/widgets';
 
-jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceList: jest.fn(),
@@ -266,9 +267,9 @@ describe('items', () => {
     fireEvent.press(scriptButton);
     fireEvent.press(item.getByRole('button', { name: '设备设置' }));
     const expected: unknown[] = [];
-    if (control) expected.push(['navigate', 'LiveControl', { id: 5, encrypt: 'enc5' }]);
-    if (script) expected.push(['navigate', 'DeviceScript', { id: 5, encrypt: 'enc5' }]);
-    expected.push(['navigate', 'DeviceSetting', { id: 5 }]);
+    if (control) expected.push({ op: 'navigate', name: 'LiveControl', params: { id: 5, encrypt: 'enc5' } });
+    if (script) expected.push({ op: 'navigate', name: 'DeviceScript', params: { id: 5, encrypt: 'enc5' } });
+    expected.push({ op: 'navigate', name: 'DeviceSetting', params: { id: 5 } });
     expect(navCalls).toEqual(expected);
   });
 
@@ -282,7 +283,7 @@ describe('items', () => {
     render(<DeviceList asStackPage />);
     await flush();
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceScanCode'], ['navigate', 'MainApp']]);
+    expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceScanCode' }, { op: 'navigate', name: 'MainApp' }]);
   });
 
   it('back-to-top shows after scrolling and hides when pressed', async () => {

@@ -3,10 +3,11 @@ import { SwipeRow } from 'react-native-swipe-list-view';
 
 import * as endpoints from '@/api/endpoints';
 import { DeviceLocation } from '@/devices/DeviceLocation';
-import { failedCall, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/testing/devices';
+import { failedCall, okReply, refused, resetFakes } from '@/testing/devices';
+import { navCalls, setRouteParams } from '@/testing/navigation';
 import { appEvents } from '@/widgets';
 
-jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
   deviceLocationList: jest.fn(),
@@ -31,7 +32,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetFakes();
   jest.clearAllMocks();
-  setRouteParams({ id: 5, nickName: '大厅', locationId: 7 });
+  setRouteParams('DeviceLocation', { id: 5, nickName: '大厅', locationId: 7 });
   m.deviceLocationList.mockResolvedValue(okReply({ records }));
   for (const f of [m.deviceLocationCreate, m.deviceLocationUpdate, m.deviceLocationDelete, m.deviceUpdate]) f.mockResolvedValue(okReply());
   closeRow = jest.spyOn(SwipeRow.prototype as unknown as { closeRow(): void }, 'closeRow');
@@ -71,7 +72,7 @@ it('choosing a row assigns it with the remark unchanged and goes back; closing s
   await flush();
   expect(m.deviceUpdate).toHaveBeenCalledWith(5, '大厅', 8);
   expect(screen.getByText('修改位置成功')).toBeOnTheScreen();
-  expect(navCalls).toEqual([['goBack']]);
+  expect(navCalls).toEqual([{ op: 'goBack' }]);
   unmount();
   expect(refreshes).toHaveBeenCalledTimes(1);
   off();
@@ -82,7 +83,7 @@ it.each([
   ['read now', okReply({ id: 5, nickName: '前台', locationId: 7 }), '前台'],
   ['read now: none', okReply({ id: 5, nickName: null, locationId: null }), null],
 ])('opened without a remark, a choice first reads the detail and sends its remark (%s)', async (_n, reply, remark) => {
-  setRouteParams({ id: 5 });
+  setRouteParams('DeviceLocation', { id: 5 });
   m.deviceDetail.mockResolvedValue(reply);
   render(<DeviceLocation />);
   await flush();
@@ -90,7 +91,7 @@ it.each([
   await flush();
   expect(m.deviceDetail).toHaveBeenCalledWith(5);
   expect(m.deviceUpdate).toHaveBeenCalledWith(5, remark, 7);
-  expect(navCalls).toEqual([['goBack']]);
+  expect(navCalls).toEqual([{ op: 'goBack' }]);
 });
 
 it.each([
@@ -98,7 +99,7 @@ it.each([
   ['failed', failedCall(), '访问连接失败，请稍后再试'],
   ['without remark', okReply({ id: 5, locationId: 7 }), '访问连接失败，请稍后再试'],
 ])('opened without a remark, a %s detail sends no choice and the screen stays', async (_n, reply, text) => {
-  setRouteParams({ id: 5, locationId: 7 });
+  setRouteParams('DeviceLocation', { id: 5, locationId: 7 });
   m.deviceDetail.mockResolvedValue(reply);
   render(<DeviceLocation />);
   await flush();

@@ -17,14 +17,14 @@ import {
   loginRecord,
   memoryRecords,
   mobileRecord,
-  navCalls,
   okReply,
   refused,
   resetFakes,
   scan,
 } from '@/testing/devices';
+import { navCalls } from '@/testing/navigation';
 
-jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModule);
 jest.mock('@/iot/client', () => require('@/testing/devices').fakeIotModule);
 jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
@@ -61,7 +61,7 @@ it('shows the back camera reading QR codes, the title, the scan line and the hin
   expect(screen.getByText('添加设备')).toBeOnTheScreen();
   expect(screen.getByText('请对准设备屏幕上的绑定二维码')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: '返回' }));
-  expect(navCalls).toEqual([['goBack']]);
+  expect(navCalls).toEqual([{ op: 'goBack' }]);
 });
 
 it('a code held in view sends one request, with the text unchanged', async () => {
@@ -91,7 +91,7 @@ it('on success publishes the type 0 notice on its own topic before replacing its
       payload: '{"fromDeviceName":"phone1","toDeviceName":"VT-0031","userId":42,"messageContent":{"type":0,"result":true}}',
     },
   ]);
-  expect(navCalls).toEqual([['replace', 'BindingSuccess', { id: 31 }]]);
+  expect(navCalls).toEqual([{ op: 'replace', name: 'BindingSuccess', params: { id: 31 } }]);
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
   unmount();
   expect(client.endCalls).toBe(1);
@@ -115,7 +115,7 @@ it('without a mobile record there is no connection and a successful bind goes on
   await open();
   await act(async () => scan('VT-0031'));
   expect(iotClients).toHaveLength(0);
-  expect(navCalls).toEqual([['replace', 'BindingSuccess', { id: 31 }]]);
+  expect(navCalls).toEqual([{ op: 'replace', name: 'BindingSuccess', params: { id: 31 } }]);
 });
 
 it('a refusal shows the error card and freezes the screen', async () => {
@@ -170,7 +170,7 @@ it('a success whose id is a text goes on to the result with that id', async () =
   deviceBind.mockResolvedValue(okReply({ id: '31', encrypt: encrypt('VT-0031') }));
   await open();
   await act(async () => scan('VT-0031'));
-  expect(navCalls).toEqual([['replace', 'BindingSuccess', { id: '31' }]]);
+  expect(navCalls).toEqual([{ op: 'replace', name: 'BindingSuccess', params: { id: '31' } }]);
 });
 
 it('without a loginState record the code is dropped and the next one is tried', async () => {
@@ -211,7 +211,7 @@ describe('camera permission (iOS)', () => {
     expect(settings).toHaveBeenCalledTimes(1);
     expect(navCalls).toEqual([]);
     buttons?.[0].onPress?.();
-    expect(navCalls).toEqual([['goBack']]);
+    expect(navCalls).toEqual([{ op: 'goBack' }]);
     alert.mockRestore();
     settings.mockRestore();
   });

@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as endpoints from '@/api/endpoints';
 import { BindingSuccess } from '@/devices/BindingSuccess';
 import { DeviceSetting } from '@/devices/DeviceSetting';
-import { deferred, failedCall, loginRecord, memoryRecords, navCalls, okReply, refused, resetFakes, setRouteParams } from '@/testing/devices';
+import { deferred, failedCall, loginRecord, memoryRecords, okReply, refused, resetFakes } from '@/testing/devices';
+import { navCalls, setRouteParams } from '@/testing/navigation';
 import { appEvents } from '@/widgets';
 
-jest.mock('@/app/navigation', () => require('@/testing/devices').fakeNavigationModule);
+jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModule);
 jest.mock('@/api/endpoints', () => ({
   ...jest.requireActual('@/api/endpoints'),
@@ -27,7 +28,8 @@ const flush = () => act(async () => {});
 beforeEach(() => {
   resetFakes();
   jest.clearAllMocks();
-  setRouteParams({ id: 5 });
+  setRouteParams('DeviceSetting', { id: 5 });
+  setRouteParams('BindingSuccess', { id: 5 });
   memoryRecords.set('loginState', loginRecord);
   deviceDetail.mockResolvedValue(okReply(detail));
   deviceUpdate.mockResolvedValue(okReply());
@@ -47,7 +49,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     expect(screen.getByText('一二三四五六七八九十')).toBeOnTheScreen();
     expect(screen.getByText('一二三四五六七八九十...')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceLocation', chooser]]);
+    expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceLocation', params: chooser }]);
   });
 
   it('saves the remark as typed; refusal and failure keep the dialog open with the text', async () => {
@@ -123,7 +125,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     expect(deviceUpdate).not.toHaveBeenCalled();
     // the answers to the presses hold it: both open
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceLocation', chooser]]);
+    expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceLocation', params: chooser }]);
     fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
     expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue(detail.nickName);
     // the first request answered last changes nothing
@@ -162,7 +164,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([['navigate', 'DeviceLocation', { ...chooser, nickName: '大厅' }]]);
+    expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceLocation', params: { ...chooser, nickName: '大厅' } }]);
   });
 
   it.each([
@@ -185,7 +187,7 @@ describe('unbinding', () => {
     await flush();
     expect(deviceRelease).toHaveBeenCalledWith(5, 42);
     expect(screen.getByText('解绑成功')).toBeOnTheScreen();
-    expect(navCalls).toEqual([['goBack']]);
+    expect(navCalls).toEqual([{ op: 'goBack' }]);
   });
 
   it.each([
@@ -217,5 +219,5 @@ it('the binding result has no unbind button; its arrow opens the device list', a
   expect(screen.getByText('绑定成功')).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: '解除绑定' })).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: '返回' }));
-  expect(navCalls).toEqual([['navigate', 'Device']]);
+  expect(navCalls).toEqual([{ op: 'navigate', name: 'Device' }]);
 });
