@@ -13,4 +13,4 @@ export function deferred<T>(): Deferred<T> {
 }
 
 // endpoint results as the screens get them: `reply(1000, body)`, `reply(1001, undefined, '密码错误')`, `failure(text)`
-export { reply, failedCall as failure } from '@/testing/replies';
+export { reply, failedCall as failure } from './replies';

@@ -5,23 +5,14 @@
 import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
-import type { Result } from '@/api/result';
-
 import { resetNavigation } from './navigation';
+import { recordStore } from './store';
 
 // store
 
 export const memoryRecords = new Map<string, unknown>();
 
-export const fakeStorageModule = {
-  storage: {
-    save: async (key: string, data: unknown) => void memoryRecords.set(key, data),
-    load: async (key: string): Promise<Result<unknown, string>> =>
-      memoryRecords.has(key) ? { ok: true, value: memoryRecords.get(key) } : { ok: false, error: 'NotFoundError' },
-    getBatch: async (keys: string[]): Promise<Result<unknown[], string>> =>
-      keys.every((k) => memoryRecords.has(k)) ? { ok: true, value: keys.map((k) => memoryRecords.get(k)) } : { ok: false, error: 'NotFoundError' },
-  },
-};
+export const fakeStorageModule = { storage: recordStore(memoryRecords).storage };
 
 export const loginRecord = { account: '13800000000', password: 'x', access_token: 't', userInfo: { userId: 42, secret: 'user-secret' } };
 export const mobileRecord = { productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1' };
@@ -58,18 +49,7 @@ export function scan(data: string): void {
 
 export { badData, failedCall, okReply, refusedReply as refused } from '@/testing/replies';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
+export { deferred, type Deferred } from './deferred';
 
 export function resetFakes(): void {
   iotClients.length = 0;

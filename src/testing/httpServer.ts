@@ -140,18 +140,5 @@ export function useTestServer(): { server: TestServer; calls: FetchCall[] } {
 /** The records of the store stand-in that a jest.mock of '@/store/storage' with `memoryStorage` put in. */
 export const storageRecords = (): Map<string, unknown> => (jest.requireMock('@/store/storage') as { records: Map<string, unknown> }).records;
 
-/** In-memory stand-in for the store: only what the request layer reads. */
-export function memoryStorage() {
-  const records = new Map<string, unknown>();
-  return {
-    records,
-    storage: {
-      load: async (key: string) =>
-        records.has(key) ? { ok: true as const, value: records.get(key) } : { ok: false as const, error: 'NotFoundError' },
-      save: async (key: string, value: unknown) => {
-        records.set(key, value);
-      },
-      getBatch: async () => ({ ok: false as const, error: 'NotFoundError' }),
-    },
-  };
-}
+/** In-memory stand-in for the store, for a mock of '@/store/storage'. */
+export { recordStore as memoryStorage } from './store';

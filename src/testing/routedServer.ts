@@ -1,30 +1,8 @@
-// Shared by the script, screenshot and watermark screen tests: a store stand-in that also
-// answers batch reads, and a real HTTP server on 127.0.0.1 whose replies a test routes by path.
-import { installNodeFetch, startServer, type Received, type Reply, type TestServer } from '@/testing/httpServer';
+// Shared by the script, screenshot and watermark screen tests: a real HTTP server on
+// 127.0.0.1 whose replies a test routes by path, and the store stand-in they mock with.
+import { installNodeFetch, serverBase, startServer, type Received, type Reply, type TestServer } from './httpServer';
 
-export function memoryRecords() {
-  const records = new Map<string, unknown>();
-  const load = async (key: string) =>
-    records.has(key) ? { ok: true as const, value: records.get(key) } : { ok: false as const, error: 'NotFoundError' };
-  return {
-    records,
-    storage: {
-      load,
-      save: async (key: string, value: unknown) => {
-        records.set(key, value);
-      },
-      getBatch: async (keys: string[]) => {
-        const values: unknown[] = [];
-        for (const k of keys) {
-          const r = await load(k);
-          if (!r.ok) return r;
-          values.push(r.value);
-        }
-        return { ok: true as const, value: values };
-      },
-    },
-  };
-}
+export { recordStore as memoryRecords } from './store';
 
 export const MOBILE = { productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1' };
 export const LOGIN_STATE = { account: '13800000000', password: 'p', access_token: 'T', userInfo: { userId: 9, secret: 'user-secret' } };
@@ -36,15 +14,8 @@ export function json(value: unknown): Reply {
   return { text: JSON.stringify(value) };
 }
 
-/** Where the mocked serverBaseUrl points; set by startRoutedServer. */
-export const serverBase = { value: '' };
-
-/** '@/api/settings' with serverBaseUrl read from `serverBase` at each use, for a jest.mock factory. */
-export function settingsAtServerBase() {
-  const m = { ...jest.requireActual('@/api/settings'), __esModule: true };
-  Object.defineProperty(m, 'serverBaseUrl', { get: () => serverBase.value, enumerable: true });
-  return m;
-}
+/** `serverBase` is where the mocked serverBaseUrl points; startRoutedServer sets it. */
+export { serverBase, settingsAtServerBase } from './httpServer';
 
 export type RoutedServer = TestServer & { route: (router: Router) => void; paths(): string[] };
 
