@@ -1,10 +1,11 @@
 // Stand-ins for the device screens' tests: an in-memory store, a camera that hands its
-// scan handler to the test, a queuing IoT client, and replies. Navigation is './navigation'.
+// scan handler to the test, and replies. Navigation is './navigation', the IoT client './iot'.
 // Use inside jest.mock factories, e.g.
 //   jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
 import { createElement, useEffect } from 'react';
 import { View } from 'react-native';
 
+import { queuingClients } from './iot';
 import { resetNavigation } from './navigation';
 import { recordStore } from './store';
 
@@ -52,74 +53,8 @@ export { badData, failedCall, okReply, refusedReply as refused } from '@/testing
 export { deferred, type Deferred } from './deferred';
 
 export function resetFakes(): void {
-  iotClients.length = 0;
+  queuingClients.length = 0;
   resetNavigation();
   memoryRecords.clear();
   cameraProps.current = null;
 }
-
-// IoT: a client that queues publishes until connected, and whose end() delivers the
-// queue once connected, giving up after 10 s, as the real client promises.
-
-export interface Published {
-  topic: string;
-  payload: string;
-}
-
-export interface QueuingIot {
-  options: Record<string, unknown>;
-  queued: Published[];
-  delivered: Published[];
-  endCalls: number;
-  closed: boolean;
-  connect(): void;
-}
-
-export const iotClients: (QueuingIot & import('@/iot/client').IotClient)[] = [];
-
-export const fakeIotModule = {
-  createIotClient(options: Record<string, unknown>) {
-    let connected = false;
-    let whenConnected: (() => void) | null = null;
-    const c = {
-      options,
-      queued: [] as Published[],
-      delivered: [] as Published[],
-      endCalls: 0,
-      closed: false,
-      connect() {
-        if (c.closed) return;
-        connected = true;
-        c.delivered.push(...c.queued.splice(0));
-        whenConnected?.();
-      },
-      onConnect: () => () => {},
-      onMessage: () => () => {},
-      subscribe() {},
-      publish(topic: string, payload: string) {
-        if (c.closed) return;
-        (connected ? c.delivered : c.queued).push({ topic, payload });
-      },
-      end() {
-        c.endCalls += 1;
-        return new Promise<void>((resolve) => {
-          const finish = () => {
-            c.closed = true;
-            c.queued.length = 0;
-            resolve();
-          };
-          if (connected) return finish();
-          const t = setTimeout(finish, 10_000);
-          // a test that never connects must not keep jest alive
-          (t as { unref?: () => void }).unref?.();
-          whenConnected = () => {
-            clearTimeout(t);
-            finish();
-          };
-        });
-      },
-    };
-    iotClients.push(c);
-    return c;
-  },
-};

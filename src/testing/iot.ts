@@ -1,6 +1,7 @@
 // In-memory IoT client for screen tests: records what a screen subscribes and
 // publishes, and lets the test raise connected and message events.
 // Use: jest.mock('@/iot/client', () => require('@/testing/iot').fakeIotModule);
+// `queuingIotModule` is the other kind: a client whose end() waits to deliver the queue.
 import type { IotClient, IotClientOptions } from '@/iot/client';
 
 export interface Published { topic: string; payload: string }
@@ -91,3 +92,64 @@ export function lastFakeIot(): FakeIot {
 export function resetFakeIot(): void {
   fakeIotClients.length = 0;
 }
+
+// IoT: a client that queues publishes until connected, and whose end() delivers the
+// queue once connected, giving up after 10 s, as the real client promises.
+
+export interface QueuingIot {
+  options: Record<string, unknown>;
+  queued: Published[];
+  delivered: Published[];
+  endCalls: number;
+  closed: boolean;
+  connect(): void;
+}
+
+export const queuingClients: (QueuingIot & IotClient)[] = [];
+
+export const queuingIotModule = {
+  createIotClient(options: Record<string, unknown>) {
+    let connected = false;
+    let whenConnected: (() => void) | null = null;
+    const c = {
+      options,
+      queued: [] as Published[],
+      delivered: [] as Published[],
+      endCalls: 0,
+      closed: false,
+      connect() {
+        if (c.closed) return;
+        connected = true;
+        c.delivered.push(...c.queued.splice(0));
+        whenConnected?.();
+      },
+      onConnect: () => () => {},
+      onMessage: () => () => {},
+      subscribe() {},
+      publish(topic: string, payload: string) {
+        if (c.closed) return;
+        (connected ? c.delivered : c.queued).push({ topic, payload });
+      },
+      end() {
+        c.endCalls += 1;
+        return new Promise<void>((resolve) => {
+          const finish = () => {
+            c.closed = true;
+            c.queued.length = 0;
+            resolve();
+          };
+          if (connected) return finish();
+          const t = setTimeout(finish, 10_000);
+          // a test that never connects must not keep jest alive
+          (t as { unref?: () => void }).unref?.();
+          whenConnected = () => {
+            clearTimeout(t);
+            finish();
+          };
+        });
+      },
+    };
+    queuingClients.push(c);
+    return c;
+  },
+};

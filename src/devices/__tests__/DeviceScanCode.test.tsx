@@ -13,7 +13,6 @@ import {
   badData,
   failedCall,
   fakeCameraModule,
-  iotClients,
   loginRecord,
   memoryRecords,
   mobileRecord,
@@ -22,11 +21,12 @@ import {
   resetFakes,
   scan,
 } from '@/testing/devices';
+import { queuingClients as iotClients } from '@/testing/iot';
 import { navCalls } from '@/testing/navigation';
 
 jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModule);
-jest.mock('@/iot/client', () => require('@/testing/devices').fakeIotModule);
+jest.mock('@/iot/client', () => require('@/testing/iot').queuingIotModule);
 jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), deviceBind: jest.fn() }));
 

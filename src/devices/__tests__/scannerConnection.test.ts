@@ -1,8 +1,9 @@
 import { openScannerConnection } from '@/devices/scannerConnection';
-import { iotClients, memoryRecords, mobileRecord, resetFakes } from '@/testing/devices';
+import { memoryRecords, mobileRecord, resetFakes } from '@/testing/devices';
+import { queuingClients as iotClients } from '@/testing/iot';
 
 jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModule);
-jest.mock('@/iot/client', () => require('@/testing/devices').fakeIotModule);
+jest.mock('@/iot/client', () => require('@/testing/iot').queuingIotModule);
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
