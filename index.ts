@@ -2,10 +2,10 @@
 import '@/store/storage';
 import 'expo';
 import { AppRegistry } from 'react-native';
-import { App } from '@/app/App';
+import { Root } from '@/app/root';
 import { appName, startWeb } from '@/app/start';
 
-AppRegistry.registerComponent(appName, () => App);
+AppRegistry.registerComponent(appName, () => Root);
 // Expo's tooling (and a shell that was never prebuilt) still asks for "main"
-AppRegistry.registerComponent('main', () => App);
+AppRegistry.registerComponent('main', () => Root);
 startWeb();

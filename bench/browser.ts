@@ -51,8 +51,8 @@ const WATCHER = String.raw`(() => {
     bareText: () => Array.from(document.querySelectorAll('[role="heading"]')).some((e) => e.textContent === ${JSON.stringify(BARE_TEXT)} && usable(e)),
     firstDevice: () => { const e = document.querySelector('[data-testid^="device-item-"]'); return !!e && usable(e); },
     lastDevice: () => !!document.querySelector('[data-testid="device-item-45"]'),
-    scenes: () => named('button', '场景1').some(usable),
-    noScenes: () => named('button', '场景1').length === 0,
+    scenes: () => named('tab', '场景1').some(usable),
+    noScenes: () => named('tab', '场景1').length === 0,
     firstScript: () => { const e = document.querySelector('[data-testid^="script-item-"]'); return !!e && usable(e); },
     lastScript: () => !!document.querySelector('[data-testid="script-item-' + window.__benchLastScript + '"]'),
   };
@@ -576,7 +576,7 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
     const sceneIds = (stack.server.db.prepare('SELECT s.id FROM scenes s WHERE s.link_id = ? ORDER BY s.sort').all(row.state.liveStreamLinkId) as Array<{ id: number }>).map((s) => s.id);
     for (let i = 0; i < warmup + taps; i++) {
       // The app: a real tap on a scene thumbnail other than the current one.
-      const scene = page.getByRole('button', { name: `场景${(i % 2) + 1}`, exact: true }).last();
+      const scene = page.getByRole('tab', { name: `场景${(i % 2) + 1}`, exact: true }).last();
       const from = receipts.list.length;
       const tapsBefore = await tapCount(page);
       await scene.tap();

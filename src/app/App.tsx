@@ -1,4 +1,5 @@
 // The root: the navigation container holding the stack of routes, opening on LoginPage.
+// The web starts from its own shell (root.web.tsx), which loads this file after the login screen shows.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
@@ -65,11 +66,12 @@ export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentT
 /** The container's handle, for code outside screens (and tests) that must see the stack. */
 export { navigationRef };
 
-export function RootStack() {
+/** `loginRoute`: what the LoginPage route draws instead of the screen (the web's shell draws that itself). */
+export function RootStack({ loginRoute }: { loginRoute?: ComponentType<object> }) {
   return (
     <Stack.Navigator initialRouteName="LoginPage" screenOptions={hidden}>
       {stackRoutes.map((r) => (
-        <Stack.Screen key={r.name} name={r.name} component={r.component} options={r.options} />
+        <Stack.Screen key={r.name} name={r.name} component={r.name === 'LoginPage' && loginRoute ? loginRoute : r.component} options={r.options} />
       ))}
     </Stack.Navigator>
   );
@@ -78,12 +80,19 @@ export function RootStack() {
 // the web tab shows the screen's own title, not its route name
 const documentTitle = { formatter: (_options: unknown, route: { name: string } | undefined) => documentTitleOf(route?.name) };
 
+/** The navigation container and its stack; `onReady` once the container holds its state. */
+export function AppNavigator({ loginRoute, onReady }: { loginRoute?: ComponentType<object>; onReady?: () => void }) {
+  return (
+    <NavigationContainer ref={navigationRef} documentTitle={documentTitle} onReady={onReady}>
+      <RootStack loginRoute={loginRoute} />
+    </NavigationContainer>
+  );
+}
+
 export function App() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer ref={navigationRef} documentTitle={documentTitle}>
-        <RootStack />
-      </NavigationContainer>
+      <AppNavigator />
       <LingeringToast />
     </SafeAreaProvider>
   );

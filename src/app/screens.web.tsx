@@ -1,7 +1,12 @@
 // The web build ships the login screen first and fetches the other screens' code just
-// after it shows, so the first page loads less.
+// after it shows, so the first page loads less. This file travels with the stack (App.tsx),
+// which the web fetches after the login screen shows: the main view comes in that same file.
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { loadDeviceLink } from '@/iot/load';
+
+// Every sign-in opens it, and it shares the navigator's pieces (headers, tab bar) with the stack.
+export { DevicePage } from './DevicePage';
+export { MainApp } from './MainApp';
 
 type Later = ComponentType<object> & { preload(): Promise<unknown> };
 
@@ -26,7 +31,6 @@ function later(load: () => Promise<ComponentType<any>>): Later {
 
 // Grouped by area, one file each: the build moves code that two files share into a file that
 // every page loads first, so screens that share code travel together.
-const main = () => import('./later/main');
 const account = () => import('./later/account');
 const devices = () => import('./later/devices');
 const control = () => import('./later/control');
@@ -45,16 +49,12 @@ export const BindingSuccess = later(() => devices().then((m) => m.BindingSuccess
 export const DeviceLocation = later(() => devices().then((m) => m.DeviceLocation));
 export const DeviceScanCode = later(() => devices().then((m) => m.DeviceScanCode));
 export const DeviceSetting = later(() => devices().then((m) => m.DeviceSetting));
-export const DevicePage = later(() => main().then((m) => m.DevicePage));
-export const MainApp = later(() => main().then((m) => m.MainApp));
 
-// Once the login screen is up: the main view first (every sign-in opens it), then the rest,
-// then the device connection code (mqtt) that live control, scripts and the scanner share.
-const rest = [Register, Agreement, About, MineSetting, ModifyPassword, ModifyPhone, DevicePage, DeviceSetting, DeviceLocation, DeviceScanCode, BindingSuccess, DeviceScript, LiveControl, ScreenshotsView, EditWatermark];
+// Once the stack is up: the other screens, then the device connection code (mqtt) that
+// live control, scripts and the scanner share.
+const rest = [Register, Agreement, About, MineSetting, ModifyPassword, ModifyPhone, DeviceSetting, DeviceLocation, DeviceScanCode, BindingSuccess, DeviceScript, LiveControl, ScreenshotsView, EditWatermark];
 setTimeout(() => {
-  void MainApp.preload()
-    .then(() => Promise.all(rest.map((s) => s.preload())))
-    .then(() => loadDeviceLink());
+  void Promise.all(rest.map((s) => s.preload())).then(() => loadDeviceLink());
 }, 300);
 
 // The phones' list is the one the compiler resolves; this file must name every screen in it.

@@ -1,5 +1,5 @@
 // The device list: first tab of the main view and the stack page `Device`.
-import { useCallback, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
@@ -18,6 +18,62 @@ import { palette } from '@/widgets/theme';
 export const DEVICE_FOOTER_TEXTS = { noMore: '~没有更多设备了~', loading: '玩命加载中...' };
 
 type Action = 'setting' | 'scanCode' | 'script' | 'control';
+
+const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceRecord; onAction(action: Action, item?: DeviceRecord): void }) {
+  const enabled = controlsOf(item);
+  const online = isOnline(item);
+  const living = isLiving(item);
+  return (
+    <View style={styles.item} testID={`device-item-${item.id}`}>
+      <Image source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
+      <View style={styles.middle}>
+        <Text style={styles.nickName} numberOfLines={1} ellipsizeMode="tail">
+          {shownText(item.nickName)}
+        </Text>
+        <Text style={styles.location} numberOfLines={1} ellipsizeMode="tail">
+          {shownText(item.location)}
+        </Text>
+        <View style={styles.badges}>
+          <Text style={[styles.badge, online ? styles.badgeOnline : styles.badgeOff]}>{online ? '在线' : '离线'}</Text>
+          <Text style={[styles.badge, living ? styles.badgeLiving : styles.badgeOff]}>{living ? '直播中' : '未直播'}</Text>
+        </View>
+      </View>
+      <View style={styles.right}>
+        <Pressable
+          style={styles.settingLink}
+          onPress={() => onAction('setting', item)}
+          accessibilityRole="button"
+          accessibilityLabel="设备设置"
+          hitSlop={6}
+        >
+          <Text style={styles.settingText}>设备设置</Text>
+          <Image source={images.device_setting_arrow} style={styles.settingArrow} />
+        </Pressable>
+        <View style={styles.controls}>
+          <Pressable
+            disabled={!enabled.control}
+            onPress={() => onAction('control', item)}
+            accessibilityRole="button"
+            accessibilityLabel="直播控制"
+            aria-disabled={!enabled.control}
+          >
+            <Image source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
+          </Pressable>
+          <Pressable
+            disabled={!enabled.script}
+            onPress={() => onAction('script', item)}
+            accessibilityRole="button"
+            accessibilityLabel="脚本管理"
+            aria-disabled={!enabled.script}
+            style={styles.scriptButton}
+          >
+            <Image source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+});
 
 export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const navigation = useAppNavigation();
@@ -81,61 +137,13 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
     else navigation.navigate('LiveControl', { id: item.id, encrypt: item.encrypt });
   };
 
-  const renderItem = ({ item }: { item: DeviceRecord }) => {
-    const enabled = controlsOf(item);
-    const online = isOnline(item);
-    const living = isLiving(item);
-    return (
-      <View style={styles.item} testID={`device-item-${item.id}`}>
-        <Image source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
-        <View style={styles.middle}>
-          <Text style={styles.nickName} numberOfLines={1} ellipsizeMode="tail">
-            {shownText(item.nickName)}
-          </Text>
-          <Text style={styles.location} numberOfLines={1} ellipsizeMode="tail">
-            {shownText(item.location)}
-          </Text>
-          <View style={styles.badges}>
-            <Text style={[styles.badge, online ? styles.badgeOnline : styles.badgeOff]}>{online ? '在线' : '离线'}</Text>
-            <Text style={[styles.badge, living ? styles.badgeLiving : styles.badgeOff]}>{living ? '直播中' : '未直播'}</Text>
-          </View>
-        </View>
-        <View style={styles.right}>
-          <Pressable
-            style={styles.settingLink}
-            onPress={() => handleToFunction('setting', item)}
-            accessibilityRole="button"
-            accessibilityLabel="设备设置"
-            hitSlop={6}
-          >
-            <Text style={styles.settingText}>设备设置</Text>
-            <Image source={images.device_setting_arrow} style={styles.settingArrow} />
-          </Pressable>
-          <View style={styles.controls}>
-            <Pressable
-              disabled={!enabled.control}
-              onPress={() => handleToFunction('control', item)}
-              accessibilityRole="button"
-              accessibilityLabel="直播控制"
-              aria-disabled={!enabled.control}
-            >
-              <Image source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
-            </Pressable>
-            <Pressable
-              disabled={!enabled.script}
-              onPress={() => handleToFunction('script', item)}
-              accessibilityRole="button"
-              accessibilityLabel="脚本管理"
-              aria-disabled={!enabled.script}
-              style={styles.scriptButton}
-            >
-              <Image source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    );
-  };
+  // rows keep their element between renders: a new page or a flag of the screen draws only what changed
+  const latestAction = useRef(handleToFunction);
+  useLayoutEffect(() => {
+    latestAction.current = handleToFunction;
+  });
+  const onAction = useCallback((action: Action, item?: DeviceRecord) => latestAction.current(action, item), []);
+  const renderItem = useCallback(({ item }: { item: DeviceRecord }) => <DeviceRow item={item} onAction={onAction} />, [onAction]);
 
   const renderFooter = () => <ListFooter showFoot={showFoot} footerText={list.footerText} />;
 

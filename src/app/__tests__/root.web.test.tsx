@@ -1,0 +1,92 @@
+// The web's root: the login screen drawn before the stack, then held by the stack's first route.
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type { NavigationState } from '@react-navigation/native';
+import { AppNavigator, navigationRef } from '../App';
+import { Shell } from '../root.web';
+import { lifecycle, probe, probes, resetProbes } from '@/testing/screens';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/account/LoginPage', () => jest.requireActual('@/testing/screens').screenModule('LoginPage'));
+jest.mock('@/account/Agreement', () => jest.requireActual('@/testing/screens').screenModule('Agreement'));
+jest.mock('@/account/Register', () => jest.requireActual('@/testing/screens').screenModule('Register'));
+jest.mock('@/account/Mine', () => jest.requireActual('@/testing/screens').screenModule('Mine'));
+jest.mock('@/account/MineSetting', () => jest.requireActual('@/testing/screens').screenModule('MineSetting'));
+jest.mock('@/account/ModifyPhone', () => jest.requireActual('@/testing/screens').screenModule('ModifyPhone'));
+jest.mock('@/account/ModifyPassword', () => jest.requireActual('@/testing/screens').screenModule('ModifyPassword'));
+jest.mock('@/account/About', () => jest.requireActual('@/testing/screens').screenModule('About'));
+jest.mock('@/devices/DeviceList', () => jest.requireActual('@/testing/screens').screenModule('DeviceList'));
+jest.mock('@/devices/DeviceSetting', () => jest.requireActual('@/testing/screens').screenModule('DeviceSetting'));
+jest.mock('@/devices/DeviceLocation', () => jest.requireActual('@/testing/screens').screenModule('DeviceLocation'));
+jest.mock('@/devices/DeviceScanCode', () => jest.requireActual('@/testing/screens').screenModule('DeviceScanCode'));
+jest.mock('@/devices/BindingSuccess', () => jest.requireActual('@/testing/screens').screenModule('BindingSuccess'));
+jest.mock('@/control/DeviceScript', () => jest.requireActual('@/testing/screens').screenModule('DeviceScript'));
+jest.mock('@/control/LiveControl', () => jest.requireActual('@/testing/screens').screenModule('LiveControl'));
+jest.mock('@/control/ScreenshotsView', () => jest.requireActual('@/testing/screens').screenModule('ScreenshotsView'));
+jest.mock('@/control/EditWatermark', () => jest.requireActual('@/testing/screens').screenModule('EditWatermark'));
+
+const stack = () => (navigationRef.getRootState() as NavigationState).routes.map((r) => r.name);
+const loadStack = () => Promise.resolve(AppNavigator);
+const go = (fn: () => void) => act(async () => fn());
+const stackUp = () => waitFor(() => expect(navigationRef.isReady()).toBe(true));
+
+beforeEach(() => resetProbes());
+
+test('the login screen shows before the stack; the stack then holds that same screen', async () => {
+  render(<Shell loadStack={loadStack} />);
+  expect(screen.getByText('LoginPage null')).toBeTruthy();
+  await stackUp();
+  expect(stack()).toEqual(['LoginPage']);
+  expect(screen.getAllByText('LoginPage null')).toHaveLength(1);
+  expect(lifecycle).toEqual(['open LoginPage']);
+});
+
+test('a navigation made before the stack is there waits for it; the login screen stays below, open', async () => {
+  render(<Shell loadStack={loadStack} />);
+  const login = probe('LoginPage');
+  await go(() => login.nav.navigate('Register', { type: 'register' }));
+  await stackUp();
+  await waitFor(() => expect(stack()).toEqual(['LoginPage', 'Register']));
+  expect(login.closed.isClosed()).toBe(false);
+  expect(lifecycle).toEqual(['open LoginPage', 'open Register']);
+});
+
+test.each([
+  ['before the stack is there', false],
+  ['once the stack is up', true],
+])('its own replace by the main view %s closes it', async (_when, waitForStack) => {
+  render(<Shell loadStack={loadStack} />);
+  if (waitForStack) await stackUp();
+  const login = probe('LoginPage');
+  await go(() => login.nav.replace('MainApp'));
+  await waitFor(() => expect(stack()).toEqual(['MainApp']));
+  expect(login.closed.isClosed()).toBe(true);
+  expect(lifecycle).toEqual(['open LoginPage', 'close LoginPage', 'open DeviceList']);
+  expect(screen.queryByText('LoginPage null')).toBeNull();
+});
+
+test('after a sign-in through registration, a change of password returns to that first login screen', async () => {
+  render(<Shell loadStack={loadStack} />);
+  await stackUp();
+  const first = probe('LoginPage');
+  await go(() => first.nav.navigate('Register', { type: 'register' }));
+  await go(() => probe('Register').nav.replace('MainApp'));
+  expect(stack()).toEqual(['LoginPage', 'MainApp']);
+  await go(() => probe('DeviceList').nav.navigate('ModifyPassword', { userId: 1 }));
+  await go(() => probe('ModifyPassword').nav.navigate('LoginPage'));
+  expect(stack()).toEqual(['LoginPage']);
+  expect(first.closed.isClosed()).toBe(false);
+  expect(lifecycle.filter((l) => l === 'open LoginPage')).toHaveLength(1);
+  expect(screen.getByText('LoginPage null')).toBeTruthy();
+});
+
+test('a login screen opened later (logout) is a screen of the stack of its own', async () => {
+  render(<Shell loadStack={loadStack} />);
+  await stackUp();
+  await go(() => probe('LoginPage').nav.replace('MainApp'));
+  await go(() => probe('DeviceList').nav.navigate('MineSetting', { userId: 1, userName: '张三', phone: '1' }));
+  await go(() => probe('MineSetting').nav.replace('LoginPage'));
+  expect(stack()).toEqual(['MainApp', 'LoginPage']);
+  expect(lifecycle.filter((l) => l === 'open LoginPage')).toHaveLength(2);
+  expect(probes.LoginPage).toHaveLength(1);
+  expect(probe('LoginPage').closed.isClosed()).toBe(false);
+});

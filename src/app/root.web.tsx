@@ -1,0 +1,84 @@
+// The web's root: the login screen is drawn at once, and the navigation container with its
+// stack (a file of its own) right after the first paint, or at the screen's first navigation
+// if that comes sooner. The stack's first route then holds the screen already drawn, which
+// keeps its state and runs its start steps once.
+import { NavigationContext, NavigationRouteContext, useNavigation, useRoute } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { LoginPage } from '@/account/LoginPage';
+import { LingeringToast } from '@/widgets/Toast';
+import { createLoginRelay, type LoginRelay, type RouteNavigation } from './loginRelay';
+import { documentTitleOf } from './titles';
+
+type Navigator = ComponentType<{ loginRoute?: ComponentType<object>; onReady?: () => void }>;
+
+let navigatorFile: Promise<Navigator> | null = null;
+const loadNavigator = () => (navigatorFile ??= import('./App').then((m) => m.AppNavigator));
+
+// The browser reports no insets without viewport-fit=cover; known at once, the screen is drawn in
+// the first render instead of after the provider has measured.
+function windowMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, bottom: 0, left: 0, right: 0 }, frame: { x: 0, y: 0, width, height } };
+}
+
+/** The LoginPage route: the first one holds the shell's screen, later ones (after a logout) draw their own. */
+function loginRouteFor(relay: LoginRelay): ComponentType<object> {
+  return function LoginRoute() {
+    const navigation = useNavigation();
+    const route = useRoute();
+    const [holds] = useState(() => relay.claim());
+    useLayoutEffect(() => (holds ? relay.attach(navigation as unknown as RouteNavigation, route) : undefined), [holds, navigation]); // eslint-disable-line react-hooks/exhaustive-deps
+    return holds ? null : <LoginPage />;
+  };
+}
+
+export function Root() {
+  return <Shell loadStack={loadNavigator} />;
+}
+
+/** `loadStack`: where the stack's file comes from (tests hand it over directly). */
+export function Shell({ loadStack }: { loadStack: () => Promise<Navigator> }) {
+  const [Stack, setStack] = useState<Navigator | null>(null);
+  const [shell] = useState(() => {
+    let asked = false;
+    const wantStack = () => {
+      if (asked) return;
+      asked = true;
+      void loadStack().then((N) => setStack(() => N));
+    };
+    const relay = createLoginRelay(wantStack);
+    return { relay, wantStack, LoginRoute: loginRouteFor(relay) };
+  });
+  const login = useSyncExternalStore(shell.relay.subscribe, shell.relay.getSnapshot);
+  const [metrics] = useState(windowMetrics);
+
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.title = documentTitleOf('LoginPage');
+    const frame = requestAnimationFrame(() => setTimeout(shell.wantStack, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [shell]);
+
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      {Stack ? <Stack loginRoute={shell.LoginRoute} onReady={shell.relay.ready} /> : null}
+      {login.open ? (
+        <View style={[StyleSheet.absoluteFill, !login.shown && styles.hidden]}>
+          <NavigationContext.Provider value={shell.relay.navigation as never}>
+            <NavigationRouteContext.Provider value={login.route}>
+              <LoginPage />
+            </NavigationRouteContext.Provider>
+          </NavigationContext.Provider>
+        </View>
+      ) : null}
+      <LingeringToast />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ hidden: { display: 'none' } });
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./root'), typeof import('./root.web')>;
