@@ -4,6 +4,7 @@
 import { storage } from '@/store/storage';
 import type { ApiFailure } from './failure';
 import { fail, ok, type Result } from './result';
+import { parseOutsideJson } from './json';
 import * as settings from './settings';
 
 /** What the request layer itself can fail with; refusals are the endpoints' to judge. */
@@ -109,7 +110,7 @@ function send(address: string, plan: Plan): Promise<RequestResult> {
         return settle(fail({ kind: 'cannot-connect', text: errorText(e) }));
       }
       try {
-        settle(ok(JSON.parse(text) as unknown));
+        settle(ok(parseOutsideJson(text)));
       } catch (e) {
         settle(fail({ kind: 'bad-data', text: errorText(e) }));
       }

@@ -2,6 +2,7 @@
 import type { Id } from '@/api/endpoints';
 import type { IotClient, IotIdentity } from './client';
 import { utf8Text as decodeUtf8 } from './utf8';
+import { parseOutsideJson } from '@/api/json';
 
 export interface Topics { publish: string; subscribe: string }
 export function topicsOf(identity: Pick<IotIdentity, 'productKey' | 'deviceName'>): Topics {
@@ -93,7 +94,7 @@ function utf8Text(payload: Uint8Array | string): string {
 export function parseMessage(payload: Uint8Array | string): ParsedMessage {
   let value: unknown;
   try {
-    value = JSON.parse(utf8Text(payload));
+    value = parseOutsideJson(utf8Text(payload));
   } catch (e) {
     return { kind: 'error', text: e instanceof Error ? e.message : String(e) };
   }

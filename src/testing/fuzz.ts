@@ -1,6 +1,7 @@
 // Generators of hostile input for the fuzz suites: what a broken or hostile server or
 // device could send. Not a suite itself (only *.test files are).
 import fc from 'fast-check';
+import { parseOutsideJson } from '@/api/json';
 
 /** Texts a member may hold: plain, Chinese, emoji, controls, lone surrogates, numbers as text, a huge one now and then. */
 export const wildText: fc.Arbitrary<string> = fc.oneof(
@@ -160,10 +161,10 @@ export function sameAsReceived(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** The value as the app gets it: through JSON text and a parser (no NaN, no -0, no undefined). */
+/** The value as the app gets it: through JSON text and its parser (no NaN, no -0, no undefined, no "__proto__" members). */
 export function viaWire(v: unknown): unknown {
   const text = JSON.stringify(v);
-  return text === undefined ? null : (JSON.parse(text) as unknown);
+  return text === undefined ? null : parseOutsideJson(text);
 }
 
 /** Bounded runs: fast enough for every test run, seeded per run by fast-check. */

@@ -1,5 +1,6 @@
 // What the slider page may hand back, and which window messages count as its own.
 import type { SliderResult } from '@/api/endpoints';
+import { parseOutsideJson } from '@/api/json';
 
 /**
  * The page's text message as a slider result. Every JSON object counts: the server decides
@@ -11,7 +12,7 @@ export function parseSliderMessage(text: unknown): SliderResult | null {
   if (typeof text !== 'string') return null;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseOutsideJson(text);
   } catch {
     return null;
   }

@@ -15,6 +15,7 @@ import { get } from '../request';
 import { deviceKeyText, evpKey128 } from '../crypto';
 import { decodeUtf8Strict, ecbDecode } from '../serial';
 import { RUNS, anyBytes, deepText, envelopeOf, jsonValue, listOf, mutated, sameAsReceived, viaWire, wildText, wildValue, wireBytes } from '@/testing/fuzz';
+import { parseOutsideJson } from '@/api/json';
 
 jest.mock('@/store/storage', () => require('@/testing/httpServer').memoryStorage());
 jest.mock('../settings', () => require('@/testing/httpServer').settingsAtServerBase());
@@ -62,7 +63,7 @@ describe('request layer decoding over HTTP', () => {
           const r = await get('device/pc/list?current=1');
           if (r.ok) {
             // what the server sent, decoded as UTF-8 (bad bytes as U+FFFD) and parsed
-            expect(sameAsReceived(r.value, JSON.parse(new TextDecoder().decode(bytes)))).toBe(true);
+            expect(sameAsReceived(r.value, parseOutsideJson(new TextDecoder().decode(bytes)))).toBe(true);
           } else {
             expect(r.error.kind).toBe('bad-data');
             expect(typeof r.error.text).toBe('string');

@@ -24,6 +24,7 @@ import {
   wildValue,
   wireBytes,
 } from '@/testing/fuzz';
+import { parseOutsideJson } from '@/api/json';
 
 const encoder = new TextEncoder();
 const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });
@@ -71,7 +72,7 @@ describe('message parser', () => {
         expect(p.kind).toBe('content');
         if (p.kind !== 'content') return;
         expect(p.content.note).toBe('A\ufffdB');
-        expect(sameAsReceived(p.content.data, JSON.parse(JSON.stringify(data)))).toBe(true);
+        expect(sameAsReceived(p.content.data, viaWire(data))).toBe(true);
       }),
       RUNS,
     );
@@ -139,7 +140,7 @@ describe('state reports', () => {
           if (inc.kind !== 'state' || !inc.next) throw new Error('a good report was not kept');
           const sent = parseMessage(buildMessage('phone', 'SN1', 1, stateChange(changedState(inc.next.data, member, value))));
           if (sent.kind !== 'content') throw new Error('the state change did not parse');
-          const expected = { ...(JSON.parse(wire).messageContent.data as Record<string, unknown>), [member]: value };
+          const expected = { ...((parseOutsideJson(wire) as { messageContent: { data: Record<string, unknown> } }).messageContent.data), [member]: value };
           expect(sameAsReceived(sent.content.data, expected)).toBe(true);
         },
       ),
