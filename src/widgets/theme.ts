@@ -57,6 +57,8 @@ export const palette = {
   onlineText: '#166534',
   onlineGround: '#DCFCE7',
   livingGround: '#FFEDE3',
+  /** the accent where it is small text on a light ground: dark enough to read (the plain accent is 2.7:1 on white) */
+  accentText: '#C2410C',
   offGround: '#F0F0F0',
 
   // layers over the screen
