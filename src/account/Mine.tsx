@@ -1,11 +1,11 @@
 // The "我的" tab: the user's name and masked phone, account settings and About.
 import { useRef, useState } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { userInfo, type Id } from '@/api/endpoints';
 import { failureOwnText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { profileOr, session, useSession } from '@/store/session';
-import { Screen, headerTopMargin, useAppEvent, useToast } from '@/widgets';
+import { PictureGround, Screen, headerTopMargin, useAppEvent, useToast } from '@/widgets';
 import { images } from './images';
 import { colors } from './parts';
 import { appVersion } from './device/appVersion';
@@ -58,7 +58,7 @@ export function Mine() {
 
   return (
     <Screen background={palette.pageMine} toast={toast}>
-      <ImageBackground source={images.mine_bg} style={styles.background} resizeMode="cover">
+      <PictureGround source={images.mine_bg} style={styles.background} resizeMode="cover">
         <Pressable style={styles.header} onPress={handleSetting} accessibilityRole="button" accessibilityLabel="账号设置">
           <View style={styles.headerText}>
             <Text style={styles.name} numberOfLines={1}>{userName}</Text>
@@ -66,7 +66,7 @@ export function Mine() {
           </View>
           <Image source={images.arrow_right} style={styles.arrow} />
         </Pressable>
-      </ImageBackground>
+      </PictureGround>
       <View style={styles.card}>
         <Pressable style={styles.row} onPress={() => navigation.navigate('About')} accessibilityRole="button" accessibilityLabel="关于Vantro">
           <Text style={styles.rowTitle}>关于Vantro</Text>

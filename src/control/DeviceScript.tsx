@@ -1,10 +1,10 @@
 // Script list and push: the scripts of one device, a page at a time, pushed over the broker.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { Screen, NavHeader, bandPicture } from '@/widgets';
+import { PictureGround, Screen, NavHeader, bandPicture } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
 
@@ -23,10 +23,10 @@ export function DeviceScript() {
 
   return (
     <Screen background={palette.page} toast={m.toast} overlay={m.overlay}>
-      <ImageBackground source={images.header_bg} style={styles.header} imageStyle={bandPicture} resizeMode="cover">
+      <PictureGround source={images.header_bg} style={styles.header} imageStyle={bandPicture} resizeMode="cover">
         <NavHeader variant="bar" light title="脚本管理" handleReturn={m.handleReturn} style={styles.titleRow} />
         <SearchBox value={m.searchVal} onChangeText={m.setSearchVal} onSubmitEditing={m.handleSearch} accessibilityLabel="搜索脚本" />
-      </ImageBackground>
+      </PictureGround>
 
       <View style={styles.tabRow} accessibilityRole="tablist">
         {tabList.map((tab) => {

@@ -1,9 +1,9 @@
 // Watermark editor: the device's layout on a canvas, edited by placing, dragging and
 // removing pictures, and sent back whole.
 import { Image as CachedImage } from 'expo-image';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Screen, NavHeader } from '@/widgets';
+import { PictureGround, Screen, NavHeader } from '@/widgets';
 
 import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './watermark/geometry';
 import { images } from './watermark/images';
@@ -38,14 +38,14 @@ export function EditWatermark() {
               accessibilityLabel={`添加水印${i + 1}`}
               style={styles.paletteItem}
             >
-              <ImageBackground source={images.frame} style={styles.frame}>
+              <PictureGround source={images.frame} style={styles.frame}>
                 <CachedImage source={{ uri: entry.url }} cachePolicy="memory-disk" contentFit="contain" style={{ width: entry.itemWidth, height: entry.itemHeight }} accessibilityLabel="" />
-              </ImageBackground>
+              </PictureGround>
             </Pressable>
           ))}
         </ScrollView>
 
-        <ImageBackground source={images.canvas} style={styles.canvas} testID="watermark-canvas">
+        <PictureGround source={images.canvas} style={styles.canvas} testID="watermark-canvas">
           <View
             style={styles.area}
             testID="watermark-area"
@@ -63,7 +63,7 @@ export function EditWatermark() {
               />
             ))}
           </View>
-        </ImageBackground>
+        </PictureGround>
       </ScrollView>
     </Screen>
   );

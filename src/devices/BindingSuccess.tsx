@@ -1,8 +1,8 @@
 // Binding result: confirms the binding and offers remark and location at once.
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
-import { Screen, appEvents, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { PictureGround, Screen, appEvents, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { locationParamsOf } from './heldDetail';
@@ -26,7 +26,7 @@ export function BindingSuccess() {
 
   return (
     <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
-      <ImageBackground source={images.binding_bg} style={[styles.band, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
+      <PictureGround source={images.binding_bg} style={[styles.band, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         {/* to the device list in the stack, or a new one on top: never back to the scanner */}
         <Pressable onPress={() => navigation.navigate('Device')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
           <Image source={images.device_return_white} style={styles.backIcon} />
@@ -35,7 +35,7 @@ export function BindingSuccess() {
           <Image source={images.binding_success} style={styles.success} accessibilityLabel="绑定成功图片" />
           <Text style={styles.done}>绑定成功</Text>
         </View>
-      </ImageBackground>
+      </PictureGround>
       <DetailRows
         detail={detail}
         onOpenLocation={() => {

@@ -1,11 +1,11 @@
 // The device list: first tab of the main view and the stack page `Device`.
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { PictureGround, Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
 import { ListRefresh } from '@/widgets/ListRefresh';
 import { usePagedList } from '@/widgets/paging';
@@ -151,7 +151,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   return (
     <Screen background={palette.page} toast={toast} overlay={overlay}>
-      <ImageBackground source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
+      <PictureGround source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (
             // Going back would land on the binding result, whose arrow opens this page again: return to the main view.
@@ -164,7 +164,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
             <Image source={images.device_scan} style={styles.scanIcon} />
           </Pressable>
         </View>
-      </ImageBackground>
+      </PictureGround>
 
       <View style={styles.filterBar}>
         <Pressable style={styles.filterButton} onPress={() => handleOpenModel('location')} accessibilityRole="button" accessibilityLabel={locationName}>

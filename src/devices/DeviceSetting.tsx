@@ -1,10 +1,10 @@
 // Device settings: remark, location and unbinding of one device.
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceRelease } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { session } from '@/store/session';
-import { Screen, NavHeader, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { PictureGround, Screen, NavHeader, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { locationParamsOf } from './heldDetail';
@@ -57,9 +57,9 @@ export function DeviceSetting() {
       />
       <View style={styles.bottom}>
         <Pressable onPress={() => void handleUnbind()} accessibilityRole="button" accessibilityLabel="解除绑定">
-          <ImageBackground source={images.device_unbind} style={styles.unbind} resizeMode="stretch">
+          <PictureGround source={images.device_unbind} style={styles.unbind} resizeMode="stretch">
             <Text style={styles.unbindText}>解除绑定</Text>
-          </ImageBackground>
+          </PictureGround>
         </Pressable>
       </View>
     </Screen>

@@ -11,6 +11,7 @@ export { Toast, useToast } from './Toast';
 export type { ToastHandle } from './Toast';
 export { kScreenSize, isIphoneOS, headerTopMargin } from './screen';
 export { bandPicture } from './band';
+export { PictureGround } from './PictureGround';
 export { palette } from './theme';
 export { appEvents, useAppEvent } from './events';
 export type { AppEvents } from './events';
