@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { demo } from '../steps/flows';
 import { screenshot } from '../harness';
+import { assertAccessible } from '../steps/a11y';
 import {
   agreeBox, assertConsoleClean, button, clearToasts, link, loginForm, onMainApp, onTop, requestCode, serverAccepts, settle, signInByButton,
   staysOnLogin, textbox, toast, useAccountApp,
@@ -33,6 +34,11 @@ test('a forgotten password is reset by SMS code and the app signs in with the ne
   await textbox(page, '请输入手机号').fill(demo.phone);
   await button(page, '获取短信验证码').click();
   await page.locator('iframe[title="滑块验证"]').waitFor();
+  await assertAccessible(page, 'the open slider check');
+  const slider = await (await page.locator('iframe[title="滑块验证"]').elementHandle())?.contentFrame();
+  assert.ok(slider, 'the slider page is loaded');
+  await slider.getByRole('slider', { name: '拖动滑块完成验证' }).waitFor();
+  await assertAccessible(slider, 'the slider page');
   await button(page, '关闭验证').click({ position: { x: 10, y: 10 } });
   await page.locator('iframe[title="滑块验证"]').waitFor({ state: 'detached' });
   assert.deepEqual(sent(), []);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { second } from '../steps/flows';
 import { screenshot } from '../harness';
+import { assertAccessible } from '../steps/a11y';
 import {
   assertConsoleClean, button, clearToasts, loginForm, mineHeader, onLogin, onMainApp, onTop, openMineTab, requestCode, seenToasts, serverAccepts,
   signInByButton, textbox, toast, useAccountApp,
@@ -73,6 +74,7 @@ test('the phone number changes in two stages and shows on the settings and the M
   await button(page, '获取短信验证码').waitFor({ timeout: 2000 });
   assert.equal(await onTop(page.getByText(/s后重新获取$/)).count(), 0, 'the first countdown ended');
   await screenshot(page, 'account-phone-second-stage');
+  await assertAccessible(page, 'the phone change, second stage');
   await textbox(page, '请输入新的手机号').fill(newPhone);
   const newCode = await requestCode(page, stack.baseUrl, newPhone, 'SETTING_NEW_PHONE');
   await textbox(page, '请输入验证码').fill(newCode);

@@ -10,6 +10,7 @@ import { button } from '../steps/ui';
 import { eventually, serialOf, top, waitForIds, y4mFromPng } from '../steps/devices';
 import { faultState } from '../steps/faults';
 import { WAIT, assertConsoleClean } from '../steps/defaults';
+import { assertAccessible } from '../steps/a11y';
 
 const stack = useStack();
 
@@ -66,6 +67,7 @@ test('binding device 46 by its QR code tells the device, and the result screen n
 
     await top(page.getByText('绑定成功', { exact: true })).waitFor({ timeout: WAIT.load });
     await screenshot(page, 'device-bind-success');
+    await assertAccessible(page, 'the binding result');
     assert.equal(await top(page.getByRole('heading', { name: '添加设备' })).count(), 0, 'the scanner is replaced');
 
     // the device screen notes the notice, which the broker forwarded from the owner's phone identity;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -17,7 +17,7 @@ interface AxeViolation { id: string; impact: string | null; help: string; nodes:
 const prescribed = (n: AxeNode) => n.any.some((c) => typeof c.data?.fgColor === 'string' && prescribedColours.includes(c.data.fgColor.toLowerCase()));
 
 /** What axe finds on the page that the app must mend, one line per element. */
-export async function a11yFindings(page: Page): Promise<string[]> {
+export async function a11yFindings(page: Page | Frame): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
@@ -33,7 +33,7 @@ export async function a11yFindings(page: Page): Promise<string[]> {
 }
 
 /** Fails with every critical or serious finding that `where` (the screen) still has. */
-export async function assertAccessible(page: Page, where: string): Promise<void> {
+export async function assertAccessible(page: Page | Frame, where: string): Promise<void> {
   const found = await a11yFindings(page);
   assert.deepEqual(found, [], `accessibility of ${where}:\n${found.join('\n')}`);
 }
