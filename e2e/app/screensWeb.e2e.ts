@@ -88,7 +88,7 @@ async function backgroundLevel(page: Page, box: { x: number; y: number; width: n
   return [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0];
 }
 
-test('the scanner\'s white arrow and title stay readable over a white camera picture', async () => {
+test('the scanner\'s white arrow, title and hint stay readable over a white camera picture', async () => {
   const white = new PNG({ width: 16, height: 16 });
   white.data.fill(255);
   await journey('web-scanner-band', async ({ page }) => {
@@ -105,6 +105,10 @@ test('the scanner\'s white arrow and title stay readable over a white camera pic
     const behind = await backgroundLevel(page, { x: 0, y: t.y - 4, width: viewport.width, height: t.height + 8 });
     const contrast = 1.05 / (luminance(behind) + 0.05);
     assert.ok(contrast >= 4.5, `white on the header's background (grey ${behind}) has contrast ${contrast.toFixed(2)}`);
+    const hint = (await top(page.getByText('请对准设备屏幕上的绑定二维码')).boundingBox())!;
+    const underHint = await backgroundLevel(page, hint);
+    const hintContrast = 1.05 / (luminance(underHint) + 0.05);
+    assert.ok(hintContrast >= 4.5, `the white hint on grey ${underHint} has contrast ${hintContrast.toFixed(2)}`);
   }, { fakeVideo: y4mFromPng(PNG.sync.write(white)) });
 });
 

@@ -142,7 +142,8 @@ const styles = StyleSheet.create({
   scanArea: { alignItems: 'center', marginTop: 80 },
   lineTrack: { width: 250, height: SCAN_LINE_DISTANCE + 12, overflow: 'hidden' },
   line: { width: 250, height: 12 },
-  hint: { color: palette.white, fontSize: 14, marginTop: 24 },
+  // on a dark pill of its own, like the header: readable over a bright camera picture
+  hint: { color: palette.white, fontSize: 14, marginTop: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.cameraBand },
   errCard: {
     alignSelf: 'center',
     marginTop: 120,
