@@ -15,6 +15,7 @@ import type {
   LoginBody,
   MobileBody,
   Page,
+  PushStatus,
   ScriptRecord,
   Screenshot,
   SignBody,
@@ -104,12 +105,16 @@ export const devicePage: Decoder<Page<DeviceRecord>> = pageOf((r) => ({
 /** Every member of a location is kept; its name as text. */
 export const locationPage: Decoder<Page<LocationRecord>> = pageOf((r) => ({ ...r, id: idOf(r.id), location: textOf(r.location) }));
 
+const PUSH_STATUSES: readonly unknown[] = ['non-push', 'updated', 'pushing', 'pushed'] satisfies PushStatus[];
+const pushStatusOf = (v: unknown): PushStatus | undefined => (PUSH_STATUSES.includes(v) ? (v as PushStatus) : undefined);
+
+/** Title as text; the link count only as a finite number; a push state the list does not know is none. */
 export const scriptPage: Decoder<Page<ScriptRecord>> = pageOf((r) => ({
   ...r,
   id: idOf(r.id),
   liveStreamTitle: textOf(r.liveStreamTitle),
   ...(typeof r.liveStreamLinkNum === 'number' && Number.isFinite(r.liveStreamLinkNum) ? { liveStreamLinkNum: r.liveStreamLinkNum } : { liveStreamLinkNum: undefined }),
-  pushStatus: typeof r.pushStatus === 'string' ? r.pushStatus : undefined,
+  pushStatus: pushStatusOf(r.pushStatus),
 }));
 
 /** The whole record as the server sent it (it is handed on to the location chooser). */

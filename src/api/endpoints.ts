@@ -25,12 +25,15 @@ export interface LoginBody { token: string; userInfo: UserInfo }
 export interface MobileBody { deviceName: string; deviceSecret: string; productKey: string }
 export interface SignBody { sign: string }
 export interface UserInfoBody { userName: string; phone: string }
-export interface Page<T> { records: T[]; pages?: number; total?: number }
+/** A page as the decoders give it: object records only, `pages` a finite number (0 when not sent). */
+export interface Page<T> { records: T[]; pages: number; total?: number }
 export interface DeviceRecord { id: Id; encrypt: string; nickName?: string | null; location?: string | null; onlineStatus?: string; liveStatus?: string; [k: string]: unknown }
 export interface LocationRecord { id: Id; location: string; [k: string]: unknown }
 export interface DeviceDetail { id: Id; nickName?: string | null; location?: string | null; locationId?: Id | null; [k: string]: unknown }
 export interface BindBody { encrypt: string; id: Id }
-export interface ScriptRecord { id: Id; liveStreamTitle: string; liveStreamLinkNum?: number; pushStatus?: string; [k: string]: unknown }
+/** A script's push state as the list knows it; any other text the server sends is no state. */
+export type PushStatus = 'non-push' | 'updated' | 'pushing' | 'pushed';
+export interface ScriptRecord { id: Id; liveStreamTitle: string; liveStreamLinkNum?: number; pushStatus?: PushStatus; [k: string]: unknown }
 export interface LiveLink { linkId: Id; wordsCardId: Id; title: string; [k: string]: unknown }
 export interface SceneCamera { cameraType: unknown; working: unknown; sceneX: number; sceneY: number; sceneW: number; sceneH: number; [k: string]: unknown }
 export interface Scene { sceneId: Id; top?: unknown; sceneCameras: SceneCamera[]; [k: string]: unknown }
