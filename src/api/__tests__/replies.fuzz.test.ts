@@ -204,11 +204,53 @@ describe('success bodies, endpoint by endpoint', () => {
     ['DEVICE_SCRIPT_LIST a push state the list does not know', endpoints.DEVICE_SCRIPT_LIST, { records: [{ ...script, pushStatus: 'failed' }], pages: 1 }, { ok: true, value: { records: [{ ...script, pushStatus: undefined }], pages: 1 } }],
     ['DEVICE_LIVE_LINK only objects', endpoints.DEVICE_LIVE_LINK, [{ linkId: 1, wordsCardId: -1, title: 't' }, 2, null], { ok: true, value: [{ linkId: 1, wordsCardId: -1, title: 't' }] }],
     ['DEVICE_LIVE_LINK not a list', endpoints.DEVICE_LIVE_LINK, { a: 1 }, badData],
+    [
+      'DEVICE_LIVE_LINK a card id as text reads as its number; titles as text; ids typed',
+      endpoints.DEVICE_LIVE_LINK,
+      [{ linkId: '2', wordsCardId: '-1', title: 7 }, { linkId: 3, wordsCardId: ' 8 ', title: null }, { linkId: null, wordsCardId: 'g', x: [1] }, { linkId: 4, wordsCardId: {} }],
+      { ok: true, value: [{ linkId: '2', wordsCardId: -1, title: '7' }, { linkId: 3, wordsCardId: 8, title: '' }, { linkId: '', wordsCardId: 'g', title: '', x: [1] }, { linkId: 4, wordsCardId: '', title: '' }] },
+    ],
+    [
+      'DEVICE_LIVE_STREAM scenes, backgrounds and watermarks typed',
+      endpoints.DEVICE_LIVE_STREAM,
+      {
+        scenes: [{ sceneId: 3, top: 1, sceneCameras: [{ cameraType: 1, working: 1, sceneX: '540', sceneY: 'x', sceneW: 10, sceneH: null, k: 1 }, 5] }, { sceneId: null, top: { a: 1 }, sceneCameras: 'x' }],
+        backgrounds: [{ id: 1, backgroundImageId: '2', url: 'u' }, { id: 2, backgroundImageId: [2], url: 5 }],
+        waterMarks: [{ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }, { id: 2, watermarkResourceId: '', filePath: 'b_1_1.png', url: 'v' }, { id: '3', watermarkResourceId: 4, filePath: 9 }],
+      },
+      {
+        ok: true,
+        value: {
+          scenes: [
+            { sceneId: 3, top: 1, sceneCameras: [{ cameraType: 1, working: 1, sceneX: 540, sceneY: 0, sceneW: 10, sceneH: 0, k: 1 }] },
+            { sceneId: '', top: null, sceneCameras: [] },
+          ],
+          backgrounds: [{ id: 1, backgroundImageId: '2', url: 'u' }, { id: 2, backgroundImageId: '', url: null }],
+          waterMarks: [{ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }, { id: '3', watermarkResourceId: 4, filePath: '', url: '' }],
+        },
+      },
+    ],
+    [
+      'DEVICE_FOCUS_CAMERA_PRESET zoom as sent, an angle as text read, empty members null',
+      endpoints.DEVICE_FOCUS_CAMERA_PRESET,
+      [{ id: 1, opticalZoom: '2.5', cameraAngle: '-30', isPreset: 1 }, { id: 2, opticalZoom: 1.5, cameraAngle: 0, isPreset: 0 }, { id: 3, opticalZoom: '', cameraAngle: '', isPreset: '0' }, { id: 4, opticalZoom: true, cameraAngle: 'left' }],
+      {
+        ok: true,
+        value: [
+          { id: 1, opticalZoom: '2.5', cameraAngle: -30, isPreset: 1 },
+          { id: 2, opticalZoom: 1.5, cameraAngle: 0, isPreset: 0 },
+          { id: 3, opticalZoom: null, cameraAngle: null, isPreset: null },
+          { id: 4, opticalZoom: null, cameraAngle: null, isPreset: null },
+        ],
+      },
+    ],
     ['DEVICE_LIVE_STREAM lists missing', endpoints.DEVICE_LIVE_STREAM, { scenes: 'x', other: 1 }, { ok: true, value: { scenes: [], backgrounds: [], waterMarks: [], other: 1 } }],
     ['DEVICE_LIVE_STREAM not an object', endpoints.DEVICE_LIVE_STREAM, null, badData],
     ['DEVICE_FOCUS_CAMERA_PRESET not a list', endpoints.DEVICE_FOCUS_CAMERA_PRESET, 'x', badData],
     ['DEVICE_LIVE_SCREENSHOT_LOOK without address', endpoints.DEVICE_LIVE_SCREENSHOT_LOOK, [{ id: 1, url: 'a' }, { id: 2 }, { id: 3, url: 5 }], { ok: true, value: [{ id: 1, url: 'a' }] }],
     ['DEVICE_LIVE_IMG_GETURL only objects', endpoints.DEVICE_LIVE_IMG_GETURL, [{ id: 1, url: 'a' }, 'b'], { ok: true, value: [{ id: 1, url: 'a' }] }],
+    ['DEVICE_LIVE_IMG_GETURL without id left out, an address that is no text empty', endpoints.DEVICE_LIVE_IMG_GETURL, [{ url: 'a' }, { id: '2', url: 5 }, { id: null, url: 'c' }], { ok: true, value: [{ id: '2', url: '' }] }],
+    ['DEVICE_LIVE_IMG_GETURL not a list', endpoints.DEVICE_LIVE_IMG_GETURL, { id: 1 }, badData],
   ];
   test.each(rows)('%s', async (_name, call, body, expected) => {
     send(good(body));

@@ -9,6 +9,11 @@ import {
   zoomWire,
   type Lens,
 } from '@/control/live/lens';
+import { focusPresets } from '@/api/decode';
+import type { FocusPreset } from '@/api/endpoints';
+
+// a slot as the preset list's decoder hands it on
+const decodedSlot = (slot: object) => (focusPresets([{ id: 1, isPreset: 1, ...slot }]) as FocusPreset[])[0];
 
 const steps = (lens: Lens, kind: 'angle' | 'multiple', step: number, n: number): Lens => {
   let l = lens;
@@ -87,7 +92,9 @@ describe('preset slot', () => {
     [{ opticalZoom: null, cameraAngle: 10 }, ''],
     [{ opticalZoom: '3.0', cameraAngle: null }, ''],
     [{ opticalZoom: '3.0' }, ''],
-  ])('%j labels %p', (slot, label) => expect(presetLabel(slot as never)).toBe(label));
+    [{ opticalZoom: '2.0', cameraAngle: '-15' }, '2.0倍+左15°'],
+    [{ opticalZoom: '0.0', cameraAngle: 5 }, ''],
+  ])('%j labels %p', (slot, label) => expect(presetLabel(decodedSlot(slot))).toBe(label));
 
   test('only isPreset 0 shows the set picture', () => {
     expect(presetIsStored({ isPreset: 0 })).toBe(false);

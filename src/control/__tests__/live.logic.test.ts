@@ -2,6 +2,12 @@ import { acceptNoticeText, changedState, storePreset } from '@/control/live/comm
 import { readIncoming } from '@/control/live/report';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/live/scene';
 import { fail, ok } from '@/api/result';
+import { liveLinks, liveStreamDetail } from '@/api/decode';
+import type { LiveLink, LiveStreamDetail } from '@/api/endpoints';
+
+// scenes and segments as their decoders hand them on
+const decodedScene = (scene: object) => (liveStreamDetail({ scenes: [scene] }) as LiveStreamDetail).scenes[0];
+const decodedLink = (link: object) => (liveLinks([{ linkId: 1, ...link }]) as LiveLink[])[0];
 
 describe('scene thumbnail', () => {
   test('is the 1080 x 1920 frame at 3/32', () => {
@@ -10,7 +16,7 @@ describe('scene thumbnail', () => {
 
   test('draws the other camera types first and the top type over them, list order kept in each layer', () => {
     const cam = (cameraType: number, working: number, x: number) => ({ cameraType, working, sceneX: x, sceneY: 320, sceneW: 540, sceneH: 960 });
-    const rects = sceneCameraRects({ top: 2, sceneCameras: [cam(2, 1, 0), cam(1, 1, 32), cam(1, 0, 64), cam(2, 0, 96)] });
+    const rects = sceneCameraRects(decodedScene({ top: 2, sceneCameras: [cam(2, 1, 0), cam(1, 1, 32), cam(1, 0, 64), cam(2, 0, 96)] }));
     expect(rects.map((r) => [r.left, r.working])).toEqual([
       [3, true], // type 1, working: the working picture
       [6, false],
@@ -20,14 +26,22 @@ describe('scene thumbnail', () => {
     expect(rects[0]).toMatchObject({ top: 30, width: 50.625, height: 90 });
   });
 
-  test('a scene without a camera list draws nothing', () => {
-    expect(sceneCameraRects({ top: 1, sceneCameras: undefined as never })).toEqual([]);
+  test.each([undefined, 'x', {}])('a scene whose camera list is %j draws nothing', (sceneCameras) => {
+    expect(sceneCameraRects(decodedScene({ top: 1, sceneCameras }))).toEqual([]);
+  });
+
+  test('positions sent as text draw as their numbers, anything else at 0; elements that are no objects are left out', () => {
+    const rects = sceneCameraRects(decodedScene({ top: 2, sceneCameras: [{ cameraType: 1, working: 1, sceneX: '320', sceneY: ' 64 ', sceneW: 'wide', sceneH: null }, 7, null] }));
+    expect(rects.map((r) => [r.left, r.top, r.width, r.height, r.working])).toEqual([[30, 6, 0, 0, true]]);
   });
 
   test.each([
     [{ wordsCardId: -1, title: 'x' }, '全局配置'],
+    [{ wordsCardId: '-1', title: 'x' }, '全局配置'],
     [{ wordsCardId: 3, title: '开场' }, '开场'],
-  ])('segment %j reads %s', (link, label) => expect(segmentLabel(link)).toBe(label));
+    [{ wordsCardId: 3, title: 12 }, '12'],
+    [{ wordsCardId: 3 }, ''],
+  ])('segment %j reads %s', (link, label) => expect(segmentLabel(decodedLink(link))).toBe(label));
 });
 
 describe('reports', () => {

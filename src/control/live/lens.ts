@@ -68,16 +68,11 @@ export function lensFromReport(lens: Lens, data: { cameraAngle?: unknown; optica
   };
 }
 
-function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
-
-/** "2.5倍+左30°" when the slot holds both a zoom (not 0) and an angle (0 counts); else empty. */
+/** "2.5倍+左30°" when the slot holds both a zoom (not 0) and an angle (0 counts); else empty. The zoom shows as stored. */
 export function presetLabel(slot: Pick<FocusPreset, 'opticalZoom' | 'cameraAngle'>): string {
-  const { opticalZoom, cameraAngle } = slot as { opticalZoom: unknown; cameraAngle: unknown };
-  if (isBlank(opticalZoom) || Number(opticalZoom) === 0 || isBlank(cameraAngle)) return '';
-  const angle = Number(cameraAngle);
-  return `${String(opticalZoom)}倍+${Number.isFinite(angle) ? angleText(angle) : `${String(cameraAngle)}°`}`;
+  const { opticalZoom, cameraAngle } = slot;
+  if (opticalZoom === null || Number(opticalZoom) === 0 || cameraAngle === null) return '';
+  return `${String(opticalZoom)}倍+${angleText(cameraAngle)}`;
 }
 
 /** The slot shows the reset picture once it holds a stored setting. */
