@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { ok, fail, type Result } from '@/api/result';
 import { iot_brokerUrl, iotRegion } from '@/api/settings';
-import { storage, type LoginState, type MobileRecord } from '@/store/storage';
+import { storage, type LoginState, type MobileRecord, type UserInfo } from '@/store/storage';
 
 import type { IotClient, IotClientOptions } from './client';
 import { loadDeviceLink, type DeviceLink } from './load';
@@ -12,12 +12,14 @@ import { sendDeviceMessage, topicsOf, type MessageContent } from './protocol';
 
 export interface PhoneIdentity { productKey: string; deviceName: string }
 
+type UserId = UserInfo['userId'];
+
 /** Who a message comes from and whom it is for. */
 export interface DeviceIdentity {
   /** The phone's own identity, from the `mobile` record ('' where the record holds no text). */
   phone: PhoneIdentity;
   /** The signed-in user as `loginState` holds it; undefined when only `mobile` was read. */
-  userId: unknown;
+  userId: UserId | undefined;
   /** The device's name, decoded from its enciphered form; '' when it cannot be decoded. */
   deviceSn: string;
 }
@@ -63,7 +65,7 @@ export interface DeviceConnection extends DeviceChannel {
   /** Null until the records are read. */
   readonly identity: DeviceIdentity | null;
   /** Publishes to the given device instead of the one opened for; false without a client. */
-  sendTo(to: { deviceSn: string; userId: unknown }, content: MessageContent): boolean;
+  sendTo(to: { deviceSn: string; userId: UserId | undefined }, content: MessageContent): boolean;
   /** Ends the client (after its queue is delivered); an open under way creates none. Later calls do nothing. */
   end(): void;
 }
@@ -93,7 +95,7 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
   let client: IotClient | null = null;
   const removers: (() => void)[] = [];
 
-  const publish = (to: { deviceSn: string; userId: unknown }, content: MessageContent): boolean => {
+  const publish = (to: { deviceSn: string; userId: UserId | undefined }, content: MessageContent): boolean => {
     if (ended || !client || !identity) return false;
     try {
       return sendDeviceMessage(client, identity.phone, to.deviceSn, to.userId, content);

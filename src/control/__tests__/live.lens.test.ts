@@ -10,6 +10,7 @@ import {
   type Lens,
 } from '@/control/live/lens';
 import { focusPresets } from '@/api/decode';
+import { liveStateOf } from '@/iot/protocol';
 import type { FocusPreset } from '@/api/endpoints';
 
 // a slot as the preset list's decoder hands it on
@@ -75,11 +76,13 @@ describe('angle', () => {
 
 test('a report overwrites each lens value only with a number', () => {
   const held: Lens = { angle: 7, zoom: { form: 'text', tenths: 33 } };
-  expect(lensFromReport(held, { cameraAngle: -5, opticalZoom: 4 })).toEqual({ angle: -5, zoom: { form: 'number', value: 4 } });
-  expect(lensFromReport(held, {})).toEqual(held);
-  expect(lensFromReport(held, { cameraAngle: '5', opticalZoom: '2.0' })).toEqual(held);
-  expect(lensFromReport(held, { cameraAngle: null, opticalZoom: NaN })).toEqual(held);
-  expect(lensFromReport(held, { cameraAngle: 0, opticalZoom: 1 })).toEqual({ angle: 0, zoom: { form: 'number', value: 1 } });
+  // as the report is read where the message is decoded
+  const report = (record: Record<string, unknown>) => lensFromReport(held, liveStateOf(record));
+  expect(report({ cameraAngle: -5, opticalZoom: 4 })).toEqual({ angle: -5, zoom: { form: 'number', value: 4 } });
+  expect(report({})).toEqual(held);
+  expect(report({ cameraAngle: '5', opticalZoom: '2.0' })).toEqual(held);
+  expect(report({ cameraAngle: null, opticalZoom: NaN })).toEqual(held);
+  expect(report({ cameraAngle: 0, opticalZoom: 1 })).toEqual({ angle: 0, zoom: { form: 'number', value: 1 } });
 });
 
 describe('preset slot', () => {

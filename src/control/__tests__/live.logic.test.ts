@@ -1,5 +1,6 @@
 import { acceptNoticeText, changedState, storePreset } from '@/control/live/commands';
 import { readIncoming } from '@/control/live/report';
+import { liveStateOf } from '@/iot/protocol';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/live/scene';
 import { fail, ok } from '@/api/result';
 import { liveLinks, liveStreamDetail } from '@/api/decode';
@@ -45,12 +46,23 @@ describe('scene thumbnail', () => {
 });
 
 describe('reports', () => {
-  const held = { currentLiveStreamId: 5, currentLiveData: { liveStreamId: 5, liveStreamLinkId: 11 } };
+  const held = { currentLiveStreamId: 5, currentLiveData: liveStateOf({ liveStreamId: 5, liveStreamLinkId: 11 }) };
   test.each([
     ['data missing', { type: 2, result: true }, { kind: 'state' }],
     ['data a list', { type: 2, result: true, data: [1] }, { kind: 'state' }],
     ['empty id', { type: 3, result: true, data: { liveStreamId: '' } }, { kind: 'state' }],
-    ['segment id dropped: nothing to load', { type: 3, result: true, data: { liveStreamId: 5 } }, { kind: 'state', next: { liveStreamId: 5, data: { liveStreamId: 5 } } }],
+    ['segment id dropped: nothing to load', { type: 3, result: true, data: { liveStreamId: 5 } }, { kind: 'state', next: { liveStreamId: 5, data: liveStateOf({ liveStreamId: 5 }) } }],
+    ['a script id of no number or text', { type: 3, result: true, data: { liveStreamId: { n: 5 } } }, { kind: 'state' }],
+    [
+      'another segment, its id as text: loaded by that id',
+      { type: 3, result: true, data: { liveStreamId: 5, liveStreamLinkId: '12' } },
+      { kind: 'state', next: { liveStreamId: 5, data: liveStateOf({ liveStreamId: 5, liveStreamLinkId: '12' }) }, requestDetail: '12' },
+    ],
+    [
+      'another script, a segment id of no number or text: nothing to load',
+      { type: 2, result: true, data: { liveStreamId: '6', liveStreamLinkId: [12] } },
+      { kind: 'state', next: { liveStreamId: '6', data: liveStateOf({ liveStreamId: '6', liveStreamLinkId: [12] }) }, requestLinks: '6' },
+    ],
     ['result "true" is not true', { type: 2, result: 'true', data: { liveStreamId: 6 } }, { kind: 'ignore' }],
     ['type "2" is not 2', { type: '2', result: true, data: { liveStreamId: 6 } }, { kind: 'ignore' }],
     ['watermark yes', { type: 4, result: true }, { kind: 'watermark', ok: true }],
@@ -59,11 +71,21 @@ describe('reports', () => {
   ])('%s', (_n, content, expected) => expect(readIncoming(content, held)).toEqual(expected));
 });
 
+test.each([
+  [{ liveStreamId: 9, liveStreamLinkId: 5, sceneId: '3', backgroundImageId: 0, cameraAngle: -12, opticalZoom: 1.5, x: 1 }, { liveStreamId: 9, liveStreamLinkId: 5, sceneId: '3', backgroundImageId: 0, cameraAngle: -12, opticalZoom: 1.5 }],
+  [{ liveStreamId: null, liveStreamLinkId: [5], sceneId: { id: 3 }, backgroundImageId: true, cameraAngle: '5', opticalZoom: '2.0' }, {}],
+])('a state report %j reads as %j, its record kept whole', (record, typed) => {
+  const state = liveStateOf(record);
+  expect(state).toEqual({ record, ...typed });
+  expect(state.record).toBe(record);
+});
+
 test('a state change keeps every member in its place', () => {
-  const held = { z: 1, liveStreamId: 5, sceneId: 21, backgroundImageId: 31, extra: [1] };
-  const next = changedState(held, 'sceneId', 22);
-  expect(JSON.stringify(next)).toBe('{"z":1,"liveStreamId":5,"sceneId":22,"backgroundImageId":31,"extra":[1]}');
-  expect(held.sceneId).toBe(21);
+  const record = { z: 1, liveStreamId: 5, sceneId: 21, backgroundImageId: 31, extra: [1] };
+  const next = changedState(liveStateOf(record), 'sceneId', 22);
+  expect(JSON.stringify(next.record)).toBe('{"z":1,"liveStreamId":5,"sceneId":22,"backgroundImageId":31,"extra":[1]}');
+  expect(next.sceneId).toBe(22);
+  expect(record.sceneId).toBe(21);
 });
 
 test('storing a preset changes only that slot', () => {

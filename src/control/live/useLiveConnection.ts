@@ -113,7 +113,7 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
     // Without a client no device will answer: the state timer closes the screen.
     timers.state.start(STATE_WAIT_MS, screen.close);
     const { phone, userId, deviceSn } = opening.value.identity;
-    store.update({ myDeviceName: phone.deviceName, myProductKey: phone.productKey, userId: userId as Id | undefined, deviceSn });
+    store.update({ myDeviceName: phone.deviceName, myProductKey: phone.productKey, userId, deviceSn });
     void store.handleFocusCameraPreset();
   };
 
