@@ -65,9 +65,9 @@ export function controlsOf(d: Pick<DeviceRecord, 'onlineStatus' | 'liveStatus'>)
   return { control: isOnline(d) && isLiving(d), script: isOnline(d) };
 }
 
-/** A text member as shown: text and numbers as they are, anything else (missing, objects) as nothing. */
-export function shownText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+/** A text member of a decoded row as shown; missing or null shows nothing. */
+export function shownText(value: string | null | undefined): string {
+  return value ?? '';
 }
 
 /** Longer than `max` characters: the first `max` and "..."; a missing value shows nothing. */
