@@ -231,6 +231,12 @@ describe('success bodies, endpoint by endpoint', () => {
       },
     ],
     [
+      'DEVICE_LIVE_STREAM a position beyond any number is 0, not an endless one',
+      endpoints.DEVICE_LIVE_STREAM,
+      { scenes: [{ sceneId: 1, top: 1, sceneCameras: [{ cameraType: 1, working: 0, sceneX: '1e999', sceneY: '-Infinity', sceneW: 'Infinity', sceneH: ' ' }] }] },
+      { ok: true, value: { scenes: [{ sceneId: 1, top: 1, sceneCameras: [{ cameraType: 1, working: 0, sceneX: 0, sceneY: 0, sceneW: 0, sceneH: 0 }] }], backgrounds: [], waterMarks: [] } },
+    ],
+    [
       'DEVICE_FOCUS_CAMERA_PRESET zoom as sent, an angle as text read, empty members null',
       endpoints.DEVICE_FOCUS_CAMERA_PRESET,
       [{ id: 1, opticalZoom: '2.5', cameraAngle: '-30', isPreset: 1 }, { id: 2, opticalZoom: 1.5, cameraAngle: 0, isPreset: 0 }, { id: 3, opticalZoom: '', cameraAngle: '', isPreset: '0' }, { id: 4, opticalZoom: true, cameraAngle: 'left' }],
@@ -291,7 +297,7 @@ describe('success bodies, endpoint by endpoint', () => {
   });
 
   it('DEVICE_LIVE_STREAM: any detail draws as three lists of objects, other members as received', async () => {
-    const detail = { scenes: [{ sceneId: 1, sceneCameras: [] }], backgrounds: [{ id: 1, backgroundImageId: 2, url: 'u' }], waterMarks: [] };
+    const detail = { scenes: [{ sceneId: 1, top: 1, sceneCameras: [{ cameraType: 1, working: 1, sceneX: 0, sceneY: '0', sceneW: 540, sceneH: 960 }] }], backgrounds: [{ id: 1, backgroundImageId: 2, url: 'u' }], waterMarks: [{ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }] };
     await fc.assert(
       fc.asyncProperty(fc.oneof(mutated(detail), wildValue).map(viaWire), async (body) => {
         send(good(body));
@@ -302,6 +308,16 @@ describe('success bodies, endpoint by endpoint', () => {
           expect(Array.isArray(r.value[k])).toBe(true);
           for (const e of r.value[k]) expect(isObj(e)).toBe(true);
         }
+        const isCode = (v: unknown) => v === null || typeof v === 'number' || typeof v === 'string';
+        for (const sc of r.value.scenes) {
+          expect(isCode(sc.sceneId) && sc.sceneId !== null && isCode(sc.top)).toBe(true);
+          for (const c of sc.sceneCameras) {
+            for (const v of [c.sceneX, c.sceneY, c.sceneW, c.sceneH]) expect(Number.isFinite(v)).toBe(true);
+            expect(isCode(c.cameraType) && isCode(c.working)).toBe(true);
+          }
+        }
+        for (const g of r.value.backgrounds) expect(g.url === null || typeof g.url === 'string').toBe(true);
+        for (const w of r.value.waterMarks) expect([w.id, w.watermarkResourceId].every((v) => v !== '' && isCode(v) && v !== null) && typeof w.filePath === 'string' && typeof w.url === 'string').toBe(true);
       }),
       NET_RUNS,
     );
