@@ -37,7 +37,7 @@ export interface Opened {
   identity: DeviceIdentity;
   connected: Result<IotClient, ClientFailure>;
   /** A device's name from the user's secret and its enciphered form ('' without the connection code). */
-  deviceNameOf(secret: unknown, encrypt: unknown): string;
+  deviceNameOf(secret: string | undefined, encrypt: string | undefined): string;
 }
 
 export type Opening = Result<Opened, OpenFailure>;
@@ -47,7 +47,7 @@ export interface OpenRequest {
    * The device the messages are for, by its enciphered name: `loginState` is read with `mobile`
    * in one batch, for the user and the secret that decodes it. Without it only `mobile` is read.
    */
-  target?: { encrypt: unknown };
+  target?: { encrypt: string | undefined };
   /** Subscribes to the phone's topic on every connection, then onConnect; messages go to onMessage. */
   listen?: { onConnect?(): void; onMessage(topic: string, payload: Uint8Array): void };
 }
@@ -124,7 +124,8 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
 
     const link = await linking;
     if (ended) return fail({ kind: 'ended' });
-    const deviceNameOf = (secret: unknown, encrypt: unknown) => (link.ok ? link.value.deviceNameOf(text(secret), text(encrypt)) : '');
+    // records are read back from storage as they were written: a member that is no text counts as ''
+    const deviceNameOf = (secret: string | undefined, encrypt: string | undefined) => (link.ok ? link.value.deviceNameOf(text(secret), text(encrypt)) : '');
     if (request.target) identity = { ...identity, deviceSn: deviceNameOf(login?.userInfo?.secret, request.target.encrypt) };
     const opened = (connected: Result<IotClient, ClientFailure>): Opening => ok({ identity: identity as DeviceIdentity, connected, deviceNameOf });
 

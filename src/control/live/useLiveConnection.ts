@@ -31,7 +31,7 @@ export interface LiveConnection {
   close(): void;
 }
 
-export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt: unknown): LiveConnection {
+export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt: string | undefined): LiveConnection {
   const connection = useDeviceConnection();
   const [timers] = useState(() => ({ state: createTimer(), screenshot: createTimer(), close: createTimer() }));
   const sawPositiveReport = useRef(false);
