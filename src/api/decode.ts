@@ -3,7 +3,9 @@
 import type { ApiFailure } from './failure';
 import { fail, ok, type Result } from './result';
 import type {
+  Background,
   BindBody,
+  Code,
   DeviceDetail,
   DeviceRecord,
   FocusPreset,
@@ -15,10 +17,14 @@ import type {
   LoginBody,
   MobileBody,
   Page,
+  PushStatus,
+  Scene,
+  SceneCamera,
   ScriptRecord,
   Screenshot,
   SignBody,
   UserInfoBody,
+  WaterMark,
 } from './endpoints';
 
 export const BAD: unique symbol = Symbol('bad reply');
@@ -104,12 +110,16 @@ export const devicePage: Decoder<Page<DeviceRecord>> = pageOf((r) => ({
 /** Every member of a location is kept; its name as text. */
 export const locationPage: Decoder<Page<LocationRecord>> = pageOf((r) => ({ ...r, id: idOf(r.id), location: textOf(r.location) }));
 
+const PUSH_STATUSES: readonly unknown[] = ['non-push', 'updated', 'pushing', 'pushed'] satisfies PushStatus[];
+const pushStatusOf = (v: unknown): PushStatus | undefined => (PUSH_STATUSES.includes(v) ? (v as PushStatus) : undefined);
+
+/** Title as text; the link count only as a finite number; a push state the list does not know is none. */
 export const scriptPage: Decoder<Page<ScriptRecord>> = pageOf((r) => ({
   ...r,
   id: idOf(r.id),
   liveStreamTitle: textOf(r.liveStreamTitle),
   ...(typeof r.liveStreamLinkNum === 'number' && Number.isFinite(r.liveStreamLinkNum) ? { liveStreamLinkNum: r.liveStreamLinkNum } : { liveStreamLinkNum: undefined }),
-  pushStatus: typeof r.pushStatus === 'string' ? r.pushStatus : undefined,
+  pushStatus: pushStatusOf(r.pushStatus),
 }));
 
 /** The whole record as the server sent it (it is handed on to the location chooser). */
@@ -131,15 +141,62 @@ function listOf<T>(element: (e: Obj) => T | null): Decoder<T[]> {
   };
 }
 
-export const liveLinks: Decoder<LiveLink[]> = listOf((e) => e as LiveLink);
-export const focusPresets: Decoder<FocusPreset[]> = listOf((e) => e as FocusPreset);
+/** A finite number, or a text that reads as one (blank texts too, as 0); undefined for anything else. */
+function numberOf(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+const codeOf = (v: unknown): Code => (typeof v === 'number' || typeof v === 'string' ? v : null);
+const nonEmptyId = (v: unknown): v is Id => isId(v) && v !== '';
+
+/** -1 the global segment: a number as text counts as the number, as the label always read it. */
+function wordsCardIdOf(v: unknown): Id {
+  if (typeof v !== 'string') return idOf(v);
+  return v !== '' && Number.isFinite(Number(v)) ? Number(v) : v;
+}
+
+export const liveLinks: Decoder<LiveLink[]> = listOf((e) => ({ ...e, linkId: idOf(e.linkId), wordsCardId: wordsCardIdOf(e.wordsCardId), title: textOf(e.title) }));
+
+/** A slot's zoom as sent (text or number) and its angle as a number; an empty member is null. */
+export const focusPresets: Decoder<FocusPreset[]> = listOf((e) => ({
+  ...e,
+  id: idOf(e.id),
+  opticalZoom: typeof e.opticalZoom === 'number' || (typeof e.opticalZoom === 'string' && e.opticalZoom !== '') ? e.opticalZoom : null,
+  cameraAngle: e.cameraAngle === '' ? null : (numberOf(e.cameraAngle) ?? null),
+  isPreset: typeof e.isPreset === 'number' ? e.isPreset : null,
+}));
+
 /** Elements without a picture address are left out. */
 export const screenshots: Decoder<Screenshot[]> = listOf((e) => (typeof e.url === 'string' ? (e as Screenshot) : null));
-export const imgUrls: Decoder<ImgUrl[]> = listOf((e) => e as ImgUrl);
 
-/** A detail whose lists are missing draws as empty lists; only object elements are kept. */
+/** Elements without an id match no watermark and are left out; an address that is no text is ''. */
+export const imgUrls: Decoder<ImgUrl[]> = listOf((e) => (isId(e.id) ? { ...e, id: e.id, url: typeof e.url === 'string' ? e.url : '' } : null));
+
+const objects = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObject) : []);
+
+function sceneCamera(c: Obj): SceneCamera {
+  const at = (v: unknown) => numberOf(v) ?? 0;
+  return { ...c, cameraType: codeOf(c.cameraType), working: codeOf(c.working), sceneX: at(c.sceneX), sceneY: at(c.sceneY), sceneW: at(c.sceneW), sceneH: at(c.sceneH) };
+}
+
+const scene = (s: Obj): Scene => ({ ...s, sceneId: idOf(s.sceneId), top: codeOf(s.top), sceneCameras: objects(s.sceneCameras).map(sceneCamera) });
+
+const background = (g: Obj): Background => ({ ...g, id: idOf(g.id), backgroundImageId: idOf(g.backgroundImageId), url: typeof g.url === 'string' ? g.url : null });
+
+/** Only watermarks with both ids go to the palette; names and addresses that are no text are ''. */
+function waterMarkOf(w: Obj): WaterMark | null {
+  const { id, watermarkResourceId } = w;
+  if (!nonEmptyId(id) || !nonEmptyId(watermarkResourceId)) return null;
+  return { ...w, id, watermarkResourceId, filePath: typeof w.filePath === 'string' ? w.filePath : '', url: typeof w.url === 'string' ? w.url : '' };
+}
+
+/** A detail whose lists are missing draws as empty lists; only object elements are kept, each typed. */
 export const liveStreamDetail: Decoder<LiveStreamDetail> = (b) => {
   if (!isObject(b)) return BAD;
-  const list = (v: unknown) => (Array.isArray(v) ? v.filter(isObject) : []);
-  return { ...b, scenes: list(b.scenes), backgrounds: list(b.backgrounds), waterMarks: list(b.waterMarks) } as LiveStreamDetail;
+  const waterMarks: WaterMark[] = [];
+  for (const w of objects(b.waterMarks)) {
+    const mark = waterMarkOf(w);
+    if (mark) waterMarks.push(mark);
+  }
+  return { ...b, scenes: objects(b.scenes).map(scene), backgrounds: objects(b.backgrounds).map(background), waterMarks };
 };

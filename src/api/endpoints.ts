@@ -25,19 +25,32 @@ export interface LoginBody { token: string; userInfo: UserInfo }
 export interface MobileBody { deviceName: string; deviceSecret: string; productKey: string }
 export interface SignBody { sign: string }
 export interface UserInfoBody { userName: string; phone: string }
-export interface Page<T> { records: T[]; pages?: number; total?: number }
+/** A page as the decoders give it: object records only, `pages` a finite number (0 when not sent). */
+export interface Page<T> { records: T[]; pages: number; total?: number }
 export interface DeviceRecord { id: Id; encrypt: string; nickName?: string | null; location?: string | null; onlineStatus?: string; liveStatus?: string; [k: string]: unknown }
 export interface LocationRecord { id: Id; location: string; [k: string]: unknown }
 export interface DeviceDetail { id: Id; nickName?: string | null; location?: string | null; locationId?: Id | null; [k: string]: unknown }
 export interface BindBody { encrypt: string; id: Id }
-export interface ScriptRecord { id: Id; liveStreamTitle: string; liveStreamLinkNum?: number; pushStatus?: string; [k: string]: unknown }
+/** A script's push state as the list knows it; any other text the server sends is no state. */
+export type PushStatus = 'non-push' | 'updated' | 'pushing' | 'pushed';
+export interface ScriptRecord { id: Id; liveStreamTitle: string; liveStreamLinkNum?: number; pushStatus?: PushStatus; [k: string]: unknown }
+/** `wordsCardId` -1 is the global segment; a number sent as text comes as the number. */
 export interface LiveLink { linkId: Id; wordsCardId: Id; title: string; [k: string]: unknown }
-export interface SceneCamera { cameraType: unknown; working: unknown; sceneX: number; sceneY: number; sceneW: number; sceneH: number; [k: string]: unknown }
-export interface Scene { sceneId: Id; top?: unknown; sceneCameras: SceneCamera[]; [k: string]: unknown }
-export interface Background { id: Id; backgroundImageId: Id; url: string; [k: string]: unknown }
+/** A member only compared as it came (camera type, working flag): null when it is no number or text. */
+export type Code = number | string | null;
+/** Positions in device pixels; a number sent as text is the number, anything else 0. */
+export interface SceneCamera { cameraType: Code; working: Code; sceneX: number; sceneY: number; sceneW: number; sceneH: number; [k: string]: unknown }
+export interface Scene { sceneId: Id; top: Code; sceneCameras: SceneCamera[]; [k: string]: unknown }
+/** `url` null when the server sent no text: the thumbnail then shows no picture. */
+export interface Background { id: Id; backgroundImageId: Id; url: string | null; [k: string]: unknown }
 export interface WaterMark { id: Id; watermarkResourceId: Id; filePath: string; url: string; [k: string]: unknown }
 export interface LiveStreamDetail { scenes: Scene[]; backgrounds: Background[]; waterMarks: WaterMark[]; [k: string]: unknown }
-export interface FocusPreset { id: Id; opticalZoom: number | string; cameraAngle: number; isPreset: number; [k: string]: unknown }
+/**
+ * A lens slot. `opticalZoom` as sent (the phone itself stores text like "2.0"), null when empty;
+ * `cameraAngle` a number (one sent as text is read), null when empty or no number; `isPreset`
+ * null when it is no number (the slot then counts as stored: only 0 is an empty slot).
+ */
+export interface FocusPreset { id: Id; opticalZoom: number | string | null; cameraAngle: number | null; isPreset: number | null; [k: string]: unknown }
 export interface Screenshot { id: Id; url: string; [k: string]: unknown }
 export interface ImgUrl { id: Id; url: string; [k: string]: unknown }
 export type SendCodeAction = 'REGISTER_ACCOUNT' | 'FORGOT_PASSWORD' | 'CHANGE_OLD_PHONE' | 'SETTING_NEW_PHONE';

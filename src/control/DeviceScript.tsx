@@ -68,7 +68,7 @@ export function DeviceScript() {
 
 function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
   const control = pushControlOf(item.pushStatus);
-  const title = typeof item.liveStreamTitle === 'string' ? item.liveStreamTitle : String(item.liveStreamTitle ?? '');
+  const title = item.liveStreamTitle;
   return (
     <View style={styles.item} testID={`script-item-${String(item.id)}`}>
       <View style={styles.itemLeft}>

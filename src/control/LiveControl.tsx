@@ -83,7 +83,7 @@ const LiveHeader = memo(function LiveHeader({ onReturn }: { onReturn(): void }) 
   );
 });
 
-const ScenesCard = memo(function ScenesCard({ scenes, currentId, onPick }: { scenes: Scene[]; currentId: unknown; onPick(id: Id): void }) {
+const ScenesCard = memo(function ScenesCard({ scenes, currentId, onPick }: { scenes: Scene[]; currentId: Id | undefined; onPick(id: Id): void }) {
   return (
     <Card title="预设场景">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设场景">
@@ -95,7 +95,7 @@ const ScenesCard = memo(function ScenesCard({ scenes, currentId, onPick }: { sce
   );
 });
 
-const BackgroundsCard = memo(function BackgroundsCard({ backgrounds, currentId, onPick }: { backgrounds: Background[]; currentId: unknown; onPick(id: Id): void }) {
+const BackgroundsCard = memo(function BackgroundsCard({ backgrounds, currentId, onPick }: { backgrounds: Background[]; currentId: Id | undefined; onPick(id: Id): void }) {
   return (
     <Card title="预设背景">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设背景">
@@ -206,7 +206,7 @@ function Card({ title, children, style }: { title: string; children: ReactNode; 
   );
 }
 
-const SegmentStrip = memo(function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; currentLinkId: unknown; onPick(linkId: Id): void }) {
+const SegmentStrip = memo(function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; currentLinkId: Id | undefined; onPick(linkId: Id): void }) {
   return (
     <View style={styles.strip} accessibilityRole="tablist" accessibilityLabel="直播环节">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>

@@ -19,7 +19,7 @@ export const stateList: readonly { code: StatusCode; name: string }[] = [
 export const ALL_LOCATIONS: FilterOption = { code: 0, name: '全部位置' };
 
 /** "全部位置" first, then the locations in reply order. */
-export function locationOptionsOf(page: Page<LocationRecord>): FilterOption[] {
+export function locationOptionsOf(page: Pick<Page<LocationRecord>, 'records'>): FilterOption[] {
   return [ALL_LOCATIONS, ...page.records.map((r) => ({ code: r.id, name: r.location }))];
 }
 
@@ -65,9 +65,9 @@ export function controlsOf(d: Pick<DeviceRecord, 'onlineStatus' | 'liveStatus'>)
   return { control: isOnline(d) && isLiving(d), script: isOnline(d) };
 }
 
-/** A text member as shown: text and numbers as they are, anything else (missing, objects) as nothing. */
-export function shownText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+/** A text member of a decoded row as shown; missing or null shows nothing. */
+export function shownText(value: string | null | undefined): string {
+  return value ?? '';
 }
 
 /** Longer than `max` characters: the first `max` and "..."; a missing value shows nothing. */
@@ -83,7 +83,7 @@ export interface LocationRow extends LocationRecord {
 }
 
 /** Copies of the records with `key` = the record's id. */
-export function locationRowsOf(page: Page<LocationRecord>): LocationRow[] {
+export function locationRowsOf(page: Pick<Page<LocationRecord>, 'records'>): LocationRow[] {
   return page.records.map((r) => ({ ...r, key: String(r.id) }));
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { ok, fail, type Result } from '@/api/result';
 import { iot_brokerUrl, iotRegion } from '@/api/settings';
-import { storage, type LoginState, type MobileRecord } from '@/store/storage';
+import { storage, type LoginState, type MobileRecord, type UserInfo } from '@/store/storage';
 
 import type { IotClient, IotClientOptions } from './client';
 import { loadDeviceLink, type DeviceLink } from './load';
@@ -12,12 +12,14 @@ import { sendDeviceMessage, topicsOf, type MessageContent } from './protocol';
 
 export interface PhoneIdentity { productKey: string; deviceName: string }
 
+type UserId = UserInfo['userId'];
+
 /** Who a message comes from and whom it is for. */
 export interface DeviceIdentity {
   /** The phone's own identity, from the `mobile` record ('' where the record holds no text). */
   phone: PhoneIdentity;
   /** The signed-in user as `loginState` holds it; undefined when only `mobile` was read. */
-  userId: unknown;
+  userId: UserId | undefined;
   /** The device's name, decoded from its enciphered form; '' when it cannot be decoded. */
   deviceSn: string;
 }
@@ -35,7 +37,7 @@ export interface Opened {
   identity: DeviceIdentity;
   connected: Result<IotClient, ClientFailure>;
   /** A device's name from the user's secret and its enciphered form ('' without the connection code). */
-  deviceNameOf(secret: unknown, encrypt: unknown): string;
+  deviceNameOf(secret: string | undefined, encrypt: string | undefined): string;
 }
 
 export type Opening = Result<Opened, OpenFailure>;
@@ -45,7 +47,7 @@ export interface OpenRequest {
    * The device the messages are for, by its enciphered name: `loginState` is read with `mobile`
    * in one batch, for the user and the secret that decodes it. Without it only `mobile` is read.
    */
-  target?: { encrypt: unknown };
+  target?: { encrypt: string | undefined };
   /** Subscribes to the phone's topic on every connection, then onConnect; messages go to onMessage. */
   listen?: { onConnect?(): void; onMessage(topic: string, payload: Uint8Array): void };
 }
@@ -63,7 +65,7 @@ export interface DeviceConnection extends DeviceChannel {
   /** Null until the records are read. */
   readonly identity: DeviceIdentity | null;
   /** Publishes to the given device instead of the one opened for; false without a client. */
-  sendTo(to: { deviceSn: string; userId: unknown }, content: MessageContent): boolean;
+  sendTo(to: { deviceSn: string; userId: UserId | undefined }, content: MessageContent): boolean;
   /** Ends the client (after its queue is delivered); an open under way creates none. Later calls do nothing. */
   end(): void;
 }
@@ -93,7 +95,7 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
   let client: IotClient | null = null;
   const removers: (() => void)[] = [];
 
-  const publish = (to: { deviceSn: string; userId: unknown }, content: MessageContent): boolean => {
+  const publish = (to: { deviceSn: string; userId: UserId | undefined }, content: MessageContent): boolean => {
     if (ended || !client || !identity) return false;
     try {
       return sendDeviceMessage(client, identity.phone, to.deviceSn, to.userId, content);
@@ -122,7 +124,8 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
 
     const link = await linking;
     if (ended) return fail({ kind: 'ended' });
-    const deviceNameOf = (secret: unknown, encrypt: unknown) => (link.ok ? link.value.deviceNameOf(text(secret), text(encrypt)) : '');
+    // records are read back from storage as they were written: a member that is no text counts as ''
+    const deviceNameOf = (secret: string | undefined, encrypt: string | undefined) => (link.ok ? link.value.deviceNameOf(text(secret), text(encrypt)) : '');
     if (request.target) identity = { ...identity, deviceSn: deviceNameOf(login?.userInfo?.secret, request.target.encrypt) };
     const opened = (connected: Result<IotClient, ClientFailure>): Opening => ok({ identity: identity as DeviceIdentity, connected, deviceNameOf });
 

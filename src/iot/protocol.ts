@@ -10,24 +10,47 @@ export function topicsOf(identity: Pick<IotIdentity, 'productKey' | 'deviceName'
   return { publish: `${base}publish`, subscribe: `${base}subscribe` };
 }
 
-/** A device's broadcast state; members beyond the six pass through untouched. */
+/** A device's broadcast state as it sent it: it goes back with only the tapped member changed. */
+export type StateRecord = Record<string, unknown>;
+
+/** A state report as the phone reads it: the record, and its members of use typed once, here. */
 export interface LiveState {
+  /** Every member as received, in its place, known or not. */
+  record: StateRecord;
+  /** A member that is no number or text is missing. */
   liveStreamId?: Id; liveStreamLinkId?: Id; sceneId?: Id; backgroundImageId?: Id;
-  cameraAngle?: number; opticalZoom?: number | string;
-  [k: string]: unknown;
+  /** Finite numbers only; a zoom the device sent as text is missing (the lens keeps its own). */
+  cameraAngle?: number; opticalZoom?: number;
 }
+
+const idOrNone = (v: unknown): Id | undefined => ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? v : undefined);
+const numberOrNone = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+export function liveStateOf(record: StateRecord): LiveState {
+  return {
+    record,
+    liveStreamId: idOrNone(record.liveStreamId),
+    liveStreamLinkId: idOrNone(record.liveStreamLinkId),
+    sceneId: idOrNone(record.sceneId),
+    backgroundImageId: idOrNone(record.backgroundImageId),
+    cameraAngle: numberOrNone(record.cameraAngle),
+    opticalZoom: numberOrNone(record.opticalZoom),
+  };
+}
+
 export type MessageContent =
   | { type: 0; result: true }
   | { type: 1; liveStreamId: Id; liveStreamTitle: string }
   | { type: 2; result: true }
-  | { type: 3; result: true; data: LiveState }
+  | { type: 3; result: true; data: StateRecord }
   | { type: 3; data: { angle: number; opticalZoom: number | string; presetId: Id } }
   | { type: 4 }
   | { type: 5 }
   | { type: 6; data: { content: string; time: '15' | '30' | '60' } }
   | { type: 8; result: true; data: { waterMarkInfo: string } };
 
-export interface DeviceMessage { fromDeviceName: string; toDeviceName: string; userId: unknown; messageContent: MessageContent }
+/** `userId` null when the phone holds no signed-in user (the envelope always carries it). */
+export interface DeviceMessage { fromDeviceName: string; toDeviceName: string; userId: Id | null; messageContent: MessageContent }
 
 type Loose = Record<string, unknown>;
 
@@ -65,7 +88,7 @@ function orderedContent(content: MessageContent): Loose {
  * character raw except controls, quotes, backslashes and lone surrogates (escaped, so the
  * text stays encodable as UTF-8); U+2028/U+2029 are legal raw inside JSON strings.
  */
-export function buildMessage(fromDeviceName: string, toDeviceName: string, userId: unknown, content: MessageContent): string {
+export function buildMessage(fromDeviceName: string, toDeviceName: string, userId: Id | null | undefined, content: MessageContent): string {
   const envelope = {
     fromDeviceName,
     toDeviceName,
@@ -109,7 +132,7 @@ export function sendDeviceMessage(
   client: IotClient | null | undefined,
   identity: Pick<IotIdentity, 'productKey' | 'deviceName'>,
   toDeviceName: string,
-  userId: unknown,
+  userId: Id | null | undefined,
   content: MessageContent,
 ): boolean {
   if (!client) return false;

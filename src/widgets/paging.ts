@@ -110,15 +110,14 @@ export function footerAfterReply(page: number, pages: number): FooterState {
 }
 
 /**
- * A successful reply. Returns `s` itself when the ticket is no longer current.
+ * A successful reply, as the list's decoder gave it. Returns `s` itself when the ticket is no longer current.
  * Within one generation requests go one after another, so appending to the rows
  * held now equals appending to the copy taken at sending, and keeps row edits made
  * meanwhile (push states of the script list).
  */
-export function applyPageReply<T>(s: PagingState<T>, t: PageTicket, body: Partial<Page<T>> | null | undefined): PagingState<T> {
+export function applyPageReply<T>(s: PagingState<T>, t: PageTicket, page: Page<T>): PagingState<T> {
   if (!isCurrentTicket(s, t)) return s;
-  const records = Array.isArray(body?.records) ? body.records : [];
-  const pages = typeof body?.pages === 'number' && Number.isFinite(body.pages) ? body.pages : 0;
+  const { records, pages } = page;
   return {
     ...s,
     items: s.items.concat(records),

@@ -1,3 +1,4 @@
+import { textOf } from '@/api/decode';
 import { isPhoneNumber, maskPhone } from '../logic/phone';
 import { checkPasswordChange, checkPhoneChangeStep, checkRegisterSubmission, type RegisterForm } from '../logic/checks';
 import { frameMessageText, nativeSliderPageUri, originOf, parseSliderMessage } from '../logic/sliderMessage';
@@ -35,10 +36,14 @@ describe('phone mask', () => {
     expect(maskPhone(text)).toBe(expected);
   });
 
-  test('non-text values do not crash', () => {
-    expect(maskPhone(undefined)).toBe('');
-    expect(maskPhone(null)).toBe('');
-    expect(maskPhone(13812345678)).toBe('138****5678');
+  // the phone reaches the screens as the user's decoder writes it: numbers written out, anything else ''
+  test.each([
+    [undefined, ''],
+    [null, ''],
+    [13812345678, '138****5678'],
+    [{ n: 1 }, ''],
+  ])('a phone of %j from the server shows %j', (phone, expected) => {
+    expect(maskPhone(textOf(phone))).toBe(expected);
   });
 });
 

@@ -9,8 +9,7 @@ export function isPhoneNumber(text: string): boolean {
  * Keeps the first three digits of the leading digit run and hides the next four,
  * but only when that run has at least eight digits; otherwise shows the text as is.
  */
-export function maskPhone(phone: unknown): string {
-  const text = typeof phone === 'string' ? phone : phone == null ? '' : String(phone);
+export function maskPhone(text: string): string {
   const run = /^[0-9]*/.exec(text)?.[0] ?? '';
   if (run.length < 8) return text;
   return text.slice(0, 3) + '****' + text.slice(7);

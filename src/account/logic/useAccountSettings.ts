@@ -24,7 +24,7 @@ export function mineRefreshOf(changed: boolean, state: SessionState, shown: Prof
 }
 
 export interface AccountSettingsDeps {
-  params: { userId?: Id; userName?: unknown; phone?: unknown } | undefined;
+  params: { userId?: Id; userName?: string; phone?: string } | undefined;
   overlay: { show(): void; hide(): void };
   toast: { show(text: string): void };
   /** The sign-out was accepted. */

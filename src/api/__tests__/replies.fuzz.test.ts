@@ -193,13 +193,70 @@ describe('success bodies, endpoint by endpoint', () => {
     ['DEVICE_LOCATION_LIST name not a text', endpoints.DEVICE_LOCATION_LIST, { records: [{ id: 7, location: null }] }, { ok: true, value: { records: [{ id: 7, location: '' }], pages: 0 } }],
     ['DEVICE_SCRIPT_LIST', endpoints.DEVICE_SCRIPT_LIST, { records: [script, 'x'], pages: 1 }, { ok: true, value: { records: [script], pages: 1 } }],
     ['DEVICE_SCRIPT_LIST odd members', endpoints.DEVICE_SCRIPT_LIST, { records: [{ id: 7, liveStreamTitle: 5, liveStreamLinkNum: '3', pushStatus: 1 }], pages: 1 }, { ok: true, value: { records: [{ id: 7, liveStreamTitle: '5', liveStreamLinkNum: undefined, pushStatus: undefined }], pages: 1 } }],
+    ['DEVICE_SCRIPT_LIST no body', endpoints.DEVICE_SCRIPT_LIST, undefined, badData],
+    ['DEVICE_SCRIPT_LIST pages missing', endpoints.DEVICE_SCRIPT_LIST, { records: [script] }, { ok: true, value: { records: [script], pages: 0 } }],
+    ...(['non-push', 'updated', 'pushing', 'pushed'] as const).map((pushStatus): [string, Call, unknown, unknown] => [
+      `DEVICE_SCRIPT_LIST push state ${pushStatus}`,
+      endpoints.DEVICE_SCRIPT_LIST,
+      { records: [{ ...script, pushStatus }], pages: 1 },
+      { ok: true, value: { records: [{ ...script, pushStatus }], pages: 1 } },
+    ]),
+    ['DEVICE_SCRIPT_LIST a push state the list does not know', endpoints.DEVICE_SCRIPT_LIST, { records: [{ ...script, pushStatus: 'failed' }], pages: 1 }, { ok: true, value: { records: [{ ...script, pushStatus: undefined }], pages: 1 } }],
     ['DEVICE_LIVE_LINK only objects', endpoints.DEVICE_LIVE_LINK, [{ linkId: 1, wordsCardId: -1, title: 't' }, 2, null], { ok: true, value: [{ linkId: 1, wordsCardId: -1, title: 't' }] }],
     ['DEVICE_LIVE_LINK not a list', endpoints.DEVICE_LIVE_LINK, { a: 1 }, badData],
+    [
+      'DEVICE_LIVE_LINK a card id as text reads as its number; titles as text; ids typed',
+      endpoints.DEVICE_LIVE_LINK,
+      [{ linkId: '2', wordsCardId: '-1', title: 7 }, { linkId: 3, wordsCardId: ' 8 ', title: null }, { linkId: null, wordsCardId: 'g', x: [1] }, { linkId: 4, wordsCardId: {} }],
+      { ok: true, value: [{ linkId: '2', wordsCardId: -1, title: '7' }, { linkId: 3, wordsCardId: 8, title: '' }, { linkId: '', wordsCardId: 'g', title: '', x: [1] }, { linkId: 4, wordsCardId: '', title: '' }] },
+    ],
+    [
+      'DEVICE_LIVE_STREAM scenes, backgrounds and watermarks typed',
+      endpoints.DEVICE_LIVE_STREAM,
+      {
+        scenes: [{ sceneId: 3, top: 1, sceneCameras: [{ cameraType: 1, working: 1, sceneX: '540', sceneY: 'x', sceneW: 10, sceneH: null, k: 1 }, 5] }, { sceneId: null, top: { a: 1 }, sceneCameras: 'x' }],
+        backgrounds: [{ id: 1, backgroundImageId: '2', url: 'u' }, { id: 2, backgroundImageId: [2], url: 5 }],
+        waterMarks: [{ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }, { id: 2, watermarkResourceId: '', filePath: 'b_1_1.png', url: 'v' }, { id: '3', watermarkResourceId: 4, filePath: 9 }],
+      },
+      {
+        ok: true,
+        value: {
+          scenes: [
+            { sceneId: 3, top: 1, sceneCameras: [{ cameraType: 1, working: 1, sceneX: 540, sceneY: 0, sceneW: 10, sceneH: 0, k: 1 }] },
+            { sceneId: '', top: null, sceneCameras: [] },
+          ],
+          backgrounds: [{ id: 1, backgroundImageId: '2', url: 'u' }, { id: 2, backgroundImageId: '', url: null }],
+          waterMarks: [{ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }, { id: '3', watermarkResourceId: 4, filePath: '', url: '' }],
+        },
+      },
+    ],
+    [
+      'DEVICE_LIVE_STREAM a position beyond any number is 0, not an endless one',
+      endpoints.DEVICE_LIVE_STREAM,
+      { scenes: [{ sceneId: 1, top: 1, sceneCameras: [{ cameraType: 1, working: 0, sceneX: '1e999', sceneY: '-Infinity', sceneW: 'Infinity', sceneH: ' ' }] }] },
+      { ok: true, value: { scenes: [{ sceneId: 1, top: 1, sceneCameras: [{ cameraType: 1, working: 0, sceneX: 0, sceneY: 0, sceneW: 0, sceneH: 0 }] }], backgrounds: [], waterMarks: [] } },
+    ],
+    [
+      'DEVICE_FOCUS_CAMERA_PRESET zoom as sent, an angle as text read, empty members null',
+      endpoints.DEVICE_FOCUS_CAMERA_PRESET,
+      [{ id: 1, opticalZoom: '2.5', cameraAngle: '-30', isPreset: 1 }, { id: 2, opticalZoom: 1.5, cameraAngle: 0, isPreset: 0 }, { id: 3, opticalZoom: '', cameraAngle: '', isPreset: '0' }, { id: 4, opticalZoom: true, cameraAngle: 'left' }],
+      {
+        ok: true,
+        value: [
+          { id: 1, opticalZoom: '2.5', cameraAngle: -30, isPreset: 1 },
+          { id: 2, opticalZoom: 1.5, cameraAngle: 0, isPreset: 0 },
+          { id: 3, opticalZoom: null, cameraAngle: null, isPreset: null },
+          { id: 4, opticalZoom: null, cameraAngle: null, isPreset: null },
+        ],
+      },
+    ],
     ['DEVICE_LIVE_STREAM lists missing', endpoints.DEVICE_LIVE_STREAM, { scenes: 'x', other: 1 }, { ok: true, value: { scenes: [], backgrounds: [], waterMarks: [], other: 1 } }],
     ['DEVICE_LIVE_STREAM not an object', endpoints.DEVICE_LIVE_STREAM, null, badData],
     ['DEVICE_FOCUS_CAMERA_PRESET not a list', endpoints.DEVICE_FOCUS_CAMERA_PRESET, 'x', badData],
     ['DEVICE_LIVE_SCREENSHOT_LOOK without address', endpoints.DEVICE_LIVE_SCREENSHOT_LOOK, [{ id: 1, url: 'a' }, { id: 2 }, { id: 3, url: 5 }], { ok: true, value: [{ id: 1, url: 'a' }] }],
     ['DEVICE_LIVE_IMG_GETURL only objects', endpoints.DEVICE_LIVE_IMG_GETURL, [{ id: 1, url: 'a' }, 'b'], { ok: true, value: [{ id: 1, url: 'a' }] }],
+    ['DEVICE_LIVE_IMG_GETURL without id left out, an address that is no text empty', endpoints.DEVICE_LIVE_IMG_GETURL, [{ url: 'a' }, { id: '2', url: 5 }, { id: null, url: 'c' }], { ok: true, value: [{ id: '2', url: '' }] }],
+    ['DEVICE_LIVE_IMG_GETURL not a list', endpoints.DEVICE_LIVE_IMG_GETURL, { id: 1 }, badData],
   ];
   test.each(rows)('%s', async (_name, call, body, expected) => {
     send(good(body));
@@ -240,7 +297,7 @@ describe('success bodies, endpoint by endpoint', () => {
   });
 
   it('DEVICE_LIVE_STREAM: any detail draws as three lists of objects, other members as received', async () => {
-    const detail = { scenes: [{ sceneId: 1, sceneCameras: [] }], backgrounds: [{ id: 1, backgroundImageId: 2, url: 'u' }], waterMarks: [] };
+    const detail = { scenes: [{ sceneId: 1, top: 1, sceneCameras: [{ cameraType: 1, working: 1, sceneX: 0, sceneY: '0', sceneW: 540, sceneH: 960 }] }], backgrounds: [{ id: 1, backgroundImageId: 2, url: 'u' }], waterMarks: [{ id: 1, watermarkResourceId: 2, filePath: 'a_1_1.png', url: 'u' }] };
     await fc.assert(
       fc.asyncProperty(fc.oneof(mutated(detail), wildValue).map(viaWire), async (body) => {
         send(good(body));
@@ -251,6 +308,16 @@ describe('success bodies, endpoint by endpoint', () => {
           expect(Array.isArray(r.value[k])).toBe(true);
           for (const e of r.value[k]) expect(isObj(e)).toBe(true);
         }
+        const isCode = (v: unknown) => v === null || typeof v === 'number' || typeof v === 'string';
+        for (const sc of r.value.scenes) {
+          expect(isCode(sc.sceneId) && sc.sceneId !== null && isCode(sc.top)).toBe(true);
+          for (const c of sc.sceneCameras) {
+            for (const v of [c.sceneX, c.sceneY, c.sceneW, c.sceneH]) expect(Number.isFinite(v)).toBe(true);
+            expect(isCode(c.cameraType) && isCode(c.working)).toBe(true);
+          }
+        }
+        for (const g of r.value.backgrounds) expect(g.url === null || typeof g.url === 'string').toBe(true);
+        for (const w of r.value.waterMarks) expect([w.id, w.watermarkResourceId].every((v) => v !== '' && isCode(v) && v !== null) && typeof w.filePath === 'string' && typeof w.url === 'string').toBe(true);
       }),
       NET_RUNS,
     );

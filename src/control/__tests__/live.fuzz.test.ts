@@ -4,7 +4,7 @@ import fc from 'fast-check';
 
 import { decodeReply, focusPresets, liveLinks, liveStreamDetail } from '@/api/decode';
 import type { IotClient } from '@/iot/client';
-import { buildMessage, parseMessage, sendDeviceMessage, type LiveState } from '@/iot/protocol';
+import { buildMessage, liveStateOf, parseMessage, sendDeviceMessage } from '@/iot/protocol';
 import { changedState, stateChange } from '../live/commands';
 import { lensFromReport, presetLabel, zoomText, angleText, initialLens, type Lens } from '../live/lens';
 import { readIncoming, type HeldState } from '../live/report';
@@ -95,7 +95,7 @@ describe('message parser', () => {
 
 const held = fc.record({
   currentLiveStreamId: fc.oneof(fc.constant(undefined), fc.constantFrom(9, '9', 0, ''), wildValue),
-  currentLiveData: fc.oneof(fc.constant({}), mutated(goodState)),
+  currentLiveData: fc.oneof(fc.constant({}), mutated(goodState)).map((r) => liveStateOf(viaWire(r) as Record<string, unknown>)),
 }) as fc.Arbitrary<HeldState>;
 
 describe('state reports', () => {
@@ -112,8 +112,13 @@ describe('state reports', () => {
         expect(p.content.result).toBe(true);
         expect([2, 3]).toContain(p.content.type);
         if (!inc.next) return;
-        expect(inc.next.data).toBe(p.content.data);
-        expect(inc.next.liveStreamId).toBe((p.content.data as LiveState).liveStreamId);
+        expect(inc.next.data.record).toBe(p.content.data);
+        expect(inc.next.liveStreamId).toBe((p.content.data as Record<string, unknown>).liveStreamId);
+        for (const k of ['liveStreamLinkId', 'sceneId', 'backgroundImageId'] as const) {
+          const v = inc.next.data[k];
+          if (v !== undefined) expect(v).toBe((p.content.data as Record<string, unknown>)[k]);
+          expect(v === undefined || typeof v === 'number' || typeof v === 'string').toBe(true);
+        }
         expect(['number', 'string']).toContain(typeof inc.next.liveStreamId);
         if (inc.requestLinks !== undefined) expect(inc.requestLinks).not.toBe(h.currentLiveStreamId);
         if (inc.requestDetail !== undefined) {
@@ -136,7 +141,7 @@ describe('state reports', () => {
           const wire = JSON.stringify(envelope({ type: 3, result: true, data: reported }));
           const p = parseMessage(wire);
           if (p.kind !== 'content') throw new Error('a good report did not parse');
-          const inc = readIncoming(p.content, { currentLiveStreamId: undefined, currentLiveData: {} });
+          const inc = readIncoming(p.content, { currentLiveStreamId: undefined, currentLiveData: liveStateOf({}) });
           if (inc.kind !== 'state' || !inc.next) throw new Error('a good report was not kept');
           const sent = parseMessage(buildMessage('phone', 'SN1', 1, stateChange(changedState(inc.next.data, member, value))));
           if (sent.kind !== 'content') throw new Error('the state change did not parse');
@@ -149,7 +154,7 @@ describe('state reports', () => {
   });
 
   it('a state nested far too deep for the wire is refused when sent back, not thrown', () => {
-    const data: LiveState = { liveStreamId: 9, extra: deepValue(200_000) };
+    const data = liveStateOf({ liveStreamId: 9, extra: deepValue(200_000) });
     const published: string[] = [];
     const client = { publish: (_t: string, m: string) => void published.push(m) } as unknown as IotClient;
     expect(sendDeviceMessage(client, { productKey: 'pk', deviceName: 'phone' }, 'SN1', 1, stateChange(data))).toBe(false);
@@ -159,7 +164,7 @@ describe('state reports', () => {
   it('lens values from any report stay finite numbers and render as text', () => {
     fc.assert(
       fc.property(fc.oneof(mutated(goodState), fc.dictionary(wildText, wildValue, { noNullPrototype: true })), (data) => {
-        const lens: Lens = lensFromReport(initialLens, data);
+        const lens: Lens = lensFromReport(initialLens, liveStateOf(data as Record<string, unknown>));
         expect(Number.isFinite(lens.angle)).toBe(true);
         expect(typeof zoomText(lens.zoom)).toBe('string');
         expect(typeof angleText(lens.angle)).toBe('string');

@@ -9,6 +9,12 @@ import {
   zoomWire,
   type Lens,
 } from '@/control/live/lens';
+import { focusPresets } from '@/api/decode';
+import { liveStateOf } from '@/iot/protocol';
+import type { FocusPreset } from '@/api/endpoints';
+
+// a slot as the preset list's decoder hands it on
+const decodedSlot = (slot: object) => (focusPresets([{ id: 1, isPreset: 1, ...slot }]) as FocusPreset[])[0];
 
 const steps = (lens: Lens, kind: 'angle' | 'multiple', step: number, n: number): Lens => {
   let l = lens;
@@ -70,11 +76,13 @@ describe('angle', () => {
 
 test('a report overwrites each lens value only with a number', () => {
   const held: Lens = { angle: 7, zoom: { form: 'text', tenths: 33 } };
-  expect(lensFromReport(held, { cameraAngle: -5, opticalZoom: 4 })).toEqual({ angle: -5, zoom: { form: 'number', value: 4 } });
-  expect(lensFromReport(held, {})).toEqual(held);
-  expect(lensFromReport(held, { cameraAngle: '5', opticalZoom: '2.0' })).toEqual(held);
-  expect(lensFromReport(held, { cameraAngle: null, opticalZoom: NaN })).toEqual(held);
-  expect(lensFromReport(held, { cameraAngle: 0, opticalZoom: 1 })).toEqual({ angle: 0, zoom: { form: 'number', value: 1 } });
+  // as the report is read where the message is decoded
+  const report = (record: Record<string, unknown>) => lensFromReport(held, liveStateOf(record));
+  expect(report({ cameraAngle: -5, opticalZoom: 4 })).toEqual({ angle: -5, zoom: { form: 'number', value: 4 } });
+  expect(report({})).toEqual(held);
+  expect(report({ cameraAngle: '5', opticalZoom: '2.0' })).toEqual(held);
+  expect(report({ cameraAngle: null, opticalZoom: NaN })).toEqual(held);
+  expect(report({ cameraAngle: 0, opticalZoom: 1 })).toEqual({ angle: 0, zoom: { form: 'number', value: 1 } });
 });
 
 describe('preset slot', () => {
@@ -87,7 +95,9 @@ describe('preset slot', () => {
     [{ opticalZoom: null, cameraAngle: 10 }, ''],
     [{ opticalZoom: '3.0', cameraAngle: null }, ''],
     [{ opticalZoom: '3.0' }, ''],
-  ])('%j labels %p', (slot, label) => expect(presetLabel(slot as never)).toBe(label));
+    [{ opticalZoom: '2.0', cameraAngle: '-15' }, '2.0倍+左15°'],
+    [{ opticalZoom: '0.0', cameraAngle: 5 }, ''],
+  ])('%j labels %p', (slot, label) => expect(presetLabel(decodedSlot(slot))).toBe(label));
 
   test('only isPreset 0 shows the set picture', () => {
     expect(presetIsStored({ isPreset: 0 })).toBe(false);

@@ -1,14 +1,16 @@
 // Hostile push results and list rows against the script list's rules.
 import fc from 'fast-check';
 
-import type { ScriptRecord } from '@/api/endpoints';
+import { scriptPage } from '@/api/decode';
+import type { Page, ScriptRecord } from '@/api/endpoints';
 import { parseMessage } from '@/iot/protocol';
 import { applyPushResult, markPushing, pushControlOf, pushResultOf } from '../script/logic';
 import { RUNS, anyBytes, mutated, viaWire, wildValue, wireBytes } from '@/testing/fuzz';
 
 const record = { id: 7, liveStreamTitle: '春季新品', liveStreamLinkNum: 3, pushStatus: 'non-push' };
-// Rows that are objects with members of any type.
-const rows = fc.array(mutated(record), { maxLength: 8 }).map((l) => viaWire(l) as ScriptRecord[]);
+// Rows that were objects with members of any type, as the list's decoder hands them on.
+const rows = fc.array(mutated(record), { maxLength: 8 }).map((l) => (scriptPage({ records: viaWire(l) }) as Page<ScriptRecord>).records);
+const isId = (v: unknown) => typeof v === 'number' || typeof v === 'string';
 const answer = fc.record({ type: fc.oneof(fc.constantFrom(1, '1', 0, 3), wildValue), liveStreamId: fc.oneof(fc.constantFrom(7, '7', 0), wildValue), result: fc.oneof(fc.constantFrom(true, 'true', 1, false), wildValue) }, { requiredKeys: [] });
 const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });
 
@@ -18,7 +20,8 @@ describe('push results', () => {
       fc.property(fc.oneof(anyBytes, wireBytes(answer.map(envelope)).map((w) => w.bytes)), (payload) => {
         const p = parseMessage(payload);
         const r = pushResultOf(p);
-        if (r === null) return;
+        // an answer about no script id is no result
+        if (r === null) return expect(p.kind === 'content' && p.content.type === 1 && isId(p.content.liveStreamId)).toBe(false);
         expect(p.kind).toBe('content');
         if (p.kind === 'content') {
           expect(p.content.type).toBe(1);
@@ -35,7 +38,8 @@ describe('push results', () => {
       fc.property(rows, answer, (items, content) => {
         const p = parseMessage(JSON.stringify(envelope({ ...content, type: 1 })));
         const r = pushResultOf(p);
-        if (!r) throw new Error('a type 1 answer gave no result');
+        if (p.kind !== 'content') throw new Error('a type 1 answer did not parse');
+        if (!r) return expect(isId(p.content.liveStreamId)).toBe(false);
         const before = JSON.stringify(items);
         const { items: after, failed } = applyPushResult(items, r);
         expect(JSON.stringify(items)).toBe(before); // the held list is not changed in place

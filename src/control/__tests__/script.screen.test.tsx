@@ -18,7 +18,9 @@ const ENCRYPT = 'ab'.repeat(16);
 
 const server = routedServerForFile();
 
-let scripts: ScriptRecord[] = [];
+/** What the server sends: any push state text, known to the list or not. */
+type ServedScript = { id: ScriptRecord['id']; liveStreamTitle: string; liveStreamLinkNum: number; pushStatus: string };
+let scripts: ServedScript[] = [];
 /** The fixture list, filtered as the server would, paged by 8. */
 const scriptServer: Router = ({ path, query }) => {
   if (path !== 'live-stream/page') return json({ code: 404, message: 'no route' });
@@ -29,7 +31,7 @@ const scriptServer: Router = ({ path, query }) => {
   return json({ code: 1000, body: { pages: Math.ceil(rows.length / 8), records: rows.slice((current - 1) * 8, current * 8) } });
 };
 
-const script = (id: ScriptRecord['id'], pushStatus: string, title = `脚本${String(id)}`): ScriptRecord => ({
+const script = (id: ScriptRecord['id'], pushStatus: string, title = `脚本${String(id)}`): ServedScript => ({
   id,
   liveStreamTitle: title,
   liveStreamLinkNum: 3,
@@ -48,7 +50,7 @@ beforeEach(() => {
   scripts = [];
 });
 
-async function open(list: ScriptRecord[]) {
+async function open(list: ServedScript[]) {
   scripts = list;
   const view = render(<DeviceScript />);
   await waitFor(() => expect(server.received.length).toBe(1));

@@ -1,6 +1,8 @@
 // Hostile layout texts, picture names and lookup replies against the watermark editor's data.
 import fc from 'fast-check';
 
+import { imgUrls, liveStreamDetail } from '@/api/decode';
+import type { ImgUrl, LiveStreamDetail } from '@/api/endpoints';
 import { parseMessage } from '@/iot/protocol';
 import { pictureNameOf } from '../watermark/geometry';
 import {
@@ -14,6 +16,12 @@ import {
 } from '../watermark/layout';
 import { RUNS, anyBytes, listOf, viaWire, wildText, wildValue, wireBytes } from '@/testing/fuzz';
 
+// the editor's inputs as their decoders give them: a lookup that is no list never reaches it
+const found = (body: unknown): ImgUrl[] => {
+  const v = imgUrls(body);
+  return Array.isArray(v) ? v : [];
+};
+const marks = (waterMarks: unknown) => (liveStreamDetail({ waterMarks }) as LiveStreamDetail).waterMarks;
 const envelope = (content: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone', userId: 1, messageContent: content });
 
 const part = fc.oneof(fc.integer({ min: -5000, max: 5000 }).map(String), fc.constantFrom('', ' 7', '1.5', '1e3', '0x10', '-', '٣', '99999999999999999999'), wildText);
@@ -56,7 +64,7 @@ describe('waterMarkInfo', () => {
     fc.assert(
       fc.property(fc.array(whole, { minLength: 1, maxLength: 8 }), fc.oneof(fc.array(element, { maxLength: 6 }), wildValue).map(viaWire), (entries, body) => {
         const text = entries.map((e) => e.join('_')).join(',');
-        expect(buildWaterMarkInfo(layoutFromLookup(numberLayout(parseWaterMarkInfo(text), 0), body))).toBe(text);
+        expect(buildWaterMarkInfo(layoutFromLookup(numberLayout(parseWaterMarkInfo(text), 0), found(body)))).toBe(text);
       }),
       RUNS,
     );
@@ -91,7 +99,8 @@ describe('picture names', () => {
   it('a size is read only when both parts are positive numbers; nothing throws', () => {
     fc.assert(
       fc.property(name, (address) => {
-        const n = pictureNameOf(address);
+        // an address that is no text comes as '' from the decoders
+        const n = pictureNameOf(typeof address === 'string' ? address : '');
         if (n === null) return;
         expect(n.width > 0 && Number.isFinite(n.width)).toBe(true);
         expect(n.height > 0 && Number.isFinite(n.height)).toBe(true);
@@ -105,7 +114,7 @@ describe('picture names', () => {
     const wm = { id: 1, watermarkResourceId: 2, filePath: 'oss/abc_300_100.png', url: 'http://x/abc_300_100.png' };
     fc.assert(
       fc.property(fc.oneof(listOf(wm, 8), wildValue).map(viaWire), fc.record({ width: fc.integer({ min: 1, max: 4000 }), height: fc.integer({ min: 1, max: 4000 }) }), (list, window) => {
-        for (const e of paletteOf(list, window)) {
+        for (const e of paletteOf(marks(list), window)) {
           for (const v of [e.width, e.height, e.itemWidth, e.itemHeight, e.watermarkX, e.watermarkY]) expect(Number.isFinite(v)).toBe(true);
           expect(typeof e.url).toBe('string');
         }
@@ -118,7 +127,7 @@ describe('picture names', () => {
     fc.assert(
       fc.property(layoutText, fc.oneof(listOf({ id: 2, url: 'http://x/a_10_20.png' }), wildValue).map(viaWire), (text, body) => {
         const pending = numberLayout(parseWaterMarkInfo(text), 3);
-        const placed = layoutFromLookup(pending, body);
+        const placed = layoutFromLookup(pending, found(body));
         const ids = pending.entries.map((e) => e.id);
         expect(placed.map((w) => w.id)).toEqual(ids);
         for (const w of placed) {

@@ -1,5 +1,8 @@
 import fc from 'fast-check';
 
+import { BAD, imgUrls, liveStreamDetail } from '@/api/decode';
+import type { ImgUrl, LiveStreamDetail } from '@/api/endpoints';
+
 import {
   CANVAS_TO_DEVICE,
   DEVICE_TO_CANVAS,
@@ -69,8 +72,12 @@ describe('factors and conversions', () => {
   });
 });
 
+// what the editor gets: the segment's watermarks and the lookup reply, as their decoders give them
+const marks = (waterMarks: unknown) => (liveStreamDetail({ waterMarks }) as LiveStreamDetail).waterMarks;
+const found = (body: unknown) => imgUrls(body) as ImgUrl[];
+
 describe('picture names', () => {
-  test.each<[unknown, ReturnType<typeof pictureNameOf>]>([
+  test.each<[string, ReturnType<typeof pictureNameOf>]>([
     ['https://oss.example/wm/9f3a_200_100.png', { uuid: '9f3a', width: 200, height: 100 }],
     ['https://oss.example/wm/9f3a_200_100.png?sig=a_1_2.x', { uuid: '9f3a', width: 200, height: 100 }],
     ['wm/9f3a_64_64.tar.gz', { uuid: '9f3a', width: 64, height: 64 }],
@@ -82,8 +89,6 @@ describe('picture names', () => {
     ['wm/9f3a_0_100.png', null],
     ['wm/9f3a_200_100/logo.png', null],
     ['', null],
-    [null, null],
-    [42, null],
   ])('%j -> %j', (address, expected) => {
     expect(pictureNameOf(address)).toEqual(expected);
   });
@@ -157,12 +162,15 @@ describe('palette start', () => {
 describe('palette', () => {
   test('entries in list order; a file name without size is left out, the rest kept', () => {
     const list = paletteOf(
-      [
+      marks([
         { id: 1, watermarkResourceId: 21, filePath: 'wm/aa_216_108.png', url: 'http://x/aa.png' },
         { id: 2, watermarkResourceId: 22, filePath: 'wm/nosize.png', url: 'http://x/b.png' },
         null,
+        { id: 4, watermarkResourceId: 24, filePath: 42, url: 'http://x/d_10_10.png' },
+        { id: 5, watermarkResourceId: null, filePath: 'wm/ee_10_10.png', url: 'http://x/ee.png' },
+        { id: '', watermarkResourceId: 26, filePath: 'wm/ff_10_10.png', url: 'http://x/ff.png' },
         { id: 3, watermarkResourceId: 23, filePath: 'wm/cc_100_400.png', url: 'http://x/cc.png' },
-      ],
+      ]),
       { width: 360, height: 640 },
     );
     expect(list.map((e) => [e.oldId, e.watermarkResourceId, e.uuid, e.oldWidth, e.oldHeight, e.itemWidth, e.itemHeight])).toEqual([
@@ -175,7 +183,12 @@ describe('palette', () => {
   });
 
   test.each([undefined, null, {}, 'x'])('no list of watermarks (%j): an empty palette', (waterMarks) => {
-    expect(paletteOf(waterMarks, { width: 360, height: 640 })).toEqual([]);
+    expect(paletteOf(marks(waterMarks), { width: 360, height: 640 })).toEqual([]);
+  });
+
+  test('an address that is no text is the empty address', () => {
+    const [entry] = paletteOf(marks([{ id: 1, watermarkResourceId: 21, filePath: 'wm/aa_216_108.png', url: 7 }]), { width: 360, height: 640 });
+    expect(entry.url).toBe('');
   });
 });
 
@@ -237,11 +250,14 @@ describe('picture lookup', () => {
     ['no address', undefined],
     ['an address that is no text', 42],
   ])('a picture of unknown size (%s) is a placeholder; saved untouched, every entry goes back as it came', (_what, url) => {
-    const canvas = layoutFromLookup(pending, [
-      { id: 21, url: 'http://x/aa_216_108.png' },
-      { id: 22, url },
-      { id: 23, url: 'http://x/dd_50_50.png' },
-    ]);
+    const canvas = layoutFromLookup(
+      pending,
+      found([
+        { id: 21, url: 'http://x/aa_216_108.png' },
+        { id: 22, url },
+        { id: 23, url: 'http://x/dd_50_50.png' },
+      ]),
+    );
     expect(canvas.map((w) => [w.id, w.url ?? null, w.width, w.height])).toEqual([
       [1, 'http://x/aa_216_108.png', canvas[0].width, canvas[0].height],
       [2, null, 60, 60],
@@ -253,8 +269,9 @@ describe('picture lookup', () => {
     expect(buildWaterMarkInfo(removeWatermark(canvas, 3))).toBe('11_21_100_540,12_22_0_1080,14_23_5_5');
   });
 
-  test.each([null, undefined, {}, 'x'])('a body that is no list (%j): every watermark is a placeholder', (body) => {
-    const canvas = layoutFromLookup(pending, body);
+  test.each([null, undefined, {}, 'x'])('a body that is no list (%j) is bad data; a lookup that found nothing leaves every watermark a placeholder', (body) => {
+    expect(imgUrls(body)).toBe(BAD);
+    const canvas = layoutFromLookup(pending, found([1, null, { id: { n: 21 }, url: 'http://x/aa_216_108.png' }]));
     expect(canvas.map((w) => [w.width, w.height, w.url])).toEqual(Array(4).fill([60, 60, undefined]));
     expect(buildWaterMarkInfo(canvas)).toBe(text);
   });

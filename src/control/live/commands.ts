@@ -1,6 +1,6 @@
 // Message contents of the live control commands, and the state each one leaves.
 import type { FocusPreset, Id } from '@/api/endpoints';
-import type { LiveState, MessageContent } from '@/iot/protocol';
+import { liveStateOf, type LiveState, type MessageContent } from '@/iot/protocol';
 
 export const NOTICE_MAX_UNITS = 100;
 export const warnTimeList = ['15', '30', '60'] as const;
@@ -14,10 +14,11 @@ export type StateMember = 'liveStreamLinkId' | 'sceneId' | 'backgroundImageId';
 
 /** The held state with one member replaced; every other member, known or not, kept in place. */
 export function changedState(current: LiveState, member: StateMember, value: Id): LiveState {
-  return { ...current, [member]: value };
+  return liveStateOf({ ...current.record, [member]: value });
 }
 
-export const stateChange = (data: LiveState): MessageContent => ({ type: 3, result: true, data });
+/** The device gets its own record back. */
+export const stateChange = (state: LiveState): MessageContent => ({ type: 3, result: true, data: state.record });
 
 export const lensPreset = (angle: number, opticalZoom: number | string, presetId: Id): MessageContent => ({
   type: 3,

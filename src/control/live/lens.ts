@@ -1,6 +1,7 @@
 // Close-up camera angle and zoom. The zoom is stepped in whole tenths so that no
 // float residue ever shows or goes to the device.
 import type { FocusPreset } from '@/api/endpoints';
+import type { LiveState } from '@/iot/protocol';
 
 export const ANGLE_MIN = -90;
 export const ANGLE_MAX = 90;
@@ -58,26 +59,19 @@ export function stepLens(lens: Lens, kind: LensKind, step: number): Lens | null 
     : null;
 }
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** Lens values from a state report; a member that is missing or not a number keeps its value. */
-export function lensFromReport(lens: Lens, data: { cameraAngle?: unknown; opticalZoom?: unknown }): Lens {
+/** Lens values from a state report (decoded: finite numbers or missing); a missing member keeps its value. */
+export function lensFromReport(lens: Lens, report: Pick<LiveState, 'cameraAngle' | 'opticalZoom'>): Lens {
   return {
-    angle: isNumber(data.cameraAngle) ? data.cameraAngle : lens.angle,
-    zoom: isNumber(data.opticalZoom) ? { form: 'number', value: data.opticalZoom } : lens.zoom,
+    angle: report.cameraAngle ?? lens.angle,
+    zoom: report.opticalZoom !== undefined ? { form: 'number', value: report.opticalZoom } : lens.zoom,
   };
 }
 
-function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
-
-/** "2.5倍+左30°" when the slot holds both a zoom (not 0) and an angle (0 counts); else empty. */
+/** "2.5倍+左30°" when the slot holds both a zoom (not 0) and an angle (0 counts); else empty. The zoom shows as stored. */
 export function presetLabel(slot: Pick<FocusPreset, 'opticalZoom' | 'cameraAngle'>): string {
-  const { opticalZoom, cameraAngle } = slot as { opticalZoom: unknown; cameraAngle: unknown };
-  if (isBlank(opticalZoom) || Number(opticalZoom) === 0 || isBlank(cameraAngle)) return '';
-  const angle = Number(cameraAngle);
-  return `${String(opticalZoom)}倍+${Number.isFinite(angle) ? angleText(angle) : `${String(cameraAngle)}°`}`;
+  const { opticalZoom, cameraAngle } = slot;
+  if (opticalZoom === null || Number(opticalZoom) === 0 || cameraAngle === null) return '';
+  return `${String(opticalZoom)}倍+${angleText(cameraAngle)}`;
 }
 
 /** The slot shows the reset picture once it holds a stored setting. */

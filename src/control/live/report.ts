@@ -1,6 +1,6 @@
 // What an incoming message means to the live control screen.
 import type { Id } from '@/api/endpoints';
-import type { LiveState } from '@/iot/protocol';
+import { liveStateOf, type LiveState } from '@/iot/protocol';
 
 export interface HeldState {
   currentLiveStreamId: Id | undefined;
@@ -22,23 +22,22 @@ export type Incoming =
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const isId = (v: unknown): v is Id => typeof v === 'number' || typeof v === 'string';
-
 /** Empty ids lead to no request. */
-const isEmptyId = (v: unknown): boolean => v === undefined || v === null || v === '' || v === 0;
+const isEmptyId = (v: Id): boolean => v === '' || v === 0;
 
 export function readIncoming(content: { type?: unknown; [k: string]: unknown }, held: HeldState): Incoming {
   const { type, result } = content;
   if ((type === 2 || type === 3) && result === true) {
-    const data = content.data;
-    if (!isObject(data) || !isId(data.liveStreamId) || isEmptyId(data.liveStreamId)) return { kind: 'state' };
-    const liveStreamId = data.liveStreamId;
-    const linkId = data.liveStreamLinkId;
-    const out: Incoming = { kind: 'state', next: { liveStreamId, data: data as LiveState } };
+    if (!isObject(content.data)) return { kind: 'state' };
+    // the report's members are typed here, once; the record itself goes back as it came
+    const data = liveStateOf(content.data);
+    const { liveStreamId, liveStreamLinkId: linkId } = data;
+    if (liveStreamId === undefined || isEmptyId(liveStreamId)) return { kind: 'state' };
+    const out: Incoming = { kind: 'state', next: { liveStreamId, data } };
     // Strict comparison: 5 and "5" are different ids.
     if (liveStreamId !== held.currentLiveStreamId) out.requestLinks = liveStreamId;
     // A report that drops the segment id has no segment to load.
-    if (linkId !== held.currentLiveData.liveStreamLinkId && isId(linkId) && !isEmptyId(linkId)) {
+    if (linkId !== held.currentLiveData.liveStreamLinkId && linkId !== undefined && !isEmptyId(linkId)) {
       out.requestDetail = linkId;
     }
     return out;

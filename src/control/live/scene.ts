@@ -14,15 +14,13 @@ export interface CameraRect {
   working: boolean;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-
 function rectOf(camera: SceneCamera, key: string): CameraRect {
   return {
     key,
-    left: num(camera.sceneX) * THUMB_SCALE,
-    top: num(camera.sceneY) * THUMB_SCALE,
-    width: num(camera.sceneW) * THUMB_SCALE,
-    height: num(camera.sceneH) * THUMB_SCALE,
+    left: camera.sceneX * THUMB_SCALE,
+    top: camera.sceneY * THUMB_SCALE,
+    width: camera.sceneW * THUMB_SCALE,
+    height: camera.sceneH * THUMB_SCALE,
     working: camera.working === 1 && camera.cameraType === 1,
   };
 }
@@ -32,10 +30,9 @@ function rectOf(camera: SceneCamera, key: string): CameraRect {
  * scene's `top`, with `onTop` true those of that type; list order kept.
  */
 export function handLesceneCamerasView(scene: Pick<Scene, 'top' | 'sceneCameras'>, onTop: boolean): CameraRect[] {
-  const cameras = Array.isArray(scene.sceneCameras) ? scene.sceneCameras : [];
   const out: CameraRect[] = [];
-  cameras.forEach((camera, i) => {
-    if (camera && typeof camera === 'object' && (camera.cameraType === scene.top) === onTop) {
+  scene.sceneCameras.forEach((camera, i) => {
+    if ((camera.cameraType === scene.top) === onTop) {
       out.push(rectOf(camera, `${onTop ? 't' : 'b'}${i}`));
     }
   });
@@ -48,5 +45,5 @@ export function sceneCameraRects(scene: Pick<Scene, 'top' | 'sceneCameras'>): Ca
 }
 
 export function segmentLabel(link: Pick<LiveLink, 'wordsCardId' | 'title'>): string {
-  return Number(link.wordsCardId) === -1 ? '全局配置' : String(link.title ?? '');
+  return link.wordsCardId === -1 ? '全局配置' : link.title;
 }

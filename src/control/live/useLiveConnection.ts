@@ -31,7 +31,7 @@ export interface LiveConnection {
   close(): void;
 }
 
-export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt: unknown): LiveConnection {
+export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt: string | undefined): LiveConnection {
   const connection = useDeviceConnection();
   const [timers] = useState(() => ({ state: createTimer(), screenshot: createTimer(), close: createTimer() }));
   const sawPositiveReport = useRef(false);
@@ -113,7 +113,7 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
     // Without a client no device will answer: the state timer closes the screen.
     timers.state.start(STATE_WAIT_MS, screen.close);
     const { phone, userId, deviceSn } = opening.value.identity;
-    store.update({ myDeviceName: phone.deviceName, myProductKey: phone.productKey, userId: userId as Id | undefined, deviceSn });
+    store.update({ myDeviceName: phone.deviceName, myProductKey: phone.productKey, userId, deviceSn });
     void store.handleFocusCameraPreset();
   };
 

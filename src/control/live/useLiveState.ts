@@ -12,7 +12,7 @@ import {
 } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import type { AppNavigation } from '@/app/navigation';
-import type { LiveState } from '@/iot/protocol';
+import { liveStateOf, type LiveState } from '@/iot/protocol';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
 import type { WarnTime } from './commands';
@@ -40,7 +40,7 @@ export const initialLiveScreenState: LiveScreenState = {
   deviceSn: '',
   userId: undefined,
   currentLiveStreamId: undefined,
-  currentLiveData: {},
+  currentLiveData: liveStateOf({}),
   wordsCardList: [],
   detailData: { scenes: [], backgrounds: [], waterMarks: [] },
   cameraPresetList: [],

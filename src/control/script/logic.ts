@@ -1,5 +1,5 @@
 // Script list rules: tabs, list query, push controls and push results.
-import type { Id, ScriptListQuery, ScriptRecord } from '@/api/endpoints';
+import type { Id, PushStatus, ScriptListQuery, ScriptRecord } from '@/api/endpoints';
 import type { MessageContent, ParsedMessage } from '@/iot/protocol';
 
 export type ScriptTab = 'all' | 'pushed' | 'non-push';
@@ -13,8 +13,8 @@ export const SCRIPT_LOADING_TEXT = '玩命加载中...';
 export function scriptNoMoreText(siteUrl: string): string {
   return `到底了，前往${siteUrl}创建脚本吧～`;
 }
-export function pushFailedText(title: unknown): string {
-  return `'${String(title ?? '')}' 推送失败`;
+export function pushFailedText(title: string): string {
+  return `'${title}' 推送失败`;
 }
 
 export interface ScriptFilters { searchVal: string; status: ScriptTab }
@@ -28,7 +28,7 @@ export function scriptListQueryOf(deviceId: Id, current: number, f: ScriptFilter
 }
 
 export type PushControl = 'push' | 'update' | 'pushing' | 'pushed' | null;
-export function pushControlOf(pushStatus: unknown): PushControl {
+export function pushControlOf(pushStatus: PushStatus | undefined): PushControl {
   switch (pushStatus) {
     case 'non-push':
       return 'push';
@@ -49,23 +49,29 @@ export function pushMessage(id: Id, title: string): MessageContent {
 
 /** Records are matched by `id` in value and JSON type: the number 7 is not the text "7". */
 export function markPushing(items: readonly ScriptRecord[], id: Id): ScriptRecord[] {
-  return items.map((r) => (r && r.id === id ? { ...r, pushStatus: 'pushing' } : r));
+  return items.map((r): ScriptRecord => (r.id === id ? { ...r, pushStatus: 'pushing' } : r));
 }
 
-export interface PushResult { liveStreamId: unknown; result: boolean }
+export interface PushResult { liveStreamId: Id; result: boolean }
 
-/** A type 1 answer; null for anything else. Only `result` true counts as success. */
+const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+
+/**
+ * A type 1 answer about a script id (a number or a text); null for anything else, since an
+ * answer naming no id matches no row. Only `result` true counts as success.
+ */
 export function pushResultOf(message: ParsedMessage): PushResult | null {
   if (message.kind !== 'content' || message.content.type !== 1) return null;
-  return { liveStreamId: message.content.liveStreamId, result: message.content.result === true };
+  const { liveStreamId, result } = message.content;
+  return isId(liveStreamId) ? { liveStreamId, result: result === true } : null;
 }
 
 /** The list after a result, and the titles whose push failed (one toast each). */
 export function applyPushResult(items: readonly ScriptRecord[], r: PushResult): { items: ScriptRecord[]; failed: string[] } {
   const failed: string[] = [];
   let changed = false;
-  const next = items.map((rec) => {
-    if (!rec || rec.id !== r.liveStreamId) return rec;
+  const next = items.map((rec): ScriptRecord => {
+    if (rec.id !== r.liveStreamId) return rec;
     changed = true;
     if (r.result) return { ...rec, pushStatus: 'pushed' };
     failed.push(pushFailedText(rec.liveStreamTitle));

@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type ScriptRecord } from '@/api/endpoints';
+import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type PushStatus, type ScriptRecord } from '@/api/endpoints';
 import { scriptSiteUrl } from '@/api/settings';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { useDeviceConnection } from '@/iot/connection';
@@ -45,7 +45,7 @@ export interface DeviceScriptModel {
   onScroll(e: NativeSyntheticEvent<NativeScrollEvent>): void;
   /** Scrolls the list up; the screen passes its list's scroller. */
   handleReturnTop(scrollToTop: () => void): void;
-  handlePushScript(id: Id, title: string, status?: unknown): void;
+  handlePushScript(id: Id, title: string, status?: PushStatus): void;
   handleIotMessage(topic: string, payload: Uint8Array | string): void;
   handleReturn(): void;
 }
@@ -127,7 +127,7 @@ export function useDeviceScript(): DeviceScriptModel {
   };
 
   // The status argument is not used: the buttons show only for pushable records.
-  const handlePushScript = (id: Id, title: string, _status?: unknown) => {
+  const handlePushScript = (id: Id, title: string, _status?: PushStatus) => {
     // no client yet: nothing is sent and nothing changes
     if (!connection.send(pushMessage(id, title))) return;
     list.setItems((items) => markPushing(items, id));

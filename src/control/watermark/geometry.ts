@@ -29,8 +29,7 @@ const SIZE_PART = /^\d+(?:\.\d+)?$/;
  * Reads "<uuid>_<width>_<height>.<ext>" from the last path segment of an address or path
  * (query and fragment left aside). Null when the name carries no usable size.
  */
-export function pictureNameOf(address: unknown): PictureName | null {
-  if (typeof address !== 'string') return null;
+export function pictureNameOf(address: string): PictureName | null {
   const path = address.split('?')[0].split('#')[0];
   const segment = path.slice(path.lastIndexOf('/') + 1);
   const stem = segment.split('.')[0];

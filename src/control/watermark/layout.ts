@@ -1,6 +1,6 @@
 // The editor's data: palette entries, placed watermarks, the `waterMarkInfo` text both ways
 // and the picture lookup. Plain functions; nothing here throws on what the network sends.
-import type { Id } from '@/api/endpoints';
+import type { Id, ImgUrl, WaterMark } from '@/api/endpoints';
 import type { ParsedMessage } from '@/iot/protocol';
 import {
   DRAWING_AREA,
@@ -50,16 +50,12 @@ export interface PlacedWatermark {
 /** One entry of `waterMarkInfo`, in device pixels. */
 export interface LayoutEntry { oldId: number; watermarkResourceId: number; x: number; y: number }
 
-type Loose = Record<string, unknown>;
-const isObject = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Palette of the segment's `waterMarks`, in list order; an element whose file name has no size is left out. */
-export function paletteOf(waterMarks: unknown, window: Size, area: Size = DRAWING_AREA): PaletteEntry[] {
-  if (!Array.isArray(waterMarks)) return [];
+export function paletteOf(waterMarks: readonly WaterMark[], window: Size, area: Size = DRAWING_AREA): PaletteEntry[] {
   const out: PaletteEntry[] = [];
   for (const el of waterMarks) {
-    if (!isObject(el) || !isId(el.id) || !isId(el.watermarkResourceId)) continue;
     const name = pictureNameOf(el.filePath);
     if (!name) continue;
     const size = canvasSizeOf(name.width, name.height);
@@ -74,7 +70,7 @@ export function paletteOf(waterMarks: unknown, window: Size, area: Size = DRAWIN
       ...size,
       watermarkX: start.x,
       watermarkY: start.y,
-      url: typeof el.url === 'string' ? el.url : '',
+      url: el.url,
     });
   }
   return out;
@@ -117,15 +113,14 @@ export function lookupIdsOf(pending: PendingLayout): number[] {
 }
 
 // Layout ids are parsed from text, so an id the server writes as a string still matches.
-const sameId = (a: unknown, b: number) => (typeof a === 'number' || typeof a === 'string') && String(a) === String(b);
+const sameId = (a: Id, b: number) => String(a) === String(b);
 
 /**
- * The canvas from a successful lookup (`body` not a list counts as empty). Every entry of the
- * layout is kept, so a save sends back all the user did not remove: a watermark whose picture
- * is missing from the reply, or whose picture name carries no size, is a grey placeholder.
+ * The canvas from a successful lookup. Every entry of the layout is kept, so a save sends back
+ * all the user did not remove: a watermark whose picture is missing from the reply, or whose
+ * picture name carries no size, is a grey placeholder.
  */
-export function layoutFromLookup(pending: PendingLayout, body: unknown): PlacedWatermark[] {
-  const found = Array.isArray(body) ? body.filter(isObject) : [];
+export function layoutFromLookup(pending: PendingLayout, found: readonly ImgUrl[]): PlacedWatermark[] {
   const out: PlacedWatermark[] = [];
   for (const e of pending.entries) {
     const base = {
@@ -141,7 +136,7 @@ export function layoutFromLookup(pending: PendingLayout, body: unknown): PlacedW
       out.push({ ...base, width: PLACEHOLDER_SIDE, height: PLACEHOLDER_SIDE });
       continue;
     }
-    out.push({ ...base, oldWidth: name.width, oldHeight: name.height, ...canvasSizeOf(name.width, name.height), url: el.url as string });
+    out.push({ ...base, oldWidth: name.width, oldHeight: name.height, ...canvasSizeOf(name.width, name.height), url: el.url });
   }
   return out;
 }

@@ -53,7 +53,7 @@ export function useEditWatermark(): EditWatermarkModel {
   const toast = useToast();
 
   // The palette, from the segment's watermarks; built once, before the first drawing.
-  const handleWatermarkData = (): PaletteEntry[] => paletteOf(loan?.detailData?.waterMarks, kScreenSize);
+  const handleWatermarkData = (): PaletteEntry[] => paletteOf(loan?.detailData.waterMarks ?? [], kScreenSize);
   const [watermarkImgList] = useState<PaletteEntry[]>(handleWatermarkData);
   const [selectImgList, setSelectState] = useState<PlacedWatermark[]>([]);
   const selected = useRef<PlacedWatermark[]>([]);

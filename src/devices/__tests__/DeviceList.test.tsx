@@ -58,7 +58,7 @@ beforeEach(() => {
   resetFakes();
   deviceList.mockReset();
   deviceLocationList.mockReset();
-  deviceLocationList.mockResolvedValue(okReply({ records: [{ id: 7, location: '一楼' }, { id: 8, location: '二楼' }] }));
+  deviceLocationList.mockResolvedValue(okReply({ records: [{ id: 7, location: '一楼' }, { id: 8, location: '二楼' }], pages: 0 }));
 });
 
 afterEach(() => jest.useRealTimers());

@@ -33,7 +33,7 @@ beforeEach(() => {
   resetFakes();
   jest.clearAllMocks();
   setRouteParams('DeviceLocation', { id: 5, nickName: '大厅', locationId: 7 });
-  m.deviceLocationList.mockResolvedValue(okReply({ records }));
+  m.deviceLocationList.mockResolvedValue(okReply({ records, pages: 0 }));
   for (const f of [m.deviceLocationCreate, m.deviceLocationUpdate, m.deviceLocationDelete, m.deviceUpdate]) f.mockResolvedValue(okReply());
   closeRow = jest.spyOn(SwipeRow.prototype as unknown as { closeRow(): void }, 'closeRow');
 });
@@ -125,7 +125,7 @@ it.each([
 });
 
 it('a user without locations sees an empty list and can add; an empty name is refused on the phone', async () => {
-  m.deviceLocationList.mockResolvedValue(okReply({ records: [] }));
+  m.deviceLocationList.mockResolvedValue(okReply({ records: [], pages: 0 }));
   render(<DeviceLocation />);
   await flush();
   fireEvent.press(screen.getByRole('button', { name: '新增位置' }));
@@ -139,7 +139,7 @@ it('a user without locations sees an empty list and can add; an empty name is re
   await flush();
   expect(screen.getByText('位置已存在')).toBeOnTheScreen();
   expect(screen.getByLabelText('请输入位置')).toHaveDisplayValue('仓库');
-  m.deviceLocationList.mockResolvedValue(okReply({ records: [{ id: 9, location: '仓库' }] }));
+  m.deviceLocationList.mockResolvedValue(okReply({ records: [{ id: 9, location: '仓库' }], pages: 0 }));
   fireEvent.press(screen.getByRole('button', { name: '保存' }));
   await flush();
   expect(m.deviceLocationCreate).toHaveBeenLastCalledWith('仓库');

@@ -13,7 +13,7 @@ test('topics are built from the phone identity', () => {
 
 describe('buildMessage', () => {
   // members are given out of order on purpose: the wire order is fixed
-  const cases: Array<[string, unknown, MessageContent, string]> = [
+  const cases: Array<[string, number | string | undefined, MessageContent, string]> = [
     ['bind notice', 42, { result: true, type: 0 } as MessageContent, env('42', '{"type":0,"result":true}')],
     [
       'script push, Chinese title raw',
@@ -157,7 +157,7 @@ describe('sendDeviceMessage', () => {
 
   test('a value JSON cannot hold is not sent and does not throw', () => {
     const { c, sent } = fakeClient();
-    expect(sendDeviceMessage(c, identity, 'SN01', BigInt(1), { type: 4 })).toBe(false);
+    expect(sendDeviceMessage(c, identity, 'SN01', 42, { type: 3, result: true, data: { vendor: BigInt(1) } })).toBe(false);
     expect(sent).toEqual([]);
   });
 });

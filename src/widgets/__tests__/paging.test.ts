@@ -71,14 +71,14 @@ describe('state steps', () => {
     expect(after).toMatchObject({ items: [5], isRefreshing: false, showFoot: 1, firstPageHeld: true });
   });
 
-  it('appends pages and tolerates a reply without body', () => {
+  it('appends pages; an empty page ends the list', () => {
     let s = st({});
     s = applyPageReply(s, ticketFor(s), { records: [1, 2], pages: 2 });
     s = startNextPage(s);
     expect(s).toMatchObject({ currentPage: 2, showFoot: 2 });
     s = applyPageReply(s, ticketFor(s), { records: [3], pages: 2 });
     expect(s).toMatchObject({ items: [1, 2, 3], showFoot: 1, totalPage: 2 });
-    const empty = applyPageReply(st({}), { generation: 0, page: 1 }, undefined);
+    const empty = applyPageReply(st({}), { generation: 0, page: 1 }, { records: [], pages: 0 });
     expect(empty).toMatchObject({ items: [], totalPage: 0, showFoot: 1, firstPageHeld: true });
   });
 });
