@@ -122,8 +122,20 @@ export const scriptPage: Decoder<Page<ScriptRecord>> = pageOf((r) => ({
   pushStatus: pushStatusOf(r.pushStatus),
 }));
 
-/** The whole record as the server sent it (it is handed on to the location chooser). */
-export const deviceDetailBody: Decoder<DeviceDetail> = (b) => (isObject(b) ? (b as DeviceDetail) : BAD);
+const isUsableId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+
+/** Remark and location as shown (a number as its digits); the stored pair only as the server writes it. */
+export const deviceDetailBody: Decoder<DeviceDetail> = (b) => {
+  if (!isObject(b)) return BAD;
+  const { nickName, locationId } = b;
+  const named = (typeof nickName === 'string' || nickName === null) && (isUsableId(locationId) || locationId === null);
+  return {
+    id: isUsableId(b.id) ? b.id : null,
+    nickName: textOf(nickName),
+    location: textOf(b.location),
+    stored: named ? { nickName, locationId } : null,
+  };
+};
 
 export const bindBody: Decoder<BindBody> = (b) => (isObject(b) && typeof b.encrypt === 'string' && b.encrypt !== '' && isId(b.id) && b.id !== '' ? { encrypt: b.encrypt, id: b.id } : BAD);
 

@@ -29,7 +29,13 @@ export interface UserInfoBody { userName: string; phone: string }
 export interface Page<T> { records: T[]; pages: number; total?: number }
 export interface DeviceRecord { id: Id; encrypt: string; nickName?: string | null; location?: string | null; onlineStatus?: string; liveStatus?: string; [k: string]: unknown }
 export interface LocationRecord { id: Id; location: string; [k: string]: unknown }
-export interface DeviceDetail { id: Id; nickName?: string | null; location?: string | null; locationId?: Id | null; [k: string]: unknown }
+/** What a device's remark and location id are on the server, when the detail names both as the server writes them. */
+export interface StoredPlace { nickName: string | null; locationId: Id | null }
+/**
+ * A device's detail: remark and location shown as text ('' for none). `stored` is what may be
+ * written back (`DEVICE_UPDATE` writes both): null when either is missing or of another type.
+ */
+export interface DeviceDetail { id: Id | null; nickName: string; location: string; stored: StoredPlace | null }
 export interface BindBody { encrypt: string; id: Id }
 /** A script's push state as the list knows it; any other text the server sends is no state. */
 export type PushStatus = 'non-push' | 'updated' | 'pushing' | 'pushed';

@@ -17,7 +17,7 @@ import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, NavHeader, PromptModal, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
-import { heldDetailOf } from './heldDetail';
+import { heldDetailOf, heldFromRoute } from './heldDetail';
 import { images } from './images';
 import { useLocationDialog, type DialogAction } from './locationDialog';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
@@ -82,7 +82,7 @@ export function DeviceLocation() {
 
   /** The remark to send back with a choice: from a held detail only, asked for when the route brought none. */
   const heldRemark = async (): Promise<{ nickName: string | null } | null> => {
-    const fromRoute = heldDetailOf(params, params.id);
+    const fromRoute = heldFromRoute(params);
     if (fromRoute) return fromRoute;
     const r = await deviceDetail(params.id);
     if (closed.isClosed()) return null;

@@ -3,20 +3,21 @@
 // whole detail from the server counts, and only until something may have changed it.
 import type { DeviceDetail, Id } from '@/api/endpoints';
 
-export type HeldDetail = DeviceDetail & { nickName: string | null; locationId: Id | null };
+/** A detail the phone may send back: its id, the stored remark and location id, and the location's name. */
+export interface HeldDetail { id: Id; nickName: string | null; locationId: Id | null; location: string }
 
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+/** The detail as the server gave it, when it names both remark and location (null meaning none); otherwise null. A record without a usable `id` takes the one it was asked for. */
+export function heldDetailOf(detail: DeviceDetail, askedId: Id): HeldDetail | null {
+  if (!detail.stored) return null;
+  return { id: detail.id ?? askedId, ...detail.stored, location: detail.location };
+}
 
-/**
- * The detail as the server gave it, when it names both remark and location (null meaning
- * none); otherwise null. A record without a usable `id` takes the one it was asked for.
- */
-export function heldDetailOf(body: unknown, askedId: Id): HeldDetail | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const d = body as Record<string, unknown>;
-  if (!(typeof d.nickName === 'string' || d.nickName === null)) return null;
-  if (!(isId(d.locationId) || d.locationId === null)) return null;
-  return (isId(d.id) ? d : { ...d, id: askedId }) as HeldDetail;
+/** What the location chooser is opened with: the held remark and location, as plain values. */
+export interface LocationParams { id: Id; nickName?: string | null; locationId?: Id | null; location?: string | null }
+
+/** The chooser's own route: it brought a held remark only when it names both remark and location. */
+export function heldFromRoute(p: LocationParams): Pick<HeldDetail, 'nickName' | 'locationId'> | null {
+  return p.nickName !== undefined && p.locationId !== undefined ? { nickName: p.nickName, locationId: p.locationId } : null;
 }
 
 /**
@@ -41,9 +42,9 @@ export function asked(t: DetailTrack): [DetailTrack, number] {
 export const counts = (t: DetailTrack, seq: number): boolean => seq > t.floor;
 
 /** A successful reply to request `seq`; a body that is no whole detail leaves nothing held. */
-export function answered(t: DetailTrack, seq: number, body: unknown, askedId: Id): DetailTrack {
+export function answered(t: DetailTrack, seq: number, detail: DeviceDetail, askedId: Id): DetailTrack {
   if (!counts(t, seq)) return t;
-  return { ...t, floor: seq, held: heldDetailOf(body, askedId) };
+  return { ...t, floor: seq, held: heldDetailOf(detail, askedId) };
 }
 
 /** The record may have changed elsewhere (the location chooser closed): nothing held until a later reply. */
@@ -56,11 +57,11 @@ export function changed(t: DetailTrack, change: Partial<Pick<HeldDetail, 'nickNa
   return { ...t, floor: t.issued, held: t.held ? { ...t.held, ...change } : null };
 }
 
-/** What the location chooser is opened with: the held remark and location, as plain values. */
-export const locationParamsOf = (held: HeldDetail): { id: Id; nickName: string | null; locationId: Id | null; location: string | null } => ({
+/** The chooser's route parameters from a held detail. */
+export const locationParamsOf = (held: HeldDetail): Required<LocationParams> => ({
   id: held.id,
   nickName: held.nickName,
   locationId: held.locationId,
   // not read by the chooser; its name goes along with its id
-  location: typeof held.location === 'string' ? held.location : null,
+  location: held.location === '' ? null : held.location,
 });

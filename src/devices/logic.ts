@@ -70,10 +70,8 @@ export function shownText(value: string | null | undefined): string {
   return value ?? '';
 }
 
-/** Longer than `max` characters: the first `max` and "..."; a missing value shows nothing. */
-export function cutText(value: unknown, max = 10): string {
-  if (value === null || value === undefined) return '';
-  const text = String(value);
+/** Longer than `max` characters: the first `max` and "...". */
+export function cutText(text: string, max = 10): string {
   const chars = Array.from(text);
   return chars.length > max ? `${chars.slice(0, max).join('')}...` : text;
 }

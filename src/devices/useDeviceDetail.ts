@@ -9,7 +9,8 @@ import { NO_DETAIL, answered, asked, changed, counts, outdated, type HeldDetail 
 import { failureText, showText } from '@/api/failure';
 
 export interface DeviceDetailState {
-  detailData: Partial<DeviceDetail>;
+  /** As last read; nothing shown before the first reply. */
+  detailData: DeviceDetail;
   isRemarkVisible: boolean;
   newNickName: string;
   handleDetail(): Promise<void>;
@@ -24,9 +25,11 @@ export interface DeviceDetailState {
   saveRemark(): Promise<void>;
 }
 
+const NO_DETAIL_READ: DeviceDetail = { id: null, nickName: '', location: '', stored: null };
+
 export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: ToastHandle): DeviceDetailState {
   const closed = useScreenClosed();
-  const [detailData, setDetailData] = useState<Partial<DeviceDetail>>({});
+  const [detailData, setDetailData] = useState<DeviceDetail>(NO_DETAIL_READ);
   const [isRemarkVisible, setIsRemarkVisible] = useState(false);
   const [newNickName, setNewNickName] = useState('');
   // read by handlers between renders

@@ -48,7 +48,7 @@ export function scan(data: string): void {
 
 // replies
 
-export { badData, failedCall, okReply, refusedReply as refused } from '@/testing/replies';
+export { badData, detailReply, failedCall, okReply, refusedReply as refused } from '@/testing/replies';
 
 export { deferred, type Deferred } from './deferred';
 

@@ -2,6 +2,7 @@
 // reply or a failure looks like once it has passed the boundary.
 import type { ApiFailure } from '@/api/failure';
 import type { Result } from '@/api/result';
+import { deviceDetailBody, decodeReply } from '@/api/decode';
 
 type Reply<B> = Result<B, ApiFailure>;
 
@@ -22,3 +23,6 @@ export const failedCall = (text = 'request timeout for http://x', kind: 'timeout
 
 /** A reply that is no JSON or not of the endpoint's shape. */
 export const badData = (text = ''): Reply<never> => ({ ok: false, error: { kind: 'bad-data', text } });
+
+/** A device detail as its decoder reads the body the server sent. */
+export const detailReply = (body: unknown) => decodeReply({ code: 1000, body }, deviceDetailBody);

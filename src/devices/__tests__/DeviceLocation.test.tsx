@@ -3,7 +3,7 @@ import { SwipeRow } from 'react-native-swipe-list-view';
 
 import * as endpoints from '@/api/endpoints';
 import { DeviceLocation } from '@/devices/DeviceLocation';
-import { failedCall, okReply, refused, resetFakes } from '@/testing/devices';
+import { detailReply, failedCall, okReply, refused, resetFakes } from '@/testing/devices';
 import { navCalls, setRouteParams } from '@/testing/navigation';
 import { appEvents } from '@/widgets';
 
@@ -80,8 +80,8 @@ it('choosing a row assigns it with the remark unchanged and goes back; closing s
 
 // the remark goes back with the choice, so it must come from a detail the server gave
 it.each([
-  ['read now', okReply({ id: 5, nickName: '前台', locationId: 7 }), '前台'],
-  ['read now: none', okReply({ id: 5, nickName: null, locationId: null }), null],
+  ['read now', detailReply({ id: 5, nickName: '前台', locationId: 7 }), '前台'],
+  ['read now: none', detailReply({ id: 5, nickName: null, locationId: null }), null],
 ])('opened without a remark, a choice first reads the detail and sends its remark (%s)', async (_n, reply, remark) => {
   setRouteParams('DeviceLocation', { id: 5 });
   m.deviceDetail.mockResolvedValue(reply);
@@ -97,7 +97,7 @@ it.each([
 it.each([
   ['refused', refused('设备不存在'), '设备不存在'],
   ['failed', failedCall(), '访问连接失败，请稍后再试'],
-  ['without remark', okReply({ id: 5, locationId: 7 }), '访问连接失败，请稍后再试'],
+  ['without remark', detailReply({ id: 5, locationId: 7 }), '访问连接失败，请稍后再试'],
 ])('opened without a remark, a %s detail sends no choice and the screen stays', async (_n, reply, text) => {
   setRouteParams('DeviceLocation', { id: 5, locationId: 7 });
   m.deviceDetail.mockResolvedValue(reply);

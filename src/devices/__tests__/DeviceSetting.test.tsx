@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as endpoints from '@/api/endpoints';
 import { BindingSuccess } from '@/devices/BindingSuccess';
 import { DeviceSetting } from '@/devices/DeviceSetting';
-import { deferred, failedCall, loginRecord, memoryRecords, okReply, refused, resetFakes } from '@/testing/devices';
+import { deferred, detailReply, failedCall, loginRecord, memoryRecords, okReply, refused, resetFakes } from '@/testing/devices';
 import { navCalls, setRouteParams } from '@/testing/navigation';
 import { appEvents } from '@/widgets';
 
@@ -31,7 +31,7 @@ beforeEach(() => {
   setRouteParams('DeviceSetting', { id: 5 });
   setRouteParams('BindingSuccess', { id: 5 });
   memoryRecords.set('loginState', loginRecord);
-  deviceDetail.mockResolvedValue(okReply(detail));
+  deviceDetail.mockResolvedValue(detailReply(detail));
   deviceUpdate.mockResolvedValue(okReply());
   deviceRelease.mockResolvedValue(okReply());
 });
@@ -71,7 +71,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     await flush();
     expect(screen.getByText('访问连接失败，请稍后再试')).toBeOnTheScreen();
     expect(screen.getByLabelText('请输入备注')).toBeOnTheScreen();
-    deviceDetail.mockResolvedValueOnce(okReply({ ...detail, nickName: '大厅' }));
+    deviceDetail.mockResolvedValueOnce(detailReply({ ...detail, nickName: '大厅' }));
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
     expect(deviceUpdate).toHaveBeenLastCalledWith(5, '大厅', 7);
@@ -110,7 +110,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     ['still out', null],
     ['failed', failedCall()],
     ['refused', refused('设备不存在')],
-    ['without remark', okReply({ id: 5, location: '一楼', locationId: 7 })],
+    ['without remark', detailReply({ id: 5, location: '一楼', locationId: 7 })],
   ])('while the detail is %s, neither dialog nor chooser opens; each press asks again', async (_n, first) => {
     const late = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
     deviceDetail.mockReturnValueOnce(first ? Promise.resolve(first) : late.promise);
@@ -129,7 +129,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
     expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue(detail.nickName);
     // the first request answered last changes nothing
-    late.resolve(okReply({ ...detail, nickName: '旧的' }));
+    late.resolve(detailReply({ ...detail, nickName: '旧的' }));
     await flush();
     expect(screen.queryByText('旧的')).toBeNull();
   });
@@ -139,7 +139,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     await flush();
     // the server has the new location now
     const moved = { ...detail, locationId: 9, location: '二楼' };
-    deviceDetail.mockResolvedValue(okReply(moved));
+    deviceDetail.mockResolvedValue(detailReply(moved));
     const reload = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
     deviceDetail.mockReturnValueOnce(reload.promise);
     await act(async () => appEvents.emit('settingRefresh', undefined));
@@ -147,7 +147,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
     expect(screen.queryByLabelText('请输入备注')).toBeNull();
     expect(navCalls).toEqual([]);
-    reload.resolve(okReply(moved));
+    reload.resolve(detailReply(moved));
     await flush();
     fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
     fireEvent.press(screen.getByRole('button', { name: '保存' }));

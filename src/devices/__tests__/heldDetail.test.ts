@@ -1,35 +1,56 @@
-import { NO_DETAIL, answered, asked, changed, counts, heldDetailOf, outdated, type DetailTrack } from '@/devices/heldDetail';
+import { BAD, deviceDetailBody } from '@/api/decode';
+import type { DeviceDetail } from '@/api/endpoints';
+import { NO_DETAIL, answered, asked, changed, counts, heldDetailOf, heldFromRoute, outdated, type DetailTrack } from '@/devices/heldDetail';
+
+/** The body as the endpoint's decoder gives it to the screens. */
+function decoded(body: object): DeviceDetail {
+  const d = deviceDetailBody(body);
+  if (d === BAD) throw new Error('not a detail');
+  return d;
+}
 
 describe('a held detail', () => {
-  test.each<[string, unknown, unknown]>([
+  test.each<[string, object, unknown]>([
     ['whole', { id: 3, nickName: '直播设备03', locationId: 3, location: '北京仓库' }, { id: 3, nickName: '直播设备03', locationId: 3, location: '北京仓库' }],
-    ['no remark and no location, named as such', { id: 3, nickName: null, locationId: null }, { id: 3, nickName: null, locationId: null }],
-    ['an empty remark', { id: 3, nickName: '', locationId: '2' }, { id: 3, nickName: '', locationId: '2' }],
-    ['without id: the one asked for', { nickName: 'a', locationId: 1 }, { id: 9, nickName: 'a', locationId: 1 }],
+    ['no remark and no location, named as such', { id: 3, nickName: null, locationId: null }, { id: 3, nickName: null, locationId: null, location: '' }],
+    ['an empty remark', { id: 3, nickName: '', locationId: '2' }, { id: 3, nickName: '', locationId: '2', location: '' }],
+    ['without id: the one asked for', { nickName: 'a', locationId: 1 }, { id: 9, nickName: 'a', locationId: 1, location: '' }],
+    ['an unusable id: the one asked for', { id: '', nickName: 'a', locationId: 1 }, { id: 9, nickName: 'a', locationId: 1, location: '' }],
     ['remark missing', { id: 3, locationId: 3 }, null],
     ['location missing', { id: 3, nickName: 'a' }, null],
     ['remark of another type', { id: 3, nickName: 5, locationId: 3 }, null],
     ['location of another type', { id: 3, nickName: 'a', locationId: { id: 1 } }, null],
     ['an empty location id', { id: 3, nickName: 'a', locationId: '' }, null],
     ['nothing yet (the empty record)', {}, null],
-    ['no object', 'x', null],
-    ['a list', [], null],
-    ['null', null, null],
   ])('%s', (_what, body, want) => {
-    expect(heldDetailOf(body, 9)).toEqual(want);
+    expect(heldDetailOf(decoded(body), 9)).toEqual(want);
+  });
+
+  // what is not held is still shown: a remark sent as a number reads as its digits
+  test('shown and stored', () => {
+    expect(decoded({ id: 3, nickName: 12345, locationId: 3, location: null })).toEqual({ id: 3, nickName: '12345', location: '', stored: null });
+  });
+
+  test.each<[string, Parameters<typeof heldFromRoute>[0], unknown]>([
+    ['both named', { id: 3, nickName: '前台', locationId: 7 }, { nickName: '前台', locationId: 7 }],
+    ['both none', { id: 3, nickName: null, locationId: null }, { nickName: null, locationId: null }],
+    ['opened without them', { id: 3 }, null],
+    ['a remark without its location', { id: 3, nickName: '前台' }, null],
+  ])('the chooser\'s route: %s', (_what, params, want) => {
+    expect(heldFromRoute(params)).toEqual(want);
   });
 });
 
 describe('the detail track', () => {
-  const a = { id: 3, nickName: '旧备注', locationId: 3 };
-  const b = { id: 3, nickName: '新备注', locationId: 1 };
+  const a = { id: 3, nickName: '旧备注', locationId: 3, location: '' };
+  const b = { id: 3, nickName: '新备注', locationId: 1, location: '' };
 
   /** Runs steps; `ask` numbers follow the order they went out. */
-  function run(steps: Array<['ask'] | ['reply', number, unknown] | ['outdated'] | ['changed', string]>): DetailTrack {
+  function run(steps: Array<['ask'] | ['reply', number, object] | ['outdated'] | ['changed', string]>): DetailTrack {
     let t = NO_DETAIL;
     for (const s of steps) {
       if (s[0] === 'ask') t = asked(t)[0];
-      else if (s[0] === 'reply') t = answered(t, s[1], s[2], 3);
+      else if (s[0] === 'reply') t = answered(t, s[1], decoded(s[2]), 3);
       else if (s[0] === 'outdated') t = outdated(t);
       else t = changed(t, { nickName: s[1] });
     }
@@ -59,8 +80,8 @@ describe('the detail track', () => {
     const [t1, s1] = asked(NO_DETAIL);
     const [t2, s2] = asked(t1);
     expect([s1, s2]).toEqual([1, 2]);
-    const t3 = answered(t2, s2, a, 3);
+    const t3 = answered(t2, s2, decoded(a), 3);
     expect(counts(t3, s1)).toBe(false);
-    expect(answered(t3, s1, b, 3)).toBe(t3);
+    expect(answered(t3, s1, decoded(b), 3)).toBe(t3);
   });
 });
