@@ -33,6 +33,7 @@ export type Decoder<B> = (body: unknown) => B | typeof BAD;
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+const isUsableId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
 /** A member shown as text: texts as they are, finite numbers written out, anything else as nothing. */
 export function textOf(v: unknown): string {
@@ -71,8 +72,13 @@ export const noBody: Decoder<null> = () => null;
 /** The body is handed on whole (the validation token of the phone change). */
 export const wholeBody: Decoder<unknown> = (b) => b;
 
-export const loginBody: Decoder<LoginBody> = (b) =>
-  isObject(b) && typeof b.token === 'string' && isObject(b.userInfo) ? { token: b.token, userInfo: b.userInfo as LoginBody['userInfo'] } : BAD;
+/** Without a usable user id nothing the app asks for afterwards could name the user; a missing secret is empty. */
+export const loginBody: Decoder<LoginBody> = (b) => {
+  if (!isObject(b) || typeof b.token !== 'string' || !isObject(b.userInfo)) return BAD;
+  const { userId, secret } = b.userInfo;
+  if (!isUsableId(userId)) return BAD;
+  return { token: b.token, userInfo: { ...b.userInfo, userId, secret: typeof secret === 'string' ? secret : '' } };
+};
 
 export const mobileBody: Decoder<MobileBody> = (b) => {
   if (!isObject(b)) return BAD;
@@ -121,8 +127,6 @@ export const scriptPage: Decoder<Page<ScriptRecord>> = pageOf((r) => ({
   ...(typeof r.liveStreamLinkNum === 'number' && Number.isFinite(r.liveStreamLinkNum) ? { liveStreamLinkNum: r.liveStreamLinkNum } : { liveStreamLinkNum: undefined }),
   pushStatus: pushStatusOf(r.pushStatus),
 }));
-
-const isUsableId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 
 /** Remark and location as shown (a number as its digits); the stored pair only as the server writes it. */
 export const deviceDetailBody: Decoder<DeviceDetail> = (b) => {
