@@ -1,7 +1,7 @@
 // Change of phone number in two stages: prove the current number, then prove and set the new one.
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
-import { phoneModify, validateOldPhone } from '@/api/endpoints';
+import { phoneModify, validateOldPhone, type ValidateToken } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, NavHeader, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './parts';
@@ -26,7 +26,7 @@ export function ModifyPhone() {
   const [isSecond, setIsSecond] = useState(false);
   const [newPhone, setNewPhoneState] = useState('');
   const [code, setCode] = useState('');
-  const [validateToken, setValidateToken] = useState<unknown>('');
+  const [validateToken, setValidateToken] = useState<ValidateToken>('');
   const [isPhoneFocus, setIsPhoneFocus] = useState(false);
   const [isCodeFocus, setIsCodeFocus] = useState(false);
   const codeRequest = useCodeRequest({

@@ -24,6 +24,7 @@ import type {
   Screenshot,
   SignBody,
   UserInfoBody,
+  ValidateToken,
   WaterMark,
 } from './endpoints';
 
@@ -70,7 +71,8 @@ export function decodeReply<B>(reply: unknown, decode: Decoder<B>): Result<B, Ap
 export const noBody: Decoder<null> = () => null;
 
 /** The body is handed on whole (the validation token of the phone change). */
-export const wholeBody: Decoder<unknown> = (b) => b;
+/** Parsed JSON, handed back as it came; missing when the reply had no body. */
+export const wholeBody: Decoder<ValidateToken> = (b) => b as ValidateToken;
 
 /** Without a usable user id nothing the app asks for afterwards could name the user; a missing secret is empty. */
 export const loginBody: Decoder<LoginBody> = (b) => {

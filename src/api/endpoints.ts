@@ -6,6 +6,7 @@ import type { ApiFailure } from './failure';
 import { get, getCode, parsePost, post, type RequestResult } from './request';
 import { fail, type Result } from './result';
 import type { UserInfo } from '@/store/storage';
+import type { JsonValue } from './json';
 
 export type { UserInfo, ApiFailure };
 
@@ -24,6 +25,8 @@ export type Id = number | string;
 export interface LoginBody { token: string; userInfo: UserInfo }
 export interface MobileBody { deviceName: string; deviceSecret: string; productKey: string }
 export interface SignBody { sign: string }
+/** The server's proof that the current number was confirmed: opaque, sent back with the change as it came. */
+export type ValidateToken = JsonValue | undefined;
 export interface UserInfoBody { userName: string; phone: string }
 /** A page as the decoders give it: object records only, `pages` a finite number (0 when not sent). */
 export interface Page<T> { records: T[]; pages: number; total?: number }
@@ -134,7 +137,7 @@ export function usernameModify(userId: Id, username: string): Promise<ApiResult<
   return call(decode.noBody, () => post(PlatformAPI.USERNAME_MODIFY, { userId, username }));
 }
 
-export function validateOldPhone(code: string, oldPhone: string, sign: string): Promise<ApiResult<unknown>> {
+export function validateOldPhone(code: string, oldPhone: string, sign: string): Promise<ApiResult<ValidateToken>> {
   return call(decode.wholeBody, () => post(PlatformAPI.VALIDATE_OLDPHONE, { code, oldPhone, sign }));
 }
 
@@ -143,7 +146,7 @@ export function phoneModify(
   newPhone: string,
   oldPhone: string,
   sign: string,
-  validateToken: unknown,
+  validateToken: ValidateToken,
 ): Promise<ApiResult<null>> {
   return call(decode.noBody, () => post(PlatformAPI.PHONE_MODIFY, { code, newPhone, oldPhone, sign, validateToken }));
 }

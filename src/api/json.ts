@@ -2,6 +2,9 @@
 // "__proto__" is dropped: once the object is copied (a spread, as the compiled code does it) it
 // would become the copy's prototype and lend it members the sender chose.
 
+/** What JSON text holds. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [k: string]: JsonValue };
+
 /** JSON.parse without "__proto__" members; throws as JSON.parse does. */
 export function parseOutsideJson(text: string): unknown {
   const value: unknown = JSON.parse(text);
