@@ -1,5 +1,7 @@
 // StackStore over the stack's SQLite database: what the broker and the simulated devices
-// read and write. Every ownership question is answered from the database at call time.
+// read and write. Every ownership question is answered as the database holds it at call time:
+// the broker asks at each message, so the answers are kept in memory until anything they rest on
+// is written (see watchOwnership).
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -37,6 +39,55 @@ interface DeviceRow {
 }
 
 export const SCREENSHOTS_PER_DEVICE = 50;
+/** Names a flood of made-up targets can add before the remembered answers start over. */
+const MEMO_LIMIT = 20_000;
+
+/**
+ * A generation of what identity and ownership answers rest on: the devices' names, keys and owners,
+ * the phone identities and the users. Triggers on this connection count every write to them,
+ * whatever code makes it (bind, release, registration, logout, password change, reseed, cascades);
+ * `PRAGMA data_version` catches commits of other connections to the same file. A changed
+ * generation only ever means "read again".
+ */
+const generations = new WeakMap<Db, () => number>();
+function watchOwnership(db: Db): () => number {
+  const known = generations.get(db);
+  if (known) return known;
+  let generation = 0;
+  db.function('vantro_ownership_written', { deterministic: false }, () => {
+    generation += 1;
+    return null;
+  });
+  const watched = [
+    ['devices', 'INSERT'], ['devices', 'DELETE'], ['devices', 'UPDATE OF serial, product_key, device_secret, owner_user_id'],
+    ['phone_identities', 'INSERT'], ['phone_identities', 'DELETE'], ['phone_identities', 'UPDATE'],
+    ['users', 'INSERT'], ['users', 'DELETE'], ['users', 'UPDATE OF id'],
+  ];
+  for (const [table, event] of watched) {
+    const name = `vantro_watch_${table}_${event.split(' ')[0].toLowerCase()}`;
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN SELECT vantro_ownership_written(); END`);
+  }
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let outside = dataVersion.get() as number;
+  // Other connections' commits are looked for once per run of this process's code: no write of
+  // this process falls between, and one from outside cannot be ordered within it anyway.
+  let lookedThisRun = false;
+  const endRun = () => { lookedThisRun = false; };
+  const current = () => {
+    if (!lookedThisRun) {
+      lookedThisRun = true;
+      queueMicrotask(endRun);
+      const v = dataVersion.get() as number;
+      if (v !== outside) {
+        outside = v;
+        generation += 1;
+      }
+    }
+    return generation;
+  };
+  generations.set(db, current);
+  return current;
+}
 
 const PUSH = new Set(['non-push', 'updated', 'pushing', 'pushed']);
 
@@ -63,6 +114,22 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
   const urlOf = (file: string) => `${base}/pictures/${file}`;
 
   const q = storeStatements(db);
+  const current = watchOwnership(db);
+  /** Answers of the broker's questions, valid while `current()` holds the generation they were read in. */
+  const memo = new Map<string, IotIdentityRow | number | null>();
+  let memoGeneration = -1;
+  const remembered = <T extends IotIdentityRow | number | null>(key: string, read: () => T): T => {
+    const g = current();
+    if (g !== memoGeneration || memo.size >= MEMO_LIMIT) {
+      memo.clear();
+      memoGeneration = g;
+    }
+    if (memo.has(key)) return memo.get(key) as T;
+    const v = read();
+    // Read after the check: a write during the read itself would be one more generation.
+    if (current() === g) memo.set(key, v);
+    return v;
+  };
 
   const simRow = (r: DeviceRow): SimDeviceRow => ({
     id: r.id,
@@ -102,15 +169,22 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
       return phoneIdentity(q.phone.get(productKey, deviceName) as never) ?? deviceIdentity(q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined);
     },
     findIdentityByName(deviceName, kind) {
-      return kind === 'phone' ? phoneIdentity(q.phoneByName.get(deviceName) as never) : deviceIdentity(q.device.get(deviceName) as DeviceRow | undefined);
+      return remembered(`n\0${kind}\0${deviceName}`, () => {
+        const row = kind === 'phone' ? phoneIdentity(q.phoneByName.get(deviceName) as never) : deviceIdentity(q.device.get(deviceName) as DeviceRow | undefined);
+        return row && Object.freeze(row);
+      });
     },
     phoneUser(productKey, deviceName) {
-      const r = q.phoneUser.get(productKey, deviceName) as { id: number } | undefined;
-      return r ? r.id : null;
+      return remembered(`u\0${productKey}\0${deviceName}`, () => {
+        const r = q.phoneUser.get(productKey, deviceName) as { id: number } | undefined;
+        return r ? r.id : null;
+      });
     },
     deviceOwner(productKey, deviceName) {
-      const r = q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined;
-      return r ? r.owner_user_id : null;
+      return remembered(`o\0${productKey}\0${deviceName}`, () => {
+        const r = q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined;
+        return r ? r.owner_user_id : null;
+      });
     },
     simulatedDevices() {
       return (q.simulated.all() as DeviceRow[]).map(simRow);
