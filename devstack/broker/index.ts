@@ -95,6 +95,13 @@ export async function attachBroker(
     return true;
   };
   const keepalives = new WeakMap<Client, number>();
+  // Topics of the identities in use, worked out once rather than at every message.
+  const topicCache = new WeakMap<IotIdentityRow, { publish: string; subscribe: string }>();
+  const topicsOf = (id: IotIdentityRow) => {
+    let t = topicCache.get(id);
+    if (!t) topicCache.set(id, (t = topicsFor(id)));
+    return t;
+  };
   const identities = new WeakMap<Client, IotIdentityRow>();
   const who = (c: Client | null) => {
     const id = c ? identities.get(c) : undefined;
@@ -143,7 +150,7 @@ export async function attachBroker(
         return done(new Error('too many messages'));
       }
       const id = identities.get(client);
-      if (!id || packet.topic !== topicsFor(id).publish) {
+      if (!id || packet.topic !== topicsOf(id).publish) {
         noisy(`refused publish of ${who(client)} on "${clipped(packet.topic)}"`);
         return done(new Error('publish not allowed on this topic'));
       }
@@ -161,7 +168,7 @@ export async function attachBroker(
     },
     authorizeSubscribe(client, sub: Subscription, done) {
       const id = identities.get(client);
-      if (!id || sub.topic !== topicsFor(id).subscribe) {
+      if (!id || sub.topic !== topicsOf(id).subscribe) {
         noisy(`refused subscription of ${who(client)} to "${clipped(sub.topic)}"`);
         return done(null, null);
       }
@@ -171,7 +178,7 @@ export async function attachBroker(
     // A subscriber only ever gets what was forwarded to its own subscribe topic.
     authorizeForward(client, packet) {
       const id = identities.get(client);
-      return id && packet.topic === topicsFor(id).subscribe ? packet : null;
+      return id && packet.topic === topicsOf(id).subscribe ? packet : null;
     },
   });
 
@@ -183,7 +190,7 @@ export async function attachBroker(
   function route(sender: IotIdentityRow, packet: PublishPacket) {
     const target = forwardTarget(sender, packet);
     if (!target) return;
-    packet.topic = topicsFor(target).subscribe;
+    packet.topic = topicsOf(target).subscribe;
     packet.dup = false; // a new message to its receiver, as a republish was
   }
 
@@ -212,7 +219,7 @@ export async function attachBroker(
       return null;
     }
     const counts = forwardedCount.get(verdict.target.deviceName) ?? new Map<string, number>();
-    const key = clipped(type);
+    const key = typeof parsed.envelope.messageContent.type === 'number' ? type : clipped(type);
     counts.set(key, (counts.get(key) ?? 0) + 1);
     forwardedCount.set(verdict.target.deviceName, counts);
     return verdict.target;
@@ -237,7 +244,7 @@ export async function attachBroker(
       const id = identities.get(c);
       if (!id || id.kind !== 'phone' || store.phoneUser(id.productKey, id.deviceName) !== owner) continue;
       sent = true;
-      aedes.publish({ cmd: 'publish', topic: topicsFor(id).subscribe, payload, qos: qos === 1 ? 1 : 0, retain: false, dup: false }, () => {});
+      aedes.publish({ cmd: 'publish', topic: topicsOf(id).subscribe, payload, qos: qos === 1 ? 1 : 0, retain: false, dup: false }, () => {});
     }
     return sent;
   }

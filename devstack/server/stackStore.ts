@@ -115,19 +115,31 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
 
   const q = storeStatements(db);
   const current = watchOwnership(db);
-  /** Answers of the broker's questions, valid while `current()` holds the generation they were read in. */
-  const memo = new Map<string, IotIdentityRow | number | null>();
+  /** Answers of the broker's questions by their two arguments, valid while `current()` holds the generation they were read in. */
+  type Memo<V> = Map<string, Map<string, V>>;
+  const names: Memo<IotIdentityRow | null> = new Map();
+  const users: Memo<number | null> = new Map();
+  const owners: Memo<number | null> = new Map();
   let memoGeneration = -1;
-  const remembered = <T extends IotIdentityRow | number | null>(key: string, read: () => T): T => {
+  let memoSize = 0;
+  const remembered = <V,>(memo: Memo<V>, a: string, b: string, read: () => V): V => {
     const g = current();
-    if (g !== memoGeneration || memo.size >= MEMO_LIMIT) {
-      memo.clear();
+    if (g !== memoGeneration || memoSize >= MEMO_LIMIT) {
+      names.clear();
+      users.clear();
+      owners.clear();
+      memoSize = 0;
       memoGeneration = g;
     }
-    if (memo.has(key)) return memo.get(key) as T;
+    let inner = memo.get(a);
+    if (inner?.has(b)) return inner.get(b) as V;
     const v = read();
-    // Read after the check: a write during the read itself would be one more generation.
-    if (current() === g) memo.set(key, v);
+    // A write during the read itself would be one more generation.
+    if (current() === g) {
+      if (!inner) memo.set(a, (inner = new Map()));
+      inner.set(b, v);
+      memoSize += 1;
+    }
     return v;
   };
 
@@ -169,19 +181,19 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
       return phoneIdentity(q.phone.get(productKey, deviceName) as never) ?? deviceIdentity(q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined);
     },
     findIdentityByName(deviceName, kind) {
-      return remembered(`n\0${kind}\0${deviceName}`, () => {
+      return remembered(names, kind, deviceName, () => {
         const row = kind === 'phone' ? phoneIdentity(q.phoneByName.get(deviceName) as never) : deviceIdentity(q.device.get(deviceName) as DeviceRow | undefined);
         return row && Object.freeze(row);
       });
     },
     phoneUser(productKey, deviceName) {
-      return remembered(`u\0${productKey}\0${deviceName}`, () => {
+      return remembered(users, productKey, deviceName, () => {
         const r = q.phoneUser.get(productKey, deviceName) as { id: number } | undefined;
         return r ? r.id : null;
       });
     },
     deviceOwner(productKey, deviceName) {
-      return remembered(`o\0${productKey}\0${deviceName}`, () => {
+      return remembered(owners, productKey, deviceName, () => {
         const r = q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined;
         return r ? r.owner_user_id : null;
       });
