@@ -41,6 +41,8 @@ interface DeviceRow {
 export const SCREENSHOTS_PER_DEVICE = 50;
 /** Names a flood of made-up targets can add before the remembered answers start over. */
 const MEMO_LIMIT = 20_000;
+/** Longer names (no identity has one) are looked up every time. */
+const MEMO_KEY_LIMIT = 128;
 
 /**
  * A generation of what identity and ownership answers rest on: the devices' names, keys and owners,
@@ -134,8 +136,9 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
     let inner = memo.get(a);
     if (inner?.has(b)) return inner.get(b) as V;
     const v = read();
-    // A write during the read itself would be one more generation.
-    if (current() === g) {
+    // Not kept: what a write during the read made of it, what an open transaction may still roll
+    // back without a trigger, and made-up names long enough to fill memory with keys.
+    if (current() === g && !db.inTransaction && a.length <= MEMO_KEY_LIMIT && b.length <= MEMO_KEY_LIMIT) {
       if (!inner) memo.set(a, (inner = new Map()));
       inner.set(b, v);
       memoSize += 1;
