@@ -46,19 +46,25 @@ async function registerPhone(t: TestServer, s: Session, raw: string): Promise<Io
 }
 
 /**
- * Whether one message from `from` to `to` is forwarded. The broker has decided by the time the
- * sender holds its PUBACK; the wait lets a wrongly forwarded message arrive too.
+ * Whether one message from `from` to `to` is forwarded. The broker has counted it by the time the
+ * sender holds its PUBACK; a counted one must then arrive, and an uncounted one must not.
  */
 async function gets(w: World, from: Peer, to: Peer, userId: number): Promise<boolean> {
   const count = () => w.broker.faults.forwarded()[to.identity.deviceName]?.['2'] ?? 0;
   const before = count();
   const inbox = to.inbox.length;
   const mark = `m${Math.random()}`;
+  const isIt = (m: { json?: any }) => m.json?.messageContent?.mark === mark;
   await from.send(to.identity.deviceName, userId, { type: 2, mark });
-  await new Promise((r) => setTimeout(r, 150));
-  const arrived = to.inbox.slice(inbox).some((m) => m.json?.messageContent?.mark === mark);
-  assert.equal(count() - before, arrived ? 1 : 0, 'the broker\'s count and the inbox agree');
-  return arrived;
+  const forwarded = count() - before;
+  if (forwarded === 1) {
+    await to.next(isIt, 4000, inbox);
+  } else {
+    assert.equal(forwarded, 0);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(to.inbox.slice(inbox).some(isIt), false, 'arrived without being counted');
+  }
+  return forwarded === 1;
 }
 
 /** Many messages both ways, so that whatever the broker keeps is warm. */
