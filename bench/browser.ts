@@ -362,8 +362,10 @@ function deviceReceipts(stack: BenchStack, serial: string): { list: Receipt[]; s
   // Otherwise the broker's delivery to the device's subscribe topic.
   const aedes = stack.broker.aedes as { on(e: 'publish', f: (p: { topic: string; payload: Buffer }, c: unknown) => void): void; off(e: 'publish', f: (p: { topic: string; payload: Buffer }, c: unknown) => void): void };
   const topic = `/${stack.server.store.device(serial)?.productKey}/${serial}/user/subscribe`;
-  const onPublish = (p: { topic: string; payload: Buffer }, c: unknown) => {
-    if (c === null && p.topic === topic) onMessage(p.topic, Buffer.from(p.payload));
+  // Only forwarded messages are published there (a client may publish on its own publish topic
+  // only, and the broker readdresses what it forwards under the sender's connection).
+  const onPublish = (p: { topic: string; payload: Buffer }) => {
+    if (p.topic === topic) onMessage(p.topic, Buffer.from(p.payload));
   };
   aedes.on('publish', onPublish);
   return { list, stop: () => aedes.off('publish', onPublish) };

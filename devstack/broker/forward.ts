@@ -1,6 +1,6 @@
-// The platform's service side: who may reach whom. Ownership is read from the store at
-// each message, never cached, so a bind takes effect for the very next message (the bind
-// notice) and a release stops forwarding at once.
+// The platform's service side: who may reach whom. Ownership is asked of the store at each
+// message, and the store's answer is the one of now (it keeps none across a write), so a bind
+// takes effect for the very next message (the bind notice) and a release stops forwarding at once.
 import stack from '../../config/stack.json';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
 import { type Envelope, userIdOf } from './envelope';

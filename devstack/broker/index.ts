@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Aedes, type AedesPublishPacket, type Client, type PublishPacket, type Subscription } from 'aedes';
+import { Aedes, type Client, type PublishPacket, type Subscription } from 'aedes';
 import type { FastifyInstance } from 'fastify';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
@@ -95,6 +95,13 @@ export async function attachBroker(
     return true;
   };
   const keepalives = new WeakMap<Client, number>();
+  // Topics of the identities in use, worked out once rather than at every message.
+  const topicCache = new WeakMap<IotIdentityRow, { publish: string; subscribe: string }>();
+  const topicsOf = (id: IotIdentityRow) => {
+    let t = topicCache.get(id);
+    if (!t) topicCache.set(id, (t = topicsFor(id)));
+    return t;
+  };
   const identities = new WeakMap<Client, IotIdentityRow>();
   const who = (c: Client | null) => {
     const id = c ? identities.get(c) : undefined;
@@ -143,7 +150,7 @@ export async function attachBroker(
         return done(new Error('too many messages'));
       }
       const id = identities.get(client);
-      if (!id || packet.topic !== topicsFor(id).publish) {
+      if (!id || packet.topic !== topicsOf(id).publish) {
         noisy(`refused publish of ${who(client)} on "${clipped(packet.topic)}"`);
         return done(new Error('publish not allowed on this topic'));
       }
@@ -156,11 +163,12 @@ export async function attachBroker(
         return done(new Error('QoS 2 is not supported'));
       }
       packet.retain = false; // nothing is ever retained
+      route(id, packet);
       done(null);
     },
     authorizeSubscribe(client, sub: Subscription, done) {
       const id = identities.get(client);
-      if (!id || sub.topic !== topicsFor(id).subscribe) {
+      if (!id || sub.topic !== topicsOf(id).subscribe) {
         noisy(`refused subscription of ${who(client)} to "${clipped(sub.topic)}"`);
         return done(null, null);
       }
@@ -170,55 +178,51 @@ export async function attachBroker(
     // A subscriber only ever gets what was forwarded to its own subscribe topic.
     authorizeForward(client, packet) {
       const id = identities.get(client);
-      return id && packet.topic === topicsFor(id).subscribe ? packet : null;
-    },
-    published(packet: AedesPublishPacket, client: Client | null, done) {
-      if (client) {
-        const id = identities.get(client);
-        if (id && packet.topic === topicsFor(id).publish) forward(id, packet);
-      }
-      done(null);
+      return id && packet.topic === topicsOf(id).subscribe ? packet : null;
     },
   });
 
-  function forward(sender: IotIdentityRow, packet: AedesPublishPacket) {
+  /**
+   * A message allowed on its sender's publish topic, where nothing may subscribe, is readdressed to
+   * the subscribe topic of the one peer it may reach, so that aedes routes it once (a broker-side
+   * republish would route it twice). One it may not reach stays where it was, and goes nowhere.
+   */
+  function route(sender: IotIdentityRow, packet: PublishPacket) {
+    const target = forwardTarget(sender, packet);
+    if (!target) return;
+    packet.topic = topicsOf(target).subscribe;
+    packet.dup = false; // a new message to its receiver, as a republish was
+  }
+
+  function forwardTarget(sender: IotIdentityRow, packet: PublishPacket): IotIdentityRow | null {
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
     const parsed = parseEnvelope(payload);
     if (!parsed.ok) {
-      if (sender.kind === 'device' && forwardToOwnerPhones(sender, payload, packet.qos)) return;
+      if (sender.kind === 'device' && forwardToOwnerPhones(sender, payload, packet.qos)) return null;
       noisy(`dropped message of ${sender.productKey}/${sender.deviceName}: ${parsed.reason}`);
-      return;
+      return null;
     }
     let verdict;
     try {
       verdict = decideForward(store, sender, parsed.envelope);
     } catch (e) {
       log(`dropped message of ${sender.productKey}/${sender.deviceName}: store error ${(e as Error).message}`);
-      return;
+      return null;
     }
     const type = String(parsed.envelope.messageContent.type);
     if (!verdict.ok) {
       noisy(`dropped type ${clipped(type)} from ${sender.productKey}/${sender.deviceName} to "${clipped(parsed.envelope.toDeviceName)}": ${verdict.reason}`);
-      return;
+      return null;
     }
     if (dropTarget !== null && verdict.target.deviceName === dropTarget) {
       noisy(`fault: dropped type ${clipped(type)} to ${verdict.target.deviceName}`);
-      return;
+      return null;
     }
     const counts = forwardedCount.get(verdict.target.deviceName) ?? new Map<string, number>();
-    counts.set(clipped(type), (counts.get(clipped(type)) ?? 0) + 1);
+    const key = typeof parsed.envelope.messageContent.type === 'number' ? type : clipped(type);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
     forwardedCount.set(verdict.target.deviceName, counts);
-    const out: PublishPacket = {
-      cmd: 'publish',
-      topic: topicsFor(verdict.target).subscribe,
-      payload,
-      qos: packet.qos === 1 ? 1 : 0,
-      retain: false,
-      dup: false,
-    };
-    aedes.publish(out, (err) => {
-      if (err) log(`forwarding to ${verdict.target.productKey}/${verdict.target.deviceName} failed: ${err.message}`);
-    });
+    return verdict.target;
   }
 
   /**
@@ -240,7 +244,7 @@ export async function attachBroker(
       const id = identities.get(c);
       if (!id || id.kind !== 'phone' || store.phoneUser(id.productKey, id.deviceName) !== owner) continue;
       sent = true;
-      aedes.publish({ cmd: 'publish', topic: topicsFor(id).subscribe, payload, qos: qos === 1 ? 1 : 0, retain: false, dup: false }, () => {});
+      aedes.publish({ cmd: 'publish', topic: topicsOf(id).subscribe, payload, qos: qos === 1 ? 1 : 0, retain: false, dup: false }, () => {});
     }
     return sent;
   }

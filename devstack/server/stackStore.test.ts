@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import { stackSettings } from '../config';
 import { drawPng } from './pictures';
@@ -54,6 +55,65 @@ describe('StackStore over SQLite', () => {
     assert.equal(store().device(sn)?.ownerUserId, s.userId);
     await call(t, 'POST', 'device/release', { token: s.token, body: { deviceId: 46, userId: s.userId } });
     assert.equal(store().deviceOwner(dk, sn), null);
+  });
+
+  it('answers ownership as written, whatever writes it, after asking many times before', async () => {
+    const sn = serialOf(3);
+    const owner = () => store().deviceOwner(dk, sn);
+    const run = (sql: string, ...args: unknown[]) => t.server.db.prepare(sql).run(...args);
+    const cases: Array<[string, () => void, number | null]> = [
+      ['a plain update', () => run('UPDATE devices SET owner_user_id = NULL WHERE serial = ?', sn), null],
+      ['an update in a transaction', () => t.server.db.transaction(() => run('UPDATE devices SET owner_user_id = 2 WHERE serial = ?', sn))(), 2],
+      ['a transaction rolled back after reading its own write', () => {
+        assert.throws(() => t.server.db.transaction(() => {
+          run('UPDATE devices SET owner_user_id = 1 WHERE serial = ?', sn);
+          assert.equal(owner(), 1);
+          throw new Error('rolled back');
+        })(), /rolled back/);
+      }, 2],
+      ['the owner\'s account removed (the key sets it null)', () => {
+        run('INSERT INTO users (id, phone, user_name, password_hash, secret, created_at) VALUES (77, ?, ?, ?, ?, 0)', '13777770077', 'x', 'x', 'x');
+        run('UPDATE devices SET owner_user_id = 77 WHERE serial = ?', sn);
+        assert.equal(owner(), 77);
+        run('DELETE FROM users WHERE id = 77');
+      }, null],
+      ['another connection to the file', () => {
+        const other = new Database(join(t.dir, 'vantro.sqlite'));
+        try {
+          other.pragma('busy_timeout = 2000');
+          other.prepare('UPDATE devices SET owner_user_id = 1 WHERE serial = ?').run(sn);
+        } finally {
+          other.close();
+        }
+      }, 1],
+    ];
+    for (const [how, write, want] of cases) {
+      for (let i = 0; i < 3; i++) owner();
+      write();
+      // Another process's commit falls between this process's runs of code, never inside one.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(owner(), want, how);
+    }
+  });
+
+  it('answers a phone\'s user and a name\'s identity as written', () => {
+    const before = store().findIdentityByName(serialOf(6), 'device')!;
+    t.server.db.prepare("INSERT INTO phone_identities (product_key, device_name, device_secret, user_id, registered_at) VALUES (?, 'phmemo', 'secret-1', 1, 0)").run(stackSettings.phoneProductKey);
+    assert.equal(store().phoneUser(stackSettings.phoneProductKey, 'phmemo'), 1);
+    t.server.db.prepare("UPDATE phone_identities SET user_id = 2 WHERE device_name = 'phmemo'").run();
+    assert.equal(store().phoneUser(stackSettings.phoneProductKey, 'phmemo'), 2);
+    t.server.db.prepare("INSERT INTO users (id, phone, user_name, password_hash, secret, created_at) VALUES (78, '13777770078', 'x', 'x', 'x', 0)").run();
+    t.server.db.prepare("UPDATE phone_identities SET user_id = 78 WHERE device_name = 'phmemo'").run();
+    assert.equal(store().phoneUser(stackSettings.phoneProductKey, 'phmemo'), 78);
+    t.server.db.prepare('DELETE FROM users WHERE id = 78').run(); // the identity stays, speaking for no one
+    assert.equal(store().phoneUser(stackSettings.phoneProductKey, 'phmemo'), null);
+    t.server.db.prepare("DELETE FROM phone_identities WHERE device_name = 'phmemo'").run();
+    assert.equal(store().phoneUser(stackSettings.phoneProductKey, 'phmemo'), null);
+    assert.equal(store().findIdentityByName('phmemo', 'phone'), null);
+    t.server.db.prepare("UPDATE devices SET device_secret = 'changed' WHERE serial = ?").run(serialOf(6));
+    assert.equal(store().findIdentityByName(serialOf(6), 'device')?.deviceSecret, 'changed');
+    t.server.db.prepare('UPDATE devices SET device_secret = ? WHERE serial = ?').run(before.deviceSecret, serialOf(6));
+    assert.equal(store().findIdentityByName('x'.repeat(100_000), 'device'), null);
   });
 
   it('keeps a reported state whole, members beyond the six included', () => {

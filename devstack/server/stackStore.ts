@@ -1,5 +1,7 @@
 // StackStore over the stack's SQLite database: what the broker and the simulated devices
-// read and write. Every ownership question is answered from the database at call time.
+// read and write. Every ownership question is answered as the database holds it at call time:
+// the broker asks at each message, so the answers are kept in memory until anything they rest on
+// is written (see watchOwnership).
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -37,6 +39,57 @@ interface DeviceRow {
 }
 
 export const SCREENSHOTS_PER_DEVICE = 50;
+/** Names a flood of made-up targets can add before the remembered answers start over. */
+const MEMO_LIMIT = 20_000;
+/** Longer names (no identity has one) are looked up every time. */
+const MEMO_KEY_LIMIT = 128;
+
+/**
+ * A generation of what identity and ownership answers rest on: the devices' names, keys and owners,
+ * the phone identities and the users. Triggers on this connection count every write to them,
+ * whatever code makes it (bind, release, registration, logout, password change, reseed, cascades);
+ * `PRAGMA data_version` catches commits of other connections to the same file. A changed
+ * generation only ever means "read again".
+ */
+const generations = new WeakMap<Db, () => number>();
+function watchOwnership(db: Db): () => number {
+  const known = generations.get(db);
+  if (known) return known;
+  let generation = 0;
+  db.function('vantro_ownership_written', { deterministic: false }, () => {
+    generation += 1;
+    return null;
+  });
+  const watched = [
+    ['devices', 'INSERT'], ['devices', 'DELETE'], ['devices', 'UPDATE OF serial, product_key, device_secret, owner_user_id'],
+    ['phone_identities', 'INSERT'], ['phone_identities', 'DELETE'], ['phone_identities', 'UPDATE'],
+    ['users', 'INSERT'], ['users', 'DELETE'], ['users', 'UPDATE OF id'],
+  ];
+  for (const [table, event] of watched) {
+    const name = `vantro_watch_${table}_${event.split(' ')[0].toLowerCase()}`;
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${table} BEGIN SELECT vantro_ownership_written(); END`);
+  }
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  let outside = dataVersion.get() as number;
+  // Other connections' commits are looked for once per run of this process's code: no write of
+  // this process falls between, and one from outside cannot be ordered within it anyway.
+  let lookedThisRun = false;
+  const endRun = () => { lookedThisRun = false; };
+  const current = () => {
+    if (!lookedThisRun) {
+      lookedThisRun = true;
+      queueMicrotask(endRun);
+      const v = dataVersion.get() as number;
+      if (v !== outside) {
+        outside = v;
+        generation += 1;
+      }
+    }
+    return generation;
+  };
+  generations.set(db, current);
+  return current;
+}
 
 const PUSH = new Set(['non-push', 'updated', 'pushing', 'pushed']);
 
@@ -63,6 +116,35 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
   const urlOf = (file: string) => `${base}/pictures/${file}`;
 
   const q = storeStatements(db);
+  const current = watchOwnership(db);
+  /** Answers of the broker's questions by their two arguments, valid while `current()` holds the generation they were read in. */
+  type Memo<V> = Map<string, Map<string, V>>;
+  const names: Memo<IotIdentityRow | null> = new Map();
+  const users: Memo<number | null> = new Map();
+  const owners: Memo<number | null> = new Map();
+  let memoGeneration = -1;
+  let memoSize = 0;
+  const remembered = <V,>(memo: Memo<V>, a: string, b: string, read: () => V): V => {
+    const g = current();
+    if (g !== memoGeneration || memoSize >= MEMO_LIMIT) {
+      names.clear();
+      users.clear();
+      owners.clear();
+      memoSize = 0;
+      memoGeneration = g;
+    }
+    let inner = memo.get(a);
+    if (inner?.has(b)) return inner.get(b) as V;
+    const v = read();
+    // Not kept: what a write during the read made of it, what an open transaction may still roll
+    // back without a trigger, and made-up names long enough to fill memory with keys.
+    if (current() === g && !db.inTransaction && a.length <= MEMO_KEY_LIMIT && b.length <= MEMO_KEY_LIMIT) {
+      if (!inner) memo.set(a, (inner = new Map()));
+      inner.set(b, v);
+      memoSize += 1;
+    }
+    return v;
+  };
 
   const simRow = (r: DeviceRow): SimDeviceRow => ({
     id: r.id,
@@ -102,15 +184,22 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
       return phoneIdentity(q.phone.get(productKey, deviceName) as never) ?? deviceIdentity(q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined);
     },
     findIdentityByName(deviceName, kind) {
-      return kind === 'phone' ? phoneIdentity(q.phoneByName.get(deviceName) as never) : deviceIdentity(q.device.get(deviceName) as DeviceRow | undefined);
+      return remembered(names, kind, deviceName, () => {
+        const row = kind === 'phone' ? phoneIdentity(q.phoneByName.get(deviceName) as never) : deviceIdentity(q.device.get(deviceName) as DeviceRow | undefined);
+        return row && Object.freeze(row);
+      });
     },
     phoneUser(productKey, deviceName) {
-      const r = q.phoneUser.get(productKey, deviceName) as { id: number } | undefined;
-      return r ? r.id : null;
+      return remembered(users, productKey, deviceName, () => {
+        const r = q.phoneUser.get(productKey, deviceName) as { id: number } | undefined;
+        return r ? r.id : null;
+      });
     },
     deviceOwner(productKey, deviceName) {
-      const r = q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined;
-      return r ? r.owner_user_id : null;
+      return remembered(owners, productKey, deviceName, () => {
+        const r = q.deviceByKey.get(productKey, deviceName) as DeviceRow | undefined;
+        return r ? r.owner_user_id : null;
+      });
     },
     simulatedDevices() {
       return (q.simulated.all() as DeviceRow[]).map(simRow);

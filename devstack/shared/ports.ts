@@ -66,9 +66,12 @@ export interface StackStore {
    * secret, so that the broker ends connections signed in with what no longer holds. Returns the unsubscribe.
    */
   watchIdentities?(listener: (productKey: string, deviceName: string) => void): () => void;
-  /** The user a phone identity speaks for (from REGISTER_PHONE + session cookie), read fresh each time. */
+  /**
+   * The user a phone identity speaks for (from REGISTER_PHONE + session cookie), as it is now. An
+   * implementation may keep answers only while nothing they rest on has been written since.
+   */
   phoneUser(productKey: string, deviceName: string): Id | null;
-  /** The user a device is bound to right now, read fresh each time (never cached). */
+  /** The user a device is bound to right now (kept, like phoneUser, only while unwritten). */
   deviceOwner(productKey: string, deviceName: string): Id | null;
 
   /** Devices to simulate: every online one and every unbound one. */
