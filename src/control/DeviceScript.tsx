@@ -1,25 +1,27 @@
 // Script list and push: the scripts of one device, a page at a time, pushed over the broker.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
 import { Screen, NavHeader, bandPicture } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
-import { ListRefresh } from '@/widgets/ListRefresh';
+import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
+import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
 import { useDeviceScript, type DeviceScriptModel } from './script/useDeviceScript';
 import { palette } from '@/widgets/theme';
 
+const rowKey = (item: ScriptRecord, index: number) => `${String(item.id)}-${index}`;
 
 export function DeviceScript() {
   const m = useDeviceScript();
-  const listRef = useRef<FlatList<ScriptRecord>>(null);
+  const listRef = useRef<PagedListHandle>(null);
   const { scriptList, showFoot, isRefreshing } = m;
 
-  const renderFooter = () => <ListFooter showFoot={showFoot} footerText={m.list.footerText} textStyle={styles.footerText} />;
+  // the model is new on every render, and the rows read it: they are drawn again with the screen
+  const renderRow = (item: ScriptRecord) => <ScriptItem item={item} m={m} />;
 
   return (
     <Screen background={palette.page} toast={m.toast} overlay={m.overlay}>
@@ -48,19 +50,20 @@ export function DeviceScript() {
       </View>
 
       <View style={styles.body}>
-        <FlatList
+        <PagedList
           ref={listRef}
           testID="script-list"
-          data={scriptList}
-          keyExtractor={(item, index) => `${String(item.id)}-${index}`}
-          renderItem={({ item }) => <ScriptItem item={item} m={m} />}
-          ListFooterComponent={renderFooter}
+          items={scriptList}
+          keyOf={rowKey}
+          renderRow={renderRow}
+          footer={<ListFooter showFoot={showFoot} footerText={m.list.footerText} textStyle={styles.footerText} />}
+          pageSize={m.size}
           refreshing={isRefreshing}
           onRefresh={m.handleRefresh}
-          refreshControl={<ListRefresh refreshing={isRefreshing} onRefresh={m.handleRefresh} />}
-          {...pagedListProps({ items: scriptList, endReached: m.onEndReached }, m.size, m.onScroll)}
+          onEndReached={m.onEndReached}
+          onScroll={m.onScroll}
         />
-        {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))} /> : null}
+        {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToTop())} /> : null}
       </View>
     </Screen>
   );

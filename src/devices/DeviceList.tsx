@@ -1,13 +1,13 @@
 // The device list: first tab of the main view and the stack page `Device`.
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { FlatList, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
-import { ListRefresh } from '@/widgets/ListRefresh';
+import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
+import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 import { usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
@@ -75,6 +75,8 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
   );
 });
 
+const rowKey = (item: DeviceRecord, index: number) => `${String(item.id)}-${index}`;
+
 export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const navigation = useAppNavigation();
   const closed = useScreenClosed();
@@ -84,7 +86,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const filter = useDeviceFilters();
   const { searchVal, setSearchVal, statusName, locationName, setLocationList, filters } = filter;
   const { isTopImg, onScroll: handleScroll, hideTop } = useBackToTop();
-  const listRef = useRef<FlatList<DeviceRecord>>(null);
+  const listRef = useRef<PagedListHandle>(null);
 
   const size = DEVICE_PAGE_SIZE;
   const list = usePagedList<DeviceRecord, DeviceFilters>({
@@ -125,7 +127,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const handleRefresh = () => list.refresh(filters());
 
   const handleReturnTop = () => {
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    listRef.current?.scrollToTop();
     hideTop();
   };
 
@@ -143,9 +145,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
     latestAction.current = handleToFunction;
   });
   const onAction = useCallback((action: Action, item?: DeviceRecord) => latestAction.current(action, item), []);
-  const renderItem = useCallback(({ item }: { item: DeviceRecord }) => <DeviceRow item={item} onAction={onAction} />, [onAction]);
-
-  const renderFooter = () => <ListFooter showFoot={showFoot} footerText={list.footerText} />;
+  const renderRow = useCallback((item: DeviceRecord) => <DeviceRow item={item} onAction={onAction} />, [onAction]);
 
   const { panelOpen } = filter;
 
@@ -182,17 +182,18 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
       </View>
 
       <View style={styles.body}>
-        <FlatList
+        <PagedList
           ref={listRef}
           testID="device-list"
-          data={deviceList}
-          keyExtractor={(item, index) => `${String(item.id)}-${index}`}
-          renderItem={renderItem}
-          ListFooterComponent={renderFooter}
+          items={deviceList}
+          keyOf={rowKey}
+          renderRow={renderRow}
+          footer={<ListFooter showFoot={showFoot} footerText={list.footerText} />}
+          pageSize={size}
           refreshing={isRefreshing}
           onRefresh={handleRefresh}
-          refreshControl={<ListRefresh refreshing={isRefreshing} onRefresh={handleRefresh} />}
-          {...pagedListProps(list, size, handleScroll)}
+          onEndReached={list.endReached}
+          onScroll={handleScroll}
         />
 
         {panelOpen ? (

@@ -63,6 +63,15 @@ export const LIST_END_ROOM = TOP_BUTTON.bottom + TOP_BUTTON.size + 12;
 
 type ScrollHandler = (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 
+/** A scroll step of a paged list: the screen's own handler, then the end-of-list rule. */
+export function scrollStep(endReached: () => void, onScroll?: ScrollHandler): ScrollHandler {
+  return (e) => {
+    onScroll?.(e);
+    const n = e?.nativeEvent;
+    if (isNearListEnd({ offset: n?.contentOffset?.y, visible: n?.layoutMeasurement?.height, content: n?.contentSize?.height })) endReached();
+  };
+}
+
 /**
  * The FlatList settings both paged lists share. Every held row is drawn at once, and the
  * end-of-list rule is also checked on each scroll step: neither waits for the list's
@@ -76,12 +85,7 @@ export function pagedListProps(list: { items: readonly unknown[]; endReached(): 
     onEndReachedThreshold: END_REACHED_THRESHOLD,
     scrollEventThrottle: 16,
     contentContainerStyle: styles.listContent,
-    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      onScroll?.(e);
-      const n = e?.nativeEvent;
-      if (isNearListEnd({ offset: n?.contentOffset?.y, visible: n?.layoutMeasurement?.height, content: n?.contentSize?.height }))
-        list.endReached();
-    },
+    onScroll: scrollStep(() => list.endReached(), onScroll),
   };
 }
 
