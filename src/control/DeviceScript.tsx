@@ -1,12 +1,13 @@
 // Script list and push: the scripts of one device, a page at a time, pushed over the broker.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
 import { Screen, NavHeader, bandPicture } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
+import { Picture } from '@/widgets/Picture';
 
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
@@ -83,7 +84,7 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
       <View style={styles.itemRight}>
         {/* the view button has no action */}
         <Pressable accessibilityRole="button" accessibilityLabel="查看" onPress={() => undefined}>
-          <Image source={images.device_script_check} style={styles.pill} />
+          <Picture source={images.device_script_check} style={styles.pill} />
         </Pressable>
         <View style={styles.pushSlot}>
           {control === 'push' || control === 'update' ? (
@@ -93,12 +94,12 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
               accessibilityLabel={control === 'push' ? '推送' : '更新'}
               testID={`script-push-${String(item.id)}`}
             >
-              <Image source={control === 'push' ? images.device_script_push : images.device_script_update} style={styles.pill} />
+              <Picture source={control === 'push' ? images.device_script_push : images.device_script_update} style={styles.pill} />
             </Pressable>
           ) : control === 'pushing' ? (
-            <Image source={images.device_script_pushing} style={styles.pill} accessibilityRole="image" accessibilityLabel="推送中" />
+            <Picture source={images.device_script_pushing} style={styles.pill} accessibilityLabel="推送中" />
           ) : control === 'pushed' ? (
-            <Image source={images.device_script_pushed} style={styles.pill} accessibilityRole="image" accessibilityLabel="已推送" />
+            <Picture source={images.device_script_pushed} style={styles.pill} accessibilityLabel="已推送" />
           ) : null}
         </View>
       </View>

@@ -8,6 +8,7 @@ import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/nav
 import { Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
+import { Picture } from '@/widgets/Picture';
 import { usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
@@ -25,7 +26,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
   const living = isLiving(item);
   return (
     <View style={styles.item} testID={`device-item-${item.id}`}>
-      <Image source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
+      <Picture source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
       <View style={styles.middle}>
         <Text style={styles.nickName} numberOfLines={1} ellipsizeMode="tail">
           {shownText(item.nickName)}
@@ -47,7 +48,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
           hitSlop={6}
         >
           <Text style={styles.settingText}>设备设置</Text>
-          <Image source={images.device_setting_arrow} style={styles.settingArrow} />
+          <Picture source={images.device_setting_arrow} style={styles.settingArrow} />
         </Pressable>
         <View style={styles.controls}>
           <Pressable
@@ -57,7 +58,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
             accessibilityLabel="直播控制"
             aria-disabled={!enabled.control}
           >
-            <Image source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
+            <Picture source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
           </Pressable>
           <Pressable
             disabled={!enabled.script}
@@ -67,7 +68,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
             aria-disabled={!enabled.script}
             style={styles.scriptButton}
           >
-            <Image source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
+            <Picture source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
           </Pressable>
         </View>
       </View>
