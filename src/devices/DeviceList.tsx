@@ -1,6 +1,6 @@
 // The device list: first tab of the main view and the stack page `Device`.
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
@@ -161,12 +161,12 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           {asStackPage ? (
             // Going back would land on the binding result, whose arrow opens this page again: return to the main view.
             <Pressable onPress={() => navigation.navigate('MainApp')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
-              <Image source={images.device_return_white} style={styles.backIcon} />
+              <Picture source={images.device_return_white} style={styles.backIcon} />
             </Pressable>
           ) : null}
           <SearchBox value={searchVal} onChangeText={setSearchVal} onSubmitEditing={handleSearch} accessibilityLabel="搜索设备" style={styles.searchBox} />
           <Pressable onPress={() => handleToFunction('scanCode')} accessibilityRole="button" accessibilityLabel="扫码添加设备" hitSlop={8} style={styles.scanButton}>
-            <Image source={images.device_scan} style={styles.scanIcon} />
+            <Picture source={images.device_scan} style={styles.scanIcon} />
           </Pressable>
         </View>
       </ImageBackground>
@@ -176,13 +176,13 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           <Text style={styles.filterText} numberOfLines={1}>
             {locationName}
           </Text>
-          <Image source={images.device_filter_down} style={styles.filterArrow} />
+          <Picture source={images.device_filter_down} style={styles.filterArrow} />
         </Pressable>
         <Pressable style={styles.filterButton} onPress={() => handleOpenModel('state')} accessibilityRole="button" accessibilityLabel={statusName}>
           <Text style={styles.filterText} numberOfLines={1}>
             {statusName}
           </Text>
-          <Image source={images.device_filter_down} style={styles.filterArrow} />
+          <Picture source={images.device_filter_down} style={styles.filterArrow} />
         </Pressable>
       </View>
 

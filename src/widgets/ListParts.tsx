@@ -3,7 +3,6 @@
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { Picture } from './Picture';
 import { END_REACHED_THRESHOLD, FOOTER_LOADING, FOOTER_NO_MORE, isNearListEnd, rowsToDraw, type FooterState } from './paging';
 import { palette } from './theme';
 
@@ -93,7 +93,7 @@ export function pagedListProps(list: { items: readonly unknown[]; endReached(): 
 export function BackToTop({ onPress }: { onPress(): void }) {
   return (
     <Pressable style={styles.topButton} onPress={onPress} accessibilityRole="button" accessibilityLabel="回到顶部">
-      <Image source={topImage} style={styles.topIcon} />
+      <Picture source={topImage} style={styles.topIcon} />
     </Pressable>
   );
 }
@@ -108,7 +108,7 @@ export function SearchBox(props: {
 }) {
   return (
     <View style={[styles.searchBox, props.style]}>
-      <Image source={searchImage} style={styles.searchIcon} />
+      <Picture source={searchImage} style={styles.searchIcon} />
       <TextInput
         style={styles.searchInput}
         value={props.value}

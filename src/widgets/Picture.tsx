@@ -1,4 +1,4 @@
-// Adapter: a bundled picture in a list row, at the size its style gives. Phones draw it with Image;
+// Adapter: a bundled picture at the size its style gives (list rows, the lists' header and controls). Phones draw it with Image;
 // the web with a plain <img> (Picture.web.tsx).
 import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
 

@@ -1,4 +1,4 @@
-// Adapter: a list row's picture on the web as one <img>. The web Image is three elements watched
+// Adapter: a fixed picture on the web as one <img>. The web Image is three elements watched
 // for size changes, each measured in a timer task of its own, and it draws again twice while it
 // loads: four of them in each of twenty rows cost more than the rows themselves.
 import type { ReactElement } from 'react';
