@@ -1,25 +1,28 @@
 // Script list and push: the scripts of one device, a page at a time, pushed over the broker.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
 import { PictureGround, Screen, NavHeader, bandPicture } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox, pagedListProps } from '@/widgets/ListParts';
-import { ListRefresh } from '@/widgets/ListRefresh';
+import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
+import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
+import { Picture } from '@/widgets/Picture';
 
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
 import { useDeviceScript, type DeviceScriptModel } from './script/useDeviceScript';
 import { palette } from '@/widgets/theme';
 
+const rowKey = (item: ScriptRecord, index: number) => `${String(item.id)}-${index}`;
 
 export function DeviceScript() {
   const m = useDeviceScript();
-  const listRef = useRef<FlatList<ScriptRecord>>(null);
+  const listRef = useRef<PagedListHandle>(null);
   const { scriptList, showFoot, isRefreshing } = m;
 
-  const renderFooter = () => <ListFooter showFoot={showFoot} footerText={m.list.footerText} textStyle={styles.footerText} />;
+  // the model is new on every render, and the rows read it: they are drawn again with the screen
+  const renderRow = (item: ScriptRecord) => <ScriptItem item={item} m={m} />;
 
   return (
     <Screen background={palette.page} toast={m.toast} overlay={m.overlay}>
@@ -48,19 +51,20 @@ export function DeviceScript() {
       </View>
 
       <View style={styles.body}>
-        <FlatList
+        <PagedList
           ref={listRef}
           testID="script-list"
-          data={scriptList}
-          keyExtractor={(item, index) => `${String(item.id)}-${index}`}
-          renderItem={({ item }) => <ScriptItem item={item} m={m} />}
-          ListFooterComponent={renderFooter}
+          items={scriptList}
+          keyOf={rowKey}
+          renderRow={renderRow}
+          footer={<ListFooter showFoot={showFoot} footerText={m.list.footerText} textStyle={styles.footerText} />}
+          pageSize={m.size}
           refreshing={isRefreshing}
           onRefresh={m.handleRefresh}
-          refreshControl={<ListRefresh refreshing={isRefreshing} onRefresh={m.handleRefresh} />}
-          {...pagedListProps({ items: scriptList, endReached: m.onEndReached }, m.size, m.onScroll)}
+          onEndReached={m.onEndReached}
+          onScroll={m.onScroll}
         />
-        {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }))} /> : null}
+        {m.isTopImg ? <BackToTop onPress={() => m.handleReturnTop(() => listRef.current?.scrollToTop())} /> : null}
       </View>
     </Screen>
   );
@@ -80,7 +84,7 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
       <View style={styles.itemRight}>
         {/* the view button has no action */}
         <Pressable accessibilityRole="button" accessibilityLabel="查看" onPress={() => undefined}>
-          <Image source={images.device_script_check} style={styles.pill} />
+          <Picture source={images.device_script_check} style={styles.pill} />
         </Pressable>
         <View style={styles.pushSlot}>
           {control === 'push' || control === 'update' ? (
@@ -90,12 +94,12 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
               accessibilityLabel={control === 'push' ? '推送' : '更新'}
               testID={`script-push-${String(item.id)}`}
             >
-              <Image source={control === 'push' ? images.device_script_push : images.device_script_update} style={styles.pill} />
+              <Picture source={control === 'push' ? images.device_script_push : images.device_script_update} style={styles.pill} />
             </Pressable>
           ) : control === 'pushing' ? (
-            <Image source={images.device_script_pushing} style={styles.pill} accessibilityRole="image" accessibilityLabel="推送中" />
+            <Picture source={images.device_script_pushing} style={styles.pill} accessibilityLabel="推送中" />
           ) : control === 'pushed' ? (
-            <Image source={images.device_script_pushed} style={styles.pill} accessibilityRole="image" accessibilityLabel="已推送" />
+            <Picture source={images.device_script_pushed} style={styles.pill} accessibilityLabel="已推送" />
           ) : null}
         </View>
       </View>

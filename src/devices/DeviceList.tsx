@@ -1,17 +1,19 @@
 // The device list: first tab of the main view and the stack page `Device`.
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
-import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { PictureGround, Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
-import { BackToTop, ListFooter, SearchBox, pagedListProps, useBackToTop } from '@/widgets/ListParts';
-import { ListRefresh } from '@/widgets/ListRefresh';
+import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
+import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
+import { Picture } from '@/widgets/Picture';
 import { usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
 import { useDeviceFilters } from './deviceFilters';
+import { deviceListAhead, START_FILTERS } from './firstPage';
 import { controlsOf, deviceListQueryOf, isLiving, isOnline, locationOptionsOf, shownText, type DeviceFilters, type FilterOption } from './logic';
 import { palette } from '@/widgets/theme';
 
@@ -25,7 +27,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
   const living = isLiving(item);
   return (
     <View style={styles.item} testID={`device-item-${item.id}`}>
-      <Image source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
+      <Picture source={images.device_thumb} style={styles.thumb} accessibilityLabel="设备图片" />
       <View style={styles.middle}>
         <Text style={styles.nickName} numberOfLines={1} ellipsizeMode="tail">
           {shownText(item.nickName)}
@@ -47,7 +49,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
           hitSlop={6}
         >
           <Text style={styles.settingText}>设备设置</Text>
-          <Image source={images.device_setting_arrow} style={styles.settingArrow} />
+          <Picture source={images.device_setting_arrow} style={styles.settingArrow} />
         </Pressable>
         <View style={styles.controls}>
           <Pressable
@@ -57,7 +59,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
             accessibilityLabel="直播控制"
             aria-disabled={!enabled.control}
           >
-            <Image source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
+            <Picture source={enabled.control ? images.device_live_control : images.device_live_control_disabled} style={styles.controlIcon} />
           </Pressable>
           <Pressable
             disabled={!enabled.script}
@@ -67,13 +69,15 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
             aria-disabled={!enabled.script}
             style={styles.scriptButton}
           >
-            <Image source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
+            <Picture source={enabled.script ? images.device_script : images.device_script_disabled} style={styles.controlIcon} />
           </Pressable>
         </View>
       </View>
     </View>
   );
 });
+
+const rowKey = (item: DeviceRecord, index: number) => `${String(item.id)}-${index}`;
 
 export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const navigation = useAppNavigation();
@@ -84,11 +88,14 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const filter = useDeviceFilters();
   const { searchVal, setSearchVal, statusName, locationName, setLocationList, filters } = filter;
   const { isTopImg, onScroll: handleScroll, hideTop } = useBackToTop();
-  const listRef = useRef<FlatList<DeviceRecord>>(null);
+  const listRef = useRef<PagedListHandle>(null);
 
   const size = DEVICE_PAGE_SIZE;
+  // the first page, when it was asked for as the main view opened and came before the drawing
+  const [first] = useState(() => deviceListAhead.take());
   const list = usePagedList<DeviceRecord, DeviceFilters>({
     pageSize: size,
+    first: first ? { query: START_FILTERS, page: first } : undefined,
     fetchPage: (f, current) => requestDeviceList(deviceListQueryOf(f, current)),
     footerTexts: DEVICE_FOOTER_TEXTS,
     overlay: { show: () => overlay.show(), hide: overlay.hide },
@@ -109,7 +116,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   useScreenLifecycle(() => {
     void handleLocationList();
-    handleDeviceList({ searchVal: '', status: 'all', locationId: 0 });
+    if (!first) handleDeviceList(START_FILTERS);
   });
 
   useAppEvent('deviceRefresh', () => handleDeviceList(filters()));
@@ -125,7 +132,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const handleRefresh = () => list.refresh(filters());
 
   const handleReturnTop = () => {
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    listRef.current?.scrollToTop();
     hideTop();
   };
 
@@ -143,9 +150,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
     latestAction.current = handleToFunction;
   });
   const onAction = useCallback((action: Action, item?: DeviceRecord) => latestAction.current(action, item), []);
-  const renderItem = useCallback(({ item }: { item: DeviceRecord }) => <DeviceRow item={item} onAction={onAction} />, [onAction]);
-
-  const renderFooter = () => <ListFooter showFoot={showFoot} footerText={list.footerText} />;
+  const renderRow = useCallback((item: DeviceRecord) => <DeviceRow item={item} onAction={onAction} />, [onAction]);
 
   const { panelOpen } = filter;
 
@@ -156,12 +161,12 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           {asStackPage ? (
             // Going back would land on the binding result, whose arrow opens this page again: return to the main view.
             <Pressable onPress={() => navigation.navigate('MainApp')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
-              <Image source={images.device_return_white} style={styles.backIcon} />
+              <Picture source={images.device_return_white} style={styles.backIcon} />
             </Pressable>
           ) : null}
           <SearchBox value={searchVal} onChangeText={setSearchVal} onSubmitEditing={handleSearch} accessibilityLabel="搜索设备" style={styles.searchBox} />
           <Pressable onPress={() => handleToFunction('scanCode')} accessibilityRole="button" accessibilityLabel="扫码添加设备" hitSlop={8} style={styles.scanButton}>
-            <Image source={images.device_scan} style={styles.scanIcon} />
+            <Picture source={images.device_scan} style={styles.scanIcon} />
           </Pressable>
         </View>
       </PictureGround>
@@ -171,28 +176,29 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
           <Text style={styles.filterText} numberOfLines={1}>
             {locationName}
           </Text>
-          <Image source={images.device_filter_down} style={styles.filterArrow} />
+          <Picture source={images.device_filter_down} style={styles.filterArrow} />
         </Pressable>
         <Pressable style={styles.filterButton} onPress={() => handleOpenModel('state')} accessibilityRole="button" accessibilityLabel={statusName}>
           <Text style={styles.filterText} numberOfLines={1}>
             {statusName}
           </Text>
-          <Image source={images.device_filter_down} style={styles.filterArrow} />
+          <Picture source={images.device_filter_down} style={styles.filterArrow} />
         </Pressable>
       </View>
 
       <View style={styles.body}>
-        <FlatList
+        <PagedList
           ref={listRef}
           testID="device-list"
-          data={deviceList}
-          keyExtractor={(item, index) => `${String(item.id)}-${index}`}
-          renderItem={renderItem}
-          ListFooterComponent={renderFooter}
+          items={deviceList}
+          keyOf={rowKey}
+          renderRow={renderRow}
+          footer={<ListFooter showFoot={showFoot} footerText={list.footerText} />}
+          pageSize={size}
           refreshing={isRefreshing}
           onRefresh={handleRefresh}
-          refreshControl={<ListRefresh refreshing={isRefreshing} onRefresh={handleRefresh} />}
-          {...pagedListProps(list, size, handleScroll)}
+          onEndReached={list.endReached}
+          onScroll={handleScroll}
         />
 
         {panelOpen ? (

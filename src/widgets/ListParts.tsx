@@ -3,7 +3,6 @@
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { Picture } from './Picture';
 import { END_REACHED_THRESHOLD, FOOTER_LOADING, FOOTER_NO_MORE, isNearListEnd, rowsToDraw, type FooterState } from './paging';
 import { palette } from './theme';
 
@@ -63,6 +63,15 @@ export const LIST_END_ROOM = TOP_BUTTON.bottom + TOP_BUTTON.size + 12;
 
 type ScrollHandler = (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 
+/** A scroll step of a paged list: the screen's own handler, then the end-of-list rule. */
+export function scrollStep(endReached: () => void, onScroll?: ScrollHandler): ScrollHandler {
+  return (e) => {
+    onScroll?.(e);
+    const n = e?.nativeEvent;
+    if (isNearListEnd({ offset: n?.contentOffset?.y, visible: n?.layoutMeasurement?.height, content: n?.contentSize?.height })) endReached();
+  };
+}
+
 /**
  * The FlatList settings both paged lists share. Every held row is drawn at once, and the
  * end-of-list rule is also checked on each scroll step: neither waits for the list's
@@ -76,12 +85,7 @@ export function pagedListProps(list: { items: readonly unknown[]; endReached(): 
     onEndReachedThreshold: END_REACHED_THRESHOLD,
     scrollEventThrottle: 16,
     contentContainerStyle: styles.listContent,
-    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      onScroll?.(e);
-      const n = e?.nativeEvent;
-      if (isNearListEnd({ offset: n?.contentOffset?.y, visible: n?.layoutMeasurement?.height, content: n?.contentSize?.height }))
-        list.endReached();
-    },
+    onScroll: scrollStep(() => list.endReached(), onScroll),
   };
 }
 
@@ -89,7 +93,7 @@ export function pagedListProps(list: { items: readonly unknown[]; endReached(): 
 export function BackToTop({ onPress }: { onPress(): void }) {
   return (
     <Pressable style={styles.topButton} onPress={onPress} accessibilityRole="button" accessibilityLabel="回到顶部">
-      <Image source={topImage} style={styles.topIcon} />
+      <Picture source={topImage} style={styles.topIcon} />
     </Pressable>
   );
 }
@@ -104,7 +108,7 @@ export function SearchBox(props: {
 }) {
   return (
     <View style={[styles.searchBox, props.style]}>
-      <Image source={searchImage} style={styles.searchIcon} />
+      <Picture source={searchImage} style={styles.searchIcon} />
       <TextInput
         style={styles.searchInput}
         value={props.value}

@@ -1,0 +1,48 @@
+// Adapter: the paged lists on the web draw their rows in a plain scroll view. FlatList measured
+// each cell there in a timer task of its own, and the commit between two of them made the next one
+// lay the page out again (some 60 ms for a page of 20); it drew every held row anyway, so its
+// windowing saved nothing.
+import { Fragment, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { ScrollView, type ScrollViewInstance } from 'react-native';
+import { pagedListProps } from './ListParts';
+import { ListRefresh } from './ListRefresh';
+import { isNearListEnd } from './paging';
+import type { PagedListProps } from './PagedList';
+
+export function PagedList<T>({ ref, testID, items, keyOf, renderRow, footer, pageSize, refreshing, onRefresh, onEndReached, onScroll }: PagedListProps<T>) {
+  const scroll = useRef<ScrollViewInstance>(null);
+  const endReached = useRef(onEndReached);
+  useLayoutEffect(() => {
+    endReached.current = onEndReached;
+  });
+  useImperativeHandle(ref, () => ({ scrollToTop: () => scroll.current?.scrollTo({ y: 0, animated: true }) }), []);
+
+  // rows that do not fill the view give no scroll step: the rule is also checked once they are drawn
+  // (not for no rows, where it never allows a page: reading the layout would hold up the screen's first request)
+  useEffect(() => {
+    if (items.length === 0) return;
+    const node = scroll.current?.getScrollableNode?.() as HTMLElement | null | undefined;
+    if (node && isNearListEnd({ offset: node.scrollTop, visible: node.clientHeight, content: node.scrollHeight })) endReached.current();
+  }, [items.length]);
+
+  const shared = pagedListProps({ items, endReached: onEndReached }, pageSize, onScroll);
+  return (
+    <ScrollView
+      ref={scroll}
+      testID={testID}
+      contentContainerStyle={shared.contentContainerStyle}
+      scrollEventThrottle={shared.scrollEventThrottle}
+      onScroll={shared.onScroll}
+      refreshControl={<ListRefresh refreshing={refreshing} onRefresh={onRefresh} />}
+    >
+      {items.map((item, i) => (
+        <Fragment key={keyOf(item, i)}>{renderRow(item)}</Fragment>
+      ))}
+      {footer}
+    </ScrollView>
+  );
+}
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./PagedList'), typeof import('./PagedList.web')>;

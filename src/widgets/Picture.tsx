@@ -1,0 +1,14 @@
+// Adapter: a bundled picture at the size its style gives (list rows, the lists' header and controls). Phones draw it with Image;
+// the web with a plain <img> (Picture.web.tsx).
+import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+
+export interface PictureProps {
+  source: ImageSourcePropType;
+  style?: StyleProp<ImageStyle>;
+  /** A picture without one is decoration, passed over by screen readers. */
+  accessibilityLabel?: string;
+}
+
+export function Picture({ source, style, accessibilityLabel }: PictureProps) {
+  return <Image source={source} style={style} accessibilityLabel={accessibilityLabel} accessibilityRole={accessibilityLabel ? 'image' : undefined} />;
+}
