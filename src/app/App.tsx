@@ -28,11 +28,6 @@ import {
   ScreenshotsView,
 } from './screens';
 import type { RootStackParamList, RouteName } from './routes';
-import { setRouteOpening } from './navigation';
-import { deviceListAhead } from '@/devices/firstPage';
-
-// The main view is drawn with the device list's first page in hand, not before it is asked for.
-setRouteOpening((name) => (name === 'MainApp' ? deviceListAhead.ask() : null));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -52,22 +52,6 @@ export function useScreenClosed(): { isClosed(): boolean } {
   return useMemo(() => ({ isClosed: () => closed.current }), []);
 }
 
-let routeOpening: (name: RouteName) => Promise<void> | null = () => null;
-
-/**
- * What runs as a screen replaces its own route with `name`, before the new screen is drawn (the
- * stack's file sets it: the main view asks for the device list's first page). When it gives a
- * promise, the new screen is drawn once that settles, or after OPENING_WAIT_MS at the latest.
- * Returns the one it replaces.
- */
-export function setRouteOpening(run: (name: RouteName) => Promise<void> | null): (name: RouteName) => Promise<void> | null {
-  const before = routeOpening;
-  routeOpening = run;
-  return before;
-}
-
-export const OPENING_WAIT_MS = 300;
-
 /** Runs once when the screen is first shown; the returned cleanup runs when it closes. */
 export function useScreenLifecycle(effect: () => void | (() => void)): void {
   const started = useRef(false);
@@ -127,21 +111,7 @@ export function useAppNavigation(): AppNavigation {
         if (closed.isClosed()) return;
         const own = ownStackRoute(navigation as NavigationProp<ParamListBase>, routeKey);
         // not (or no longer) in a stack: nothing of its own to replace
-        if (!own) return;
-        const go = () => navigation.dispatch({ ...StackActions.replace(name, params as object | undefined), ...own });
-        const opening = routeOpening(name);
-        if (!opening) {
-          go();
-          return;
-        }
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const waited = new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, OPENING_WAIT_MS);
-        });
-        void Promise.race([opening.catch(() => undefined), waited]).then(() => {
-          clearTimeout(timer);
-          if (!closed.isClosed()) go();
-        });
+        if (own) navigation.dispatch({ ...StackActions.replace(name, params as object | undefined), ...own });
       },
       goBack: () => send(CommonActions.goBack()),
     };

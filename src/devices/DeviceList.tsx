@@ -1,5 +1,5 @@
 // The device list: first tab of the main view and the stack page `Device`.
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
@@ -13,7 +13,6 @@ import { usePagedList } from '@/widgets/paging';
 
 import { images } from './images';
 import { useDeviceFilters } from './deviceFilters';
-import { deviceListAhead, START_FILTERS } from './firstPage';
 import { controlsOf, deviceListQueryOf, isLiving, isOnline, locationOptionsOf, shownText, type DeviceFilters, type FilterOption } from './logic';
 import { palette } from '@/widgets/theme';
 
@@ -91,11 +90,8 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const listRef = useRef<PagedListHandle>(null);
 
   const size = DEVICE_PAGE_SIZE;
-  // the first page, when it was asked for as the main view opened and came before the drawing
-  const [first] = useState(() => deviceListAhead.take());
   const list = usePagedList<DeviceRecord, DeviceFilters>({
     pageSize: size,
-    first: first ? { query: START_FILTERS, page: first } : undefined,
     fetchPage: (f, current) => requestDeviceList(deviceListQueryOf(f, current)),
     footerTexts: DEVICE_FOOTER_TEXTS,
     overlay: { show: () => overlay.show(), hide: overlay.hide },
@@ -116,7 +112,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   useScreenLifecycle(() => {
     void handleLocationList();
-    if (!first) handleDeviceList(START_FILTERS);
+    handleDeviceList({ searchVal: '', status: 'all', locationId: 0 });
   });
 
   useAppEvent('deviceRefresh', () => handleDeviceList(filters()));

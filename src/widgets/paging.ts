@@ -128,12 +128,6 @@ export function applyPageReply<T>(s: PagingState<T>, t: PageTicket, page: Page<T
   };
 }
 
-/** A list that starts with page 1 already in hand, as if it had asked for it. */
-export function startWithPage<T>(body: Partial<Page<T>>): PagingState<T> {
-  const s = restartPaging(initialPagingState<T>());
-  return applyPageReply(s, ticketFor(s), body);
-}
-
 export function footerTextOf(showFoot: FooterState, texts: FooterTexts): string {
   if (showFoot === FOOTER_NO_MORE) return texts.noMore;
   if (showFoot === FOOTER_LOADING) return texts.loading;
@@ -160,8 +154,6 @@ export interface PagedListOptions<T, Q> {
   onFailed?(failure: ApiFailure): void;
   /** Defaults to REFRESH_DELAY_MS. */
   refreshDelayMs?: number;
-  /** Page 1 of `query`, already in hand: the list starts with it (read at the first render only). */
-  first?: { query: Q; page: Partial<Page<T>> };
 }
 
 export interface PagedList<T, Q> {
@@ -189,10 +181,9 @@ export interface PagedList<T, Q> {
 export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T, Q> {
   const opts = useRef(options);
   opts.current = options;
-  const [start] = useState(() => (options.first ? startWithPage<T>(options.first.page) : initialPagingState<T>()));
-  const stateRef = useRef<PagingState<T>>(start);
-  const [state, setState] = useState<PagingState<T>>(start);
-  const queryRef = useRef<Q | undefined>(options.first?.query);
+  const stateRef = useRef<PagingState<T>>(initialPagingState<T>());
+  const [state, setState] = useState<PagingState<T>>(stateRef.current);
+  const queryRef = useRef<Q | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastSeq = useRef(0);
   const alive = useRef(true);

@@ -1,8 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { NavigationState } from '@react-navigation/native';
 import { App, navigationRef, stackRoutes } from '../App';
-import { OPENING_WAIT_MS, setRouteOpening } from '../navigation';
-import { deferred } from '@/testing/deferred';
 import { lifecycle, mounts, probe, resetProbes } from '@/testing/screens';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -80,27 +78,6 @@ describe('navigation', () => {
     expect(stack()).toEqual(['LoginPage', 'MainApp']);
     expect(register.closed.isClosed()).toBe(true);
     expect(probe('LoginPage').closed.isClosed()).toBe(false);
-  });
-
-  test('a route that asks ahead replaces the screen once its ask is answered, or after the wait at the latest', async () => {
-    await start();
-    const answer = deferred<void>();
-    const before = setRouteOpening((name) => (name === 'MainApp' ? answer.promise : null));
-    try {
-      await go(() => probe('LoginPage').nav.replace('MainApp'));
-      expect(stack()).toEqual(['LoginPage']);
-      await go(() => answer.resolve());
-      expect(stack()).toEqual(['MainApp']);
-      // an ask never answered holds the screen back no longer than the wait
-      setRouteOpening(() => new Promise<void>(() => undefined));
-      await go(() => probe('DeviceList').nav.navigate('DeviceScanCode'));
-      await go(() => probe('DeviceScanCode').nav.replace('BindingSuccess', { id: 3 }));
-      expect(stack()).toEqual(['MainApp', 'DeviceScanCode']);
-      await act(() => new Promise((r) => setTimeout(r, OPENING_WAIT_MS + 50)));
-      expect(stack()).toEqual(['MainApp', 'BindingSuccess']);
-    } finally {
-      setRouteOpening(before);
-    }
   });
 
   test('navigate to a route in the stack closes down to it and keeps its params; LiveControl is not opened twice', async () => {

@@ -114,25 +114,6 @@ async function reply(c: Call, r: ApiResult<Page<number>>) {
 describe('usePagedList', () => {
   afterEach(() => jest.useRealTimers());
 
-  it.each([
-    ['more pages follow', 3, 0, [[2, 20, 'q']]],
-    ['the only page', 1, 1, []],
-  ] as const)('starting with page 1 in hand (%s): no ask for it, the next page of its query', async (_case, pages, footer, asked) => {
-    const f = fakeFetcher();
-    const overlay = { show: jest.fn(), hide: jest.fn() };
-    const hook = renderHook(() =>
-      usePagedList<number, string>({ pageSize: 20, fetchPage: f.fetchPage, footerTexts: texts, overlay, first: { query: 'q', page: { records: range(0, 20), pages } } }),
-    );
-    expect(hook.result.current.items).toEqual(range(0, 20));
-    expect(hook.result.current.showFoot).toBe(footer);
-    expect(overlay.show).not.toHaveBeenCalled();
-    act(() => hook.result.current.endReached());
-    expect(f.calls.map((c) => [c.current, c.size, c.query])).toEqual(asked);
-    // a restart still asks for page 1 of its own query
-    act(() => hook.result.current.load('r'));
-    expect(f.calls[f.calls.length - 1]).toMatchObject({ current: 1, query: 'r' });
-  });
-
   it('pages 20 of 45 as 20/20/5 and then stops', async () => {
     const { calls, hook } = setup(20);
     act(() => hook.result.current.load('q'));
