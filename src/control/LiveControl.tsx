@@ -1,6 +1,5 @@
 // Live control: remote control of the broadcast running on one device.
 import { Image as CachedImage } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Image,
@@ -20,6 +19,7 @@ import { images } from './live/images';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './live/lens';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH, type CameraRect } from './live/scene';
 import { useLiveControl, useLiveValue, type LiveControlModel, type LiveStateSource } from './live/useLiveControl';
+import { GradientBar } from './GradientBar';
 import { TapTarget } from './TapTarget';
 import { palette } from '@/widgets/theme';
 
@@ -190,10 +190,6 @@ const NoticeCard = memo(function NoticeCard({ source, onInput, onSelect, onSend,
     </Card>
   );
 });
-
-function GradientBar({ style }: { style: object }) {
-  return <LinearGradient colors={[palette.accent, palette.accentLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={style} />;
-}
 
 function Card({ title, children, style }: { title: string; children: ReactNode; style?: object }) {
   return (
