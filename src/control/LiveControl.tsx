@@ -1,6 +1,5 @@
 // Live control: remote control of the broadcast running on one device.
 import { Image as CachedImage } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Image,
@@ -13,20 +12,21 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { Background, FocusPreset, Id, LiveLink, Scene } from '@/api/endpoints';
+import type { Background, FocusPreset, Id, Scene } from '@/api/endpoints';
 import { Screen, isIphoneOS, NavHeader } from '@/widgets';
 import { warnTimeList } from './live/commands';
 import { images } from './live/images';
-import { angleText, presetIsStored, presetLabel, zoomText, type LensKind, type Zoom } from './live/lens';
-import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from './live/scene';
-import { useLiveControl, type LiveControlModel } from './live/useLiveControl';
+import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './live/lens';
+import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH, type CameraRect } from './live/scene';
+import { useLiveControl, useLiveValue, type LiveControlModel, type LiveStateSource } from './live/useLiveControl';
+import { GradientBar } from './GradientBar';
 import { TapTarget } from './TapTarget';
 import { palette } from '@/widgets/theme';
 
 
 export function LiveControl() {
   const m = useLiveControl();
-  const { state } = m;
+  const { source } = m;
   const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
   const noticeFocused = useRef(false);
 
@@ -42,30 +42,27 @@ export function LiveControl() {
     if (focused) setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 300);
   }, []);
 
-  // Every piece below is memoised over plain values and the model's lasting handlers: a tap
-  // redraws only the pieces whose values it changed.
+  // Each piece below reads the values it shows from the state and takes only the model's lasting
+  // handlers: a change redraws the pieces that show it (a scene tap: two thumbnails), never the screen.
   return (
     <Screen background={palette.pageLive} toast={m.toast} overlay={m.overlay}>
       <LiveHeader onReturn={m.handleReturn} />
 
-      <SegmentStrip links={state.wordsCardList} currentLinkId={state.currentLiveData.liveStreamLinkId} onPick={m.handleSwitchLink} />
+      <SegmentStrip source={source} onPick={m.handleSwitchLink} />
 
       <KeyboardAvoidingView style={styles.flex} behavior={isIphoneOS ? 'padding' : 'height'}>
         <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <ScenesCard scenes={state.detailData.scenes} currentId={state.currentLiveData.sceneId} onPick={m.handlePresetScene} />
-          <BackgroundsCard backgrounds={state.detailData.backgrounds} currentId={state.currentLiveData.backgroundImageId} onPick={m.handlePresetBackground} />
+          <ScenesCard source={source} onPick={m.handlePresetScene} />
+          <BackgroundsCard source={source} onPick={m.handlePresetBackground} />
           <LensCard
-            angle={state.currentLensAngle}
-            zoom={state.currentZoomMultiple}
-            presets={state.cameraPresetList}
+            source={source}
             onChange={m.handleChangeNumber}
             onRelease={m.handleArrowRelease}
             onSet={m.handleSetLens}
           />
           <ToolsRow onJump={m.handleJump} onScreenshots={m.handleScreenshots} />
           <NoticeCard
-            content={state.warnContent}
-            time={state.warnTime}
+            source={source}
             onInput={m.handleWarnContentInput}
             onSelect={m.handleSelectWarn}
             onSend={m.handleWarnSend}
@@ -83,24 +80,26 @@ const LiveHeader = memo(function LiveHeader({ onReturn }: { onReturn(): void }) 
   );
 });
 
-const ScenesCard = memo(function ScenesCard({ scenes, currentId, onPick }: { scenes: Scene[]; currentId: Id | undefined; onPick(id: Id): void }) {
+const ScenesCard = memo(function ScenesCard({ source, onPick }: { source: LiveStateSource; onPick(id: Id): void }) {
+  const scenes = useLiveValue(source, (s) => s.detailData.scenes);
   return (
     <Card title="预设场景">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设场景">
         {scenes.map((scene, i) => (
-          <SceneThumb key={`${String(scene?.sceneId)}-${i}`} scene={scene} index={i} isCurrent={scene?.sceneId === currentId} onPick={onPick} />
+          <SceneThumb key={`${String(scene?.sceneId)}-${i}`} scene={scene} index={i} source={source} onPick={onPick} />
         ))}
       </ScrollView>
     </Card>
   );
 });
 
-const BackgroundsCard = memo(function BackgroundsCard({ backgrounds, currentId, onPick }: { backgrounds: Background[]; currentId: Id | undefined; onPick(id: Id): void }) {
+const BackgroundsCard = memo(function BackgroundsCard({ source, onPick }: { source: LiveStateSource; onPick(id: Id): void }) {
+  const backgrounds = useLiveValue(source, (s) => s.detailData.backgrounds);
   return (
     <Card title="预设背景">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" accessibilityLabel="预设背景">
         {backgrounds.map((bg, i) => (
-          <BackgroundThumb key={`${String(bg?.id)}-${i}`} background={bg} index={i} isCurrent={bg?.backgroundImageId === currentId} onPick={onPick} />
+          <BackgroundThumb key={`${String(bg?.id)}-${i}`} background={bg} index={i} source={source} onPick={onPick} />
         ))}
       </ScrollView>
     </Card>
@@ -108,15 +107,16 @@ const BackgroundsCard = memo(function BackgroundsCard({ backgrounds, currentId, 
 });
 
 interface LensCardProps {
-  angle: number;
-  zoom: Zoom;
-  presets: FocusPreset[];
+  source: LiveStateSource;
   onChange: LiveControlModel['handleChangeNumber'];
   onRelease(): void;
   onSet(id: Id): void;
 }
 
-const LensCard = memo(function LensCard({ angle, zoom, presets, onChange, onRelease, onSet }: LensCardProps) {
+const LensCard = memo(function LensCard({ source, onChange, onRelease, onSet }: LensCardProps) {
+  const angle = useLiveValue(source, (s) => s.currentLensAngle);
+  const zoom = useLiveValue(source, (s) => s.currentZoomMultiple);
+  const presets = useLiveValue(source, (s) => s.cameraPresetList);
   return (
     <Card title="特写镜头">
       <View style={styles.row}>
@@ -156,15 +156,16 @@ const ToolsRow = memo(function ToolsRow({ onJump, onScreenshots }: { onJump: Liv
 });
 
 interface NoticeCardProps {
-  content: string;
-  time: string;
+  source: LiveStateSource;
   onInput(text: string): void;
   onSelect(index: number, value: string): void;
   onSend(): void;
   onFocusChange(focused: boolean): void;
 }
 
-const NoticeCard = memo(function NoticeCard({ content, time, onInput, onSelect, onSend, onFocusChange }: NoticeCardProps) {
+const NoticeCard = memo(function NoticeCard({ source, onInput, onSelect, onSend, onFocusChange }: NoticeCardProps) {
+  const content = useLiveValue(source, (s) => s.warnContent);
+  const time = useLiveValue(source, (s) => s.warnTime);
   return (
     <Card title="设备端弹窗提醒">
       <TextInput
@@ -190,10 +191,6 @@ const NoticeCard = memo(function NoticeCard({ content, time, onInput, onSelect, 
   );
 });
 
-function GradientBar({ style }: { style: object }) {
-  return <LinearGradient colors={[palette.accent, palette.accentLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={style} />;
-}
-
 function Card({ title, children, style }: { title: string; children: ReactNode; style?: object }) {
   return (
     <View style={[styles.card, style]}>
@@ -206,12 +203,13 @@ function Card({ title, children, style }: { title: string; children: ReactNode; 
   );
 }
 
-const SegmentStrip = memo(function SegmentStrip({ links, currentLinkId, onPick }: { links: LiveLink[]; currentLinkId: Id | undefined; onPick(linkId: Id): void }) {
+const SegmentStrip = memo(function SegmentStrip({ source, onPick }: { source: LiveStateSource; onPick(linkId: Id): void }) {
+  const links = useLiveValue(source, (s) => s.wordsCardList);
+  const currentLinkId = useLiveValue(source, (s) => s.currentLiveData.liveStreamLinkId);
   return (
     <View style={styles.strip} accessibilityRole="tablist" accessibilityLabel="直播环节">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.stripContent}>
         {links.map((link, i) => {
-          if (!link || typeof link !== 'object') return null;
           const label = segmentLabel(link);
           const isCurrent = link.linkId === currentLinkId;
           return (
@@ -233,41 +231,70 @@ const SegmentStrip = memo(function SegmentStrip({ links, currentLinkId, onPick }
   );
 });
 
-function CheckMark() {
-  return <Image source={images.pitchOn} style={styles.check} accessibilityIgnoresInvertColors />;
+// Always drawn, shown only on the current thumbnail: a tap then changes a style, where mounting the
+// picture anew would build its element and start its load inside the tap.
+function CheckMark({ shown }: { shown: boolean }) {
+  return <Image source={images.pitchOn} style={shown ? styles.check : styles.checkHidden} accessibilityIgnoresInvertColors />;
 }
 
-const SceneThumb = memo(function SceneThumb({ scene, index, isCurrent, onPick }: { scene: Scene; index: number; isCurrent: boolean; onPick(id: Id): void }) {
-  if (!scene || typeof scene !== 'object') return null;
+interface ThumbProps {
+  index: number;
+  source: LiveStateSource;
+  onPick(id: Id): void;
+}
+
+const SceneThumb = memo(function SceneThumb({ scene, index, source, onPick }: ThumbProps & { scene: Scene }) {
+  const isCurrent = useLiveValue(source, (s) => s.currentLiveData.sceneId === scene.sceneId);
   return (
     <TapTarget label={`场景${index + 1}`} selected={isCurrent} onPress={() => onPick(scene.sceneId)} style={styles.sceneThumb}>
       {sceneCameraRects(scene).map((r) => (
-        <Image
-          key={r.key}
-          source={r.working ? images.scene1 : images.scene0}
-          resizeMode="stretch"
-          style={{ position: 'absolute', left: r.left, top: r.top, width: r.width, height: r.height }}
-        />
+        <CameraPicture key={r.key} rect={r} />
       ))}
-      {isCurrent ? <CheckMark /> : null}
+      <CheckMark shown={isCurrent} />
     </TapTarget>
   );
 });
 
-const BackgroundThumb = memo(function BackgroundThumb({ background, index, isCurrent, onPick }: { background: Background; index: number; isCurrent: boolean; onPick(id: Id): void }) {
-  if (!background || typeof background !== 'object') return null;
+// Computed afresh on each draw of the thumbnail, drawn again only when the rectangle itself differs:
+// a scene tap then redraws the two thumbnails' frames and check marks, not their pictures.
+const CameraPicture = memo(
+  function CameraPicture({ rect }: { rect: CameraRect }) {
+    return (
+      <Image
+        source={rect.working ? images.scene1 : images.scene0}
+        resizeMode="stretch"
+        style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+      />
+    );
+  },
+  (a, b) =>
+    a.rect.left === b.rect.left &&
+    a.rect.top === b.rect.top &&
+    a.rect.width === b.rect.width &&
+    a.rect.height === b.rect.height &&
+    a.rect.working === b.rect.working,
+);
+
+const BackgroundThumb = memo(function BackgroundThumb({ background, index, source, onPick }: ThumbProps & { background: Background }) {
+  const isCurrent = useLiveValue(source, (s) => s.currentLiveData.backgroundImageId === background.backgroundImageId);
   return (
     <TapTarget label={`背景${index + 1}`} selected={isCurrent} onPress={() => onPick(background.backgroundImageId)} style={styles.backgroundThumb}>
-      <CachedImage
-        source={typeof background.url === 'string' ? { uri: background.url } : null}
-        cachePolicy="memory-disk"
-        contentFit="cover"
-        style={styles.backgroundPicture}
-        // named by the tab around it
-        accessibilityLabel=""
-      />
-      {isCurrent ? <CheckMark /> : null}
+      <BackgroundPicture url={background.url} />
+      <CheckMark shown={isCurrent} />
     </TapTarget>
+  );
+});
+
+const BackgroundPicture = memo(function BackgroundPicture({ url }: { url: string | null }) {
+  return (
+    <CachedImage
+      source={url === null ? null : { uri: url }}
+      cachePolicy="memory-disk"
+      contentFit="cover"
+      style={styles.backgroundPicture}
+      // named by the tab around it
+      accessibilityLabel=""
+    />
   );
 });
 
@@ -309,7 +336,6 @@ const LensPanel = memo(function LensPanel({ title, kind, value, onChange, onRele
 });
 
 const PresetSlot = memo(function PresetSlot({ slot, index, onSet }: { slot: FocusPreset; index: number; onSet(id: Id): void }) {
-  if (!slot || typeof slot !== 'object') return null;
   const label = presetLabel(slot);
   return (
     <View style={styles.preset}>
@@ -398,6 +424,7 @@ const styles = StyleSheet.create({
   backgroundThumb: { width: 100, height: 180, marginRight: 10, backgroundColor: palette.thumb },
   backgroundPicture: { width: 100, height: 180 },
   check: { position: 'absolute', top: 4, right: 4, width: 20, height: 20 },
+  checkHidden: { position: 'absolute', top: 4, right: 4, width: 20, height: 20, display: 'none' },
   lensPanel: { flex: 1, backgroundColor: palette.panel, borderRadius: 6, padding: 8, alignItems: 'center' },
   lensTitle: { fontSize: 13, color: palette.textQuiet, marginBottom: 6 },
   lensRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },

@@ -7,6 +7,7 @@ import { storage } from '@/store/storage';
 import { LiveControl } from '@/control/LiveControl';
 import { borrowForEditor } from '@/control/live/editorLoan';
 import { sceneCameraRects } from '@/control/live/scene';
+import { useLiveControl } from '@/control/live/useLiveControl';
 import { loadDeviceLink } from '@/iot/load';
 import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from '@/testing/iot';
 import { goBacks, navigatedTo, onGoBack, resetNavigation, setRouteParams } from '@/testing/navigation';
@@ -19,6 +20,11 @@ jest.mock('@/api/serial', () => ({ deviceNameOf: (secret: string, hex: string) =
 jest.mock('@/control/live/scene', () => {
   const actual = jest.requireActual('@/control/live/scene');
   return { ...actual, sceneCameraRects: jest.fn(actual.sceneCameraRects) };
+});
+// Called once per draw of the whole screen.
+jest.mock('@/control/live/useLiveControl', () => {
+  const actual = jest.requireActual('@/control/live/useLiveControl');
+  return { ...actual, useLiveControl: jest.fn(actual.useLiveControl) };
 });
 jest.mock('@/iot/load', () => {
   const actual = jest.requireActual('@/iot/load');
@@ -326,18 +332,27 @@ describe('commands', () => {
     await openLive();
     const drawn = jest.mocked(sceneCameraRects);
     const drawnIds = () => drawn.mock.calls.map(([scene]) => (scene as { sceneId?: unknown }).sceneId);
+    const screenDraws = jest.mocked(useLiveControl);
     const redraws = (act: () => void) => {
       drawn.mockClear();
+      screenDraws.mockClear();
       act();
       return drawnIds();
     };
-    // the scene left and the scene picked, not the third
+    // the scene left and the scene picked, not the third, and not the screen around them
     expect(redraws(() => fireEvent.press(screen.getByLabelText('场景2')))).toEqual([21, 22]);
+    expect(screenDraws).not.toHaveBeenCalled();
     expect(selected('场景2')).toBe(true);
-    // taps elsewhere redraw no scene
+    // taps elsewhere redraw no scene, nor the screen, and show their change all the same
     expect(redraws(() => fireEvent.press(screen.getByLabelText('背景2')))).toEqual([]);
+    expect(screenDraws).not.toHaveBeenCalled();
+    expect(selected('背景2')).toBe(true);
     expect(redraws(() => fireEvent.press(byLabel('放大变焦')))).toEqual([]);
+    expect(screenDraws).not.toHaveBeenCalled();
+    expect(byLabel('变焦倍数2.1倍')).toBeTruthy();
     expect(redraws(() => fireEvent.changeText(byLabel('弹窗提醒内容'), '你好'))).toEqual([]);
+    expect(screenDraws).not.toHaveBeenCalled();
+    expect(byLabel('弹窗提醒内容').props.value).toBe('你好');
     // a new detail (another segment) draws them all again
     expect(redraws(() => fireEvent.press(screen.getByLabelText('介绍')))).toEqual([]);
     await flush();

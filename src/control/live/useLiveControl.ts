@@ -7,14 +7,15 @@ import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandl
 
 import { useLiveCommands, type LiveHandlers } from './useLiveCommands';
 import { useLiveConnection } from './useLiveConnection';
-import { useLiveState, type LiveScreen, type LiveScreenState } from './useLiveState';
+import { useLiveState, type LiveScreen, type LiveStateSource } from './useLiveState';
 
 export { RECORDS_FAILED_CLOSE_MS, STATE_WAIT_MS, TEXT_SCREENSHOT_FAILED, TEXT_WATERMARK_BUSY } from './useLiveConnection';
 export { SCREENSHOT_WAIT_MS, TEXT_SEND_FAILED, TEXT_SENT, TITLE_SCREENSHOT, type JumpRoute, type LiveHandlers } from './useLiveCommands';
-export { initialLiveScreenState, type LiveScreenState } from './useLiveState';
+export { initialLiveScreenState, useLiveValue, type LiveScreenState, type LiveStateSource } from './useLiveState';
 
 export interface LiveControlModel extends LiveHandlers {
-  state: LiveScreenState;
+  /** The screen's state: each drawn piece reads what it shows from it, so a change redraws only those pieces. */
+  source: LiveStateSource;
   overlay: LoadingOverlayHandle;
   toast: ToastHandle;
 }
@@ -76,5 +77,5 @@ export function useLiveControl(): LiveControlModel {
     };
   });
 
-  return { state: store.get(), overlay, toast, ...handlers };
+  return { source: store.source, overlay, toast, ...handlers };
 }

@@ -1,5 +1,5 @@
 // The live control screen's state and the three server requests that fill it.
-import { useCallback, useReducer, useRef } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 
 import {
   deviceFocusCameraPreset,
@@ -68,10 +68,52 @@ export interface LiveScreen {
   close(): void;
 }
 
-export interface LiveStore {
+/** The state of the moment, for the drawn pieces: each one reads the values it shows (useLiveValue). */
+export interface LiveStateSource {
   /** The state of this moment, not of the last render. */
   get(): LiveScreenState;
-  /** Replaces only the members given, so memoised pieces over the others skip their render. */
+  /** Called after every update; returns the remover. */
+  subscribe(onChange: () => void): () => void;
+}
+
+export interface LiveStateHolder extends LiveStateSource {
+  /** Replaces only the members given; pieces reading only other members are not drawn again. */
+  update(patch: Partial<LiveScreenState>): void;
+}
+
+export function createLiveState(initial: LiveScreenState = initialLiveScreenState): LiveStateHolder {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    update(patch) {
+      state = { ...state, ...patch };
+      for (const l of [...listeners]) l();
+    },
+    subscribe(onChange) {
+      listeners.add(onChange);
+      return () => {
+        listeners.delete(onChange);
+      };
+    },
+  };
+}
+
+/**
+ * One value of the state for a drawn piece: the piece is drawn again when that value changes (by
+ * identity), and only then. `select` must give a member as held or a plain value, never a new object.
+ */
+export function useLiveValue<T>(source: LiveStateSource, select: (s: LiveScreenState) => T): T {
+  const read = () => select(source.get());
+  return useSyncExternalStore(source.subscribe, read, read);
+}
+
+export interface LiveStore {
+  /** The same for the screen's whole life. */
+  source: LiveStateSource;
+  /** The state of this moment, not of the last render. */
+  get(): LiveScreenState;
+  /** Replaces only the members given: a change redraws only the pieces that show them, not the screen. */
   update(patch: Partial<LiveScreenState>): void;
   handleLiveStreamLink(liveStreamId: Id): Promise<void>;
   handleLiveStream(linkId: Id): Promise<void>;
@@ -79,12 +121,8 @@ export interface LiveStore {
 }
 
 export function useLiveState(screen: LiveScreen): LiveStore {
-  const s = useRef<LiveScreenState>(initialLiveScreenState);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const update = useCallback((patch: Partial<LiveScreenState>) => {
-    s.current = { ...s.current, ...patch };
-    rerender();
-  }, []);
+  const [held] = useState(() => createLiveState());
+  const { update } = held;
   const linksSeq = useRef(0);
   const detailSeq = useRef(0);
   const { overlay, toast, isClosed } = screen;
@@ -111,11 +149,11 @@ export function useLiveState(screen: LiveScreen): LiveStore {
   };
 
   const handleFocusCameraPreset = async () => {
-    const r = await deviceFocusCameraPreset(s.current.userId as Id, screen.deviceId as Id);
+    const r = await deviceFocusCameraPreset(held.get().userId as Id, screen.deviceId as Id);
     if (isClosed()) return;
     if (r.ok) update({ cameraPresetList: r.value });
     else showText(toast, failureText(r.error));
   };
 
-  return { get: () => s.current, update, handleLiveStreamLink, handleLiveStream, handleFocusCameraPreset };
+  return { source: held, get: held.get, update, handleLiveStreamLink, handleLiveStream, handleFocusCameraPreset };
 }
