@@ -3,10 +3,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { LingeringToast } from '@/widgets/Toast';
 import { backButtonOptions } from './backButton';
+import { overList } from './overList';
 import { navigationRef } from './navigationRef';
 import { documentTitleOf } from './titles';
 import { LoginPage } from '@/account/LoginPage';
@@ -34,10 +34,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
 const noSwipe: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false };
-// The web stack hides the screen below with display: none, and the device list beneath then re-measures
-// every row (a timer and a layout read each) on the way in and again on the way out. Drawn over it
-// instead, as on phones; the screen below stays hidden from assistive technology.
-const overList: NativeStackNavigationOptions = Platform.OS === 'web' ? { ...noSwipe, presentation: 'transparentModal' } : noSwipe;
 const agreementHeader = (title: string): NativeStackNavigationOptions => ({
   headerShown: true,
   title,
@@ -59,7 +55,7 @@ export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentT
   { name: 'DeviceScanCode', component: DeviceScanCode, options: noSwipe },
   { name: 'BindingSuccess', component: BindingSuccess, options: noSwipe },
   { name: 'DeviceScript', component: DeviceScript, options: noSwipe },
-  { name: 'LiveControl', component: LiveControl, options: overList },
+  { name: 'LiveControl', component: LiveControl, options: { ...noSwipe, ...overList } },
   { name: 'ScreenshotsView', component: ScreenshotsView, options: noSwipe },
   { name: 'EditWatermark', component: EditWatermark, options: noSwipe },
   { name: 'MineSetting', component: MineSetting, options: noSwipe },
