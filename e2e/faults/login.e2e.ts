@@ -76,6 +76,13 @@ test('once the fault is over the same screen signs in, a slow server only keeps 
   await button(page, '登录').click();
   await page.waitForTimeout(700);
   assert.ok(await overlayShown(page), 'overlay while the slow sign-in is out');
+  // the cover's ring is there by its role and name, and it turns
+  const ring = onTop(page.getByTestId('loading-overlay').getByRole('progressbar', { name: '加载中' }));
+  assert.equal(await ring.count(), 1, 'the busy ring on the cover');
+  const turn = () => ring.evaluate((e) => getComputedStyle(e).transform);
+  const before = await turn();
+  await page.waitForTimeout(150);
+  assert.notEqual(await turn(), before, 'the busy ring turns');
   await onTop(page.getByRole('tab', { name: '我的' })).waitFor({ timeout: WAIT.screen });
   assert.ok(Date.now() - t0 >= 1500);
   await clearFaults(stack.baseUrl);

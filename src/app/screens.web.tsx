@@ -29,8 +29,8 @@ function later(load: () => Promise<ComponentType<any>>): Later {
   return Object.assign(LaterScreen, { preload: () => once().catch(() => undefined) });
 }
 
-// Grouped by area, one file each: the build moves code that two files share into a file that
-// every page loads first, so screens that share code travel together.
+// Grouped by area, one file each. Code that two of these files share goes into a file of its
+// own, fetched with them (the build splits granularly, see app.json), not with the first page.
 const account = () => import('./later/account');
 const devices = () => import('./later/devices');
 const control = () => import('./later/control');

@@ -1,13 +1,13 @@
-// The busy ring: a white circle with one open quarter, turning once a second.
+// The busy ring: a white circle with one open quarter, turning once a second (Spinner.web.tsx for the browser).
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 import { palette } from './theme';
 
 export function Spinner({ size = 40, color = palette.white }: { size?: number; color?: string }) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: Platform.OS !== 'web' }),
+      Animated.timing(turn, { toValue: 1, duration: 1000, easing: Easing.linear, useNativeDriver: true }),
     );
     loop.start();
     return () => loop.stop();

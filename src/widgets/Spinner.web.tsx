@@ -1,28 +1,29 @@
-// The busy ring in the browser: the same ring, turned by a CSS animation. Animated would compute and
-// write the angle on the page's own thread every frame, in the very waits the ring stands for.
+// Adapter: the busy ring on the web, turned by a CSS animation. React Native's Animated would
+// bring its lists (FlatList, VirtualizedList) into the first page's code with the login screen.
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import type { Spinner as Phones } from './Spinner';
 import { palette } from './theme';
 
-export const Spinner: typeof Phones = ({ size = 40, color = palette.white }: { size?: number; color?: string }) => (
-  <View
-    accessibilityRole="progressbar"
-    accessibilityLabel="加载中"
-    style={[
-      styles.turning,
-      {
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: Math.max(2, Math.round(size / 10)),
-        borderColor: color,
-        borderTopColor: 'transparent',
-      },
-    ]}
-  />
-);
+export function Spinner({ size = 40, color = palette.white }: { size?: number; color?: string }) {
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityLabel="加载中"
+      style={[
+        styles.turning,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          borderWidth: Math.max(2, Math.round(size / 10)),
+          borderColor: color,
+          borderTopColor: 'transparent',
+        },
+      ]}
+    />
+  );
+}
 
-// react-native-web's keyframe styles; not in React Native's style type
+// react-native-web writes the keyframes into its style sheet; React Native's types do not know them
 const turning = {
   animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
   animationDuration: '1000ms',
@@ -31,3 +32,7 @@ const turning = {
 } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({ turning });
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./Spinner'), typeof import('./Spinner.web')>;
