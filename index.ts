@@ -1,11 +1,8 @@
-// App entry. The local store is created first, before any screen can read it.
+// App entry. The local store is created first, before any screen can read it; then the root is
+// registered as "vantro" and, on the web, drawn (app/launch.ts; app/boot.web.ts says when).
 import '@/store/storage';
 import 'expo';
-import { AppRegistry } from 'react-native';
-import { Root } from '@/app/root';
-import { appName, startWeb } from '@/app/start';
+import { boot } from '@/app/boot';
+import { launch } from '@/app/launch';
 
-AppRegistry.registerComponent(appName, () => Root);
-// Expo's tooling (and a shell that was never prebuilt) still asks for "main"
-AppRegistry.registerComponent('main', () => Root);
-startWeb();
+boot(() => launch());
