@@ -1,6 +1,7 @@
 // The busy ring: a white circle with one open quarter, turning once a second (Spinner.web.tsx for the browser).
 import { useEffect, useRef } from 'react';
 import { Animated, Easing } from 'react-native';
+import { ringStyle } from './ring';
 import { palette } from './theme';
 
 export function Spinner({ size = 40, color = palette.white }: { size?: number; color?: string }) {
@@ -17,15 +18,7 @@ export function Spinner({ size = 40, color = palette.white }: { size?: number; c
     <Animated.View
       accessibilityRole="progressbar"
       accessibilityLabel="加载中"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: Math.max(2, Math.round(size / 10)),
-        borderColor: color,
-        borderTopColor: 'transparent',
-        transform: [{ rotate }],
-      }}
+      style={[ringStyle(size, color), { transform: [{ rotate }] }]}
     />
   );
 }

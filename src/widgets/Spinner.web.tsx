@@ -1,6 +1,7 @@
 // Adapter: the busy ring on the web, turned by a CSS animation. React Native's Animated would
 // bring its lists (FlatList, VirtualizedList) into the first page's code with the login screen.
 import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { ringStyle } from './ring';
 import { palette } from './theme';
 
 export function Spinner({ size = 40, color = palette.white }: { size?: number; color?: string }) {
@@ -8,17 +9,7 @@ export function Spinner({ size = 40, color = palette.white }: { size?: number; c
     <View
       accessibilityRole="progressbar"
       accessibilityLabel="加载中"
-      style={[
-        styles.turning,
-        {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: Math.max(2, Math.round(size / 10)),
-          borderColor: color,
-          borderTopColor: 'transparent',
-        },
-      ]}
+      style={[styles.turning, ringStyle(size, color)]}
     />
   );
 }
