@@ -57,6 +57,9 @@ if (want('lint')) {
   console.log('\n=== lint ===');
   const r = run('npx', ['eslint', '.', '--quiet']);
   if (r.status === 0) passed += 1; else failed += 1;
+  // a merge-conflict marker anywhere in the tree, not only in the files eslint reads
+  const m = run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'conflict-markers.ts')]);
+  if (m.status === 0) passed += 1; else failed += 1;
 }
 
 if (want('jest')) {
