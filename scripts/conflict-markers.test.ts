@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -22,14 +22,12 @@ test('conflict markers are found, look-alikes are not', () => {
 });
 
 test('the command fails on a marker in a file not yet committed and passes on a clean tree', () => {
-  // the command looks at the checkout it lives in, so a copy of it runs in a scratch repository
   const dir = mkdtempSync(join(tmpdir(), 'markers-'));
   spawnSync('git', ['init', '-q'], { cwd: dir });
-  mkdirSync(join(dir, 'scripts'));
-  copyFileSync(join(import.meta.dirname, 'conflict-markers.ts'), join(dir, 'scripts', 'conflict-markers.ts'));
   writeFileSync(join(dir, 'README.md'), 'Title\n=======\n');
-  const run = () => spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), join(dir, 'scripts', 'conflict-markers.ts')], { cwd: dir, encoding: 'utf8' });
-  assert.equal(run().status, 0);
+  const run = () => spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'conflict-markers.ts'), dir], { encoding: 'utf8' });
+  const clean = run();
+  assert.equal(clean.status, 0, clean.stdout + clean.stderr);
   writeFileSync(join(dir, 'notes.md'), 'a\n<<<<<<< HEAD\nb\n=======\nc\n>>>>>>> other\n');
   const r = run();
   assert.equal(r.status, 1);

@@ -1,6 +1,6 @@
 // Fails on a merge-conflict marker left in any file of the tree (tracked or about to be), so a half-done merge
 // never lands. A README is also where the lint boundaries are read from, so one there would bend them silently.
-//   npx tsx scripts/conflict-markers.ts   exits 1 and names file:line for each marker
+//   npx tsx scripts/conflict-markers.ts [ROOT]   exits 1 and names file:line for each marker (ROOT: this checkout)
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,7 +34,7 @@ function treeFiles(root: string): string[] {
 }
 
 function main(): void {
-  const root = join(import.meta.dirname, '..');
+  const root = process.argv[2] ?? join(import.meta.dirname, '..');
   let bad = 0;
   for (const file of treeFiles(root)) {
     let buf: Buffer;
