@@ -220,6 +220,7 @@ describe("the device's layout", () => {
 describe('editing', () => {
   test('the same palette picture placed twice: two entries at the starting position', () => {
     render(<EditWatermark />);
+    answer('');
     fireEvent.press(screen.getByRole('button', { name: '添加水印1' }));
     fireEvent.press(screen.getByRole('button', { name: '添加水印1' }));
     expect(boxIds()).toEqual([1, 2]);
@@ -306,6 +307,7 @@ describe('saving', () => {
   test('an empty canvas is saved as the empty text; two seconds later the editor returns to live control', () => {
     jest.useFakeTimers();
     render(<EditWatermark />);
+    answer('');
     save();
     expect(contents()).toEqual([{ type: 4 }, { type: 8, result: true, data: { waterMarkInfo: '' } }]);
     expect(screen.getByText('执行成功！')).toBeTruthy();
@@ -319,6 +321,7 @@ describe('saving', () => {
   test('each press sends again; closing before the two seconds clears the timer', () => {
     jest.useFakeTimers();
     const view = render(<EditWatermark />);
+    answer('');
     save();
     save();
     expect(contents().filter((c) => c.type === 8)).toHaveLength(2);
@@ -326,5 +329,102 @@ describe('saving', () => {
     act(() => jest.advanceTimersByTime(5000));
     expect(navCalls).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a save only of a layout read whole', () => {
+  const saves = () => contents().filter((c) => c.type === 8);
+  const toastShown = (text: string) => expect(screen.getByText(text)).toBeTruthy();
+
+  test.each<[string, () => Promise<void> | void, string]>([
+    ['before the device answers', () => undefined, '水印加载中，请稍后再试'],
+    ['while the lookup runs', async () => {
+      server.route(() => 'hold');
+      answer('11_21_100_540');
+      await waitFor(() => expect(server.received.length).toBe(1));
+    }, '水印加载中，请稍后再试'],
+    ['after the server refused the lookup', async () => {
+      server.route(() => json({ code: 1002, message: '无权' }));
+      answer('11_21_100_540');
+      await waitFor(() => expect(server.received.length).toBe(1));
+      await new Promise((r) => setTimeout(r, 50));
+    }, '水印加载失败，请返回后重新打开'],
+    ['after the lookup failed', async () => {
+      server.route(() => ({ status: 500, text: 'busy' }));
+      answer('11_21_100_540');
+      await waitFor(() => expect(server.received.length).toBe(1));
+      await new Promise((r) => setTimeout(r, 50));
+    }, '水印加载失败，请返回后重新打开'],
+    ['after a layout it cannot read whole', () => answer('11_21_100_540,11_21_x_0'), '水印加载失败，请返回后重新打开'],
+    ['after the device said it edits its watermarks itself', () => answer('11_21_100_540', false), '设备端正在修改水印！'],
+  ])('%s: the toast says so, nothing is sent, the editor stays', async (_name, setup, text) => {
+    jest.useRealTimers();
+    render(<EditWatermark />);
+    await setup();
+    // what the user placed meanwhile is not sent either
+    fireEvent.press(screen.getByRole('button', { name: '添加水印1' }));
+    save();
+    save();
+    toastShown(text);
+    expect(screen.queryByText('执行成功！')).toBeNull();
+    expect(saves()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(navCalls).toEqual([]);
+  });
+
+  test('a lookup that answers late: refused while it runs, the exact layout once it has answered', async () => {
+    server.route(() => 'hold');
+    render(<EditWatermark />);
+    answer('11_21_100_540,12_99_0_1080');
+    await waitFor(() => expect(server.received.length).toBe(1));
+    save();
+    expect(saves()).toEqual([]);
+    server.release(JSON.stringify({ code: 1000, body: [{ id: 21, url: PICTURES['21'] }] }));
+    await waitFor(() => expect(boxIds()).toEqual([1, 2]));
+    // the picture the server did not name stays a placeholder and goes back as it came
+    save();
+    expect(saved()).toBe('11_21_100_540,12_99_0_1080');
+  });
+
+  test('a lookup that answers after the user left changes nothing and sends nothing', async () => {
+    server.route(() => 'hold');
+    const view = render(<EditWatermark />);
+    answer('11_21_100_540');
+    await waitFor(() => expect(server.received.length).toBe(1));
+    view.unmount();
+    server.release(JSON.stringify({ code: 1000, body: [{ id: 21, url: PICTURES['21'] }] }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(contents()).toEqual([{ type: 4 }]);
+    expect(device.messageHandlerCount()).toBe(0);
+  });
+
+  test('a failed lookup followed by a later layout whose lookup works: that one may be saved', async () => {
+    let n = 0;
+    server.route((r) => (++n === 1 ? json({ code: 1002, message: '无权' }) : lookupServer(r)));
+    render(<EditWatermark />);
+    answer('11_21_100_540');
+    await waitFor(() => expect(server.received.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    save();
+    expect(saves()).toEqual([]);
+    answer('13_22_0_0');
+    await waitFor(() => expect(boxIds()).toEqual([2]));
+    save();
+    expect(saved()).toBe('13_22_0_0');
+  });
+
+  test('a save tapped twice fast: the same loaded layout twice, one return to live control', async () => {
+    await openWithLayout('11_21_100_540');
+    jest.useFakeTimers();
+    save();
+    save();
+    expect(saves()).toEqual([
+      { type: 8, result: true, data: { waterMarkInfo: '11_21_100_540' } },
+      { type: 8, result: true, data: { waterMarkInfo: '11_21_100_540' } },
+    ]);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(navigatedTo('LiveControl')).toEqual([undefined]);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(navigatedTo('LiveControl')).toEqual([undefined]);
   });
 });

@@ -9,16 +9,15 @@ import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
 
 import { borrowForEditor } from '../live/editorLoan';
 import { DRAWING_AREA, type Point, type Size } from './geometry';
+import { afterAnswer, afterLookup, layoutAnswerOf, saveRefusalOf, type LayoutLoad } from './loading';
 import {
   bringToTop,
   buildWaterMarkInfo,
   layoutFromLookup,
-  layoutTextOf,
   lookupIdsOf,
   moveTo,
   numberLayout,
   paletteOf,
-  parseWaterMarkInfo,
   placeFromPalette,
   removeWatermark,
   type PaletteEntry,
@@ -60,6 +59,8 @@ export function useEditWatermark(): EditWatermarkModel {
   const [boxView, setBoxViewState] = useState<Size>(DRAWING_AREA);
   const number = useRef(0);
   const lookupSeq = useRef(0);
+  // a save goes out only once the device's layout is on the canvas whole
+  const load = useRef<LayoutLoad>({ kind: 'asking' });
   const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closed = useRef(false);
   const isClosed = () => closed.current || closedFlag.isClosed();
@@ -78,15 +79,22 @@ export function useEditWatermark(): EditWatermarkModel {
     const seq = ++lookupSeq.current;
     const r = await deviceLiveImgGetUrl(lookupIdsOf(pending));
     if (isClosed() || seq !== lookupSeq.current) return;
+    load.current = afterLookup(r.ok);
     if (!r.ok) return;
     commit(layoutFromLookup(pending, r.value));
   };
 
   const handleIotMessage = (_topic: string, payload: Uint8Array | string) => {
     if (isClosed()) return;
-    const text = layoutTextOf(parseMessage(payload));
-    if (text === null) return;
-    const entries = parseWaterMarkInfo(text);
+    const answer = layoutAnswerOf(parseMessage(payload));
+    if (answer === null) return;
+    load.current = afterAnswer(load.current, answer);
+    const entries = answer.kind === 'layout' ? answer.entries : null;
+    if (entries === null) {
+      // an unreadable layout: a lookup still running for an earlier one must not mark it loaded
+      if (load.current.kind === 'failed') lookupSeq.current++;
+      return;
+    }
     if (entries.length === 0) return;
     const pending = numberLayout(entries, number.current);
     number.current = pending.number;
@@ -117,6 +125,11 @@ export function useEditWatermark(): EditWatermarkModel {
   const handleCancelItem = (id: number) => commit(removeWatermark(selected.current, id));
 
   const handleSave = () => {
+    const refusal = saveRefusalOf(load.current);
+    if (refusal !== null) {
+      toast.show(refusal);
+      return;
+    }
     send({ type: 8, result: true, data: { waterMarkInfo: buildWaterMarkInfo(selected.current) } });
     toast.show(TEXT_SAVED);
     // a second press sends again and restarts the wait
