@@ -143,6 +143,14 @@ export function settledState(state: DeviceLiveState, reads: OwnerReads): DeviceL
 }
 
 /**
+ * The layout a broadcasting device shows: a layout is made of its segment's watermarks, so one its
+ * own check refuses for the current segment (kept from before a switch cleared it) is none.
+ */
+export function settledLayout(text: string, segment: OwnedSegment | null): string {
+  return checkLayout(text, segment).ok ? text : '';
+}
+
+/**
  * A stored state whose report would not fit in one message (kept from before these checks) is cut
  * to its six members with plain values, so the device can always report and stays reachable.
  */

@@ -308,6 +308,36 @@ describe('simulated devices', () => {
     store.setWaterMarkInfo('SIM-LIVE', START);
   });
 
+  test('a segment switch leaves the old segment\'s watermarks behind: the device holds and reports none, then takes the new segment\'s', async () => {
+    const layoutNow = async () => (await p.ask('SIM-LIVE', 1, { type: 4 })).messageContent.data.waterMarkInfo;
+    store.setDeviceState('SIM-LIVE', { ...LIVE_STATE });
+    store.setWaterMarkInfo('SIM-LIVE', '1_401_100_200');
+    // by the phone
+    const to102 = await p.ask('SIM-LIVE', 1, { type: 3, result: true, data: { ...LIVE_STATE, liveStreamLinkId: 102 } });
+    assert.equal(to102.messageContent.result, true);
+    assert.equal(await layoutNow(), '');
+    assert.equal(store.devices.get('SIM-LIVE')!.waterMarkInfo, '');
+    assert.deepEqual((await view('SIM-LIVE')).frame.watermarks, []);
+    // what the editor then offers is the new segment's, and the device takes it
+    await p.send('SIM-LIVE', 1, { type: 8, result: true, data: { waterMarkInfo: '5_403_10_20' } });
+    assert.equal(await layoutNow(), '5_403_10_20');
+    // a change within the segment keeps it
+    const scene = await p.ask('SIM-LIVE', 1, { type: 3, result: true, data: { ...store.devices.get('SIM-LIVE')!.state!, sceneId: 203 } });
+    assert.equal(scene.messageContent.result, true);
+    assert.equal(await layoutNow(), '5_403_10_20');
+    // by the device itself, back to the first segment
+    const sim = sims.simulators.get('SIM-LIVE')!;
+    assert.deepEqual(sim.act({ do: 'next', member: 'segment' }), { ok: true });
+    assert.equal(store.devices.get('SIM-LIVE')!.state!.liveStreamLinkId, 101);
+    assert.equal(await layoutNow(), '');
+    // a layout stored before switches cleared it, of another segment: reported and kept as none
+    store.setWaterMarkInfo('SIM-LIVE', '5_403_10_20');
+    assert.equal(await layoutNow(), '');
+    assert.equal(store.devices.get('SIM-LIVE')!.waterMarkInfo, '');
+    store.setDeviceState('SIM-LIVE', { ...LIVE_STATE });
+    store.setWaterMarkInfo('SIM-LIVE', '1_401_100_200');
+  });
+
   test('type 0: the bind notice is noted on the device screen', async () => {
     assert.equal((await view('SIM-FREE')).bound, false);
     store.bind('SIM-FREE', 1);

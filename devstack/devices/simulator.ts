@@ -7,7 +7,7 @@ import { type Envelope, isObject, parseEnvelope } from '../broker/envelope';
 import type { DeviceLiveState, Id, SimDeviceRow, StackStore } from '../shared/ports';
 import { type DeviceAction, type DeviceBehaviour, NORMAL } from './behaviour';
 import { frameOf, isBroadcasting } from './frame';
-import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads, settledState } from './rules';
+import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads, settledLayout, settledState } from './rules';
 import { drawScreenshot } from './screenshot';
 
 export interface BindNotice { fromDeviceName: string; userId: unknown; at: number }
@@ -263,6 +263,8 @@ export class DeviceSimulator {
     const report = this.envelopeText('x'.repeat(64), 0, { type: 3, result: true, data: checked.value });
     if (!this.fits(report)) return { ok: false, reason: 'the state would not fit in a report' };
     this.store.setDeviceState(this.serial, checked.value);
+    // The watermarks belong to the segment left: the new one starts with none, as a broadcast does.
+    if (checked.value.liveStreamLinkId !== row.state.liveStreamLinkId && row.waterMarkInfo !== '') this.store.setWaterMarkInfo(this.serial, '');
     this.opts.onChange(this.serial);
     return { ok: true, state: checked.value };
   }
@@ -293,7 +295,21 @@ export class DeviceSimulator {
   private onWatermarkRequest(env: Envelope) {
     const row = this.row();
     if (!row || row.editingItself || this.behaviour.watermarkEditor === 'busy') this.reply(env, { type: 4, result: false });
-    else this.reply(env, { type: 4, result: true, data: { waterMarkInfo: row.waterMarkInfo ?? '' } });
+    else this.reply(env, { type: 4, result: true, data: { waterMarkInfo: this.layout(row) } });
+  }
+
+  /** The layout shown now; while broadcasting, only one the device would take for its segment (and kept so). */
+  private layout(row: SimDeviceRow): string {
+    const text = row.waterMarkInfo ?? '';
+    if (!isBroadcasting(row) || text === '') return text;
+    const linkId = row.state.liveStreamLinkId;
+    const settled = settledLayout(text, linkId === undefined ? null : this.store.ownerSegment(this.serial, linkId));
+    if (settled !== text) {
+      this.log('stored layout is not of the current segment: shows none');
+      this.store.setWaterMarkInfo(this.serial, settled);
+      this.opts.onChange(this.serial);
+    }
+    return settled;
   }
 
   private onScreenshot(env: Envelope) {
