@@ -1,7 +1,7 @@
 // Binding by QR code: the back camera over the whole screen, one binding per visit.
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
-import { Alert, Animated, Easing, Image, Linking, Platform, StyleSheet, Text, View } from 'react-native';
+import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceBind } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
@@ -12,9 +12,10 @@ import { Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
 import { FAILED_CALL_TEXT } from '@/api/failure';
+import { decodePicture, pickPicture, releasePicture } from './pictureCode';
 import { prepareQrDecoder } from './qrDecoder';
 import { openScannerConnection, type ScannerConnection } from './scannerConnection';
-import { createScanFlow, type ScanFlow } from './scanFlow';
+import { createPictureScan, createScanFlow, type PictureScan, type ScanFlow } from './scanFlow';
 import { palette } from '@/widgets/theme';
 
 export const SCAN_LINE_DISTANCE = 200;
@@ -61,6 +62,17 @@ export function DeviceScanCode() {
         setIsErr(true);
       },
       onFailed: () => latest.current.toast.show(FAILED_CALL_TEXT),
+    });
+  }
+
+  const pictureScan = useRef<PictureScan | null>(null);
+  if (pictureScan.current === null) {
+    pictureScan.current = createPictureScan(flow.current, {
+      pick: pickPicture,
+      decode: decodePicture,
+      release: releasePicture,
+      isClosed: () => closed.isClosed(),
+      onFailed: (text) => latest.current.toast.show(text),
     });
   }
 
@@ -113,7 +125,21 @@ export function DeviceScanCode() {
         />
       ) : null}
       <View style={styles.header}>
-        <NavHeader variant="bar" light title="添加设备" handleReturn={() => navigation.goBack()} style={styles.titleRow} />
+        <NavHeader
+          variant="bar"
+          light
+          title="添加设备"
+          handleReturn={() => navigation.goBack()}
+          style={styles.titleRow}
+          right={
+            isErr ? undefined : (
+              // called straight from the press: the browser opens its file chooser only then
+              <Pressable onPress={() => void pictureScan.current?.handlePicture()} accessibilityRole="button" accessibilityLabel="相册" hitSlop={8}>
+                <Text style={styles.album}>相册</Text>
+              </Pressable>
+            )
+          }
+        />
       </View>
       {isErr ? (
         <View style={styles.errCard} testID="scan-error">
@@ -139,6 +165,7 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingBottom: 12, backgroundColor: palette.cameraBand },
   // the band holds the side padding; the row is as high as the arrow
   titleRow: { paddingHorizontal: 0, height: 'auto' },
+  album: { color: palette.white, fontSize: 15 },
   scanArea: { alignItems: 'center', marginTop: 80 },
   lineTrack: { width: 250, height: SCAN_LINE_DISTANCE + 12, overflow: 'hidden' },
   line: { width: 250, height: 12 },

@@ -67,3 +67,79 @@ export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
     },
   };
 }
+
+/** A picture chosen from the phone's library (a file in the browser). */
+export type PickedPicture = { kind: 'picked'; uri: string } | { kind: 'cancelled' } | { kind: 'failed' };
+/** The QR texts found in a picture, in the decoder's order; `failed` when it could not be read as a picture. */
+export type PictureCodes = { kind: 'codes'; texts: string[] } | { kind: 'failed' };
+
+export const TEXT_NO_CODE = '图片中没有识别到二维码';
+export const TEXT_UNREADABLE = '图片读取失败，请换一张图片';
+
+export interface PictureScanDeps {
+  pick(): Promise<PickedPicture>;
+  decode(uri: string): Promise<PictureCodes>;
+  /** The picture is no longer needed (the browser's copy is let go). */
+  release(uri: string): void;
+  isClosed(): boolean;
+  /** A failure of the picture, in the toast. */
+  onFailed(text: string): void;
+}
+
+export interface PictureScan {
+  /** The library is open, or its picture is being read. */
+  readonly busy: boolean;
+  /** "相册": a code read from a picture binds as a scan does. */
+  handlePicture(): Promise<void>;
+}
+
+/** The library path into the same flow as the camera: one picture at a time, nothing once a code is taken. */
+export function createPictureScan(flow: ScanFlow, deps: PictureScanDeps): PictureScan {
+  let busy = false;
+  const read = async (): Promise<string | null> => {
+    const picked = await deps.pick();
+    if (picked.kind === 'cancelled' || deps.isClosed()) {
+      if (picked.kind === 'picked') deps.release(picked.uri);
+      return null;
+    }
+    if (picked.kind === 'failed') {
+      deps.onFailed(TEXT_UNREADABLE);
+      return null;
+    }
+    let codes: PictureCodes;
+    try {
+      codes = await deps.decode(picked.uri);
+    } finally {
+      deps.release(picked.uri);
+    }
+    if (deps.isClosed()) return null;
+    if (codes.kind === 'failed') {
+      deps.onFailed(TEXT_UNREADABLE);
+      return null;
+    }
+    const text = codes.texts.find((t) => t !== '');
+    if (text === undefined) deps.onFailed(TEXT_NO_CODE);
+    return text ?? null;
+  };
+  return {
+    get busy() {
+      return busy;
+    },
+    async handlePicture() {
+      if (busy || flow.isCode || flow.isErr) return;
+      busy = true;
+      let text: string | null;
+      try {
+        text = await read();
+      } catch {
+        // the adapters answer with values; whatever slips through still ends here
+        if (!deps.isClosed()) deps.onFailed(TEXT_UNREADABLE);
+        text = null;
+      } finally {
+        busy = false;
+      }
+      // the camera may have taken a code meanwhile: the flow binds once
+      if (text !== null && !deps.isClosed()) await flow.handleBarCodeRead(text);
+    },
+  };
+}

@@ -29,6 +29,7 @@ jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModul
 jest.mock('@/iot/client', () => require('@/testing/iot').queuingIotModule);
 jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), deviceBind: jest.fn() }));
+jest.mock('@/devices/pictureCode', () => ({ pickPicture: jest.fn(), decodePicture: jest.fn(), releasePicture: jest.fn() }));
 
 const deviceBind = endpoints.deviceBind as jest.MockedFunction<typeof endpoints.deviceBind>;
 const camera = fakeCameraModule.Camera as jest.Mocked<typeof fakeCameraModule.Camera>;
@@ -78,6 +79,45 @@ it('a code held in view sends one request, with the text unchanged', async () =>
   await act(async () => scan('another'));
   await act(async () => reply.resolve(okReply({ id: 31, encrypt: encrypt('VT-0031') })));
   expect(deviceBind).toHaveBeenCalledTimes(1);
+});
+
+describe('相册: a QR code read from a picture of the library', () => {
+  const picture = jest.requireMock('@/devices/pictureCode') as { pickPicture: jest.Mock; decodePicture: jest.Mock; releasePicture: jest.Mock };
+  const album = () => fireEvent.press(screen.getByRole('button', { name: '相册' }));
+
+  it('binds as a scan does: one request with the text, the notice, then the result', async () => {
+    picture.pickPicture.mockResolvedValue({ kind: 'picked', uri: 'file:///cache/p.png' });
+    picture.decodePicture.mockResolvedValue({ kind: 'codes', texts: ['VT-0031'] });
+    await open();
+    await act(async () => album());
+    expect(picture.decodePicture).toHaveBeenCalledWith('file:///cache/p.png');
+    expect(picture.releasePicture).toHaveBeenCalledWith('file:///cache/p.png');
+    expect(deviceBind).toHaveBeenCalledWith('VT-0031', 42);
+    expect(JSON.parse(iotClients[0].queued[0].payload).messageContent).toEqual({ type: 0, result: true });
+    expect(navCalls).toEqual([{ op: 'replace', name: 'BindingSuccess', params: { id: 31 } }]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no code in the picture', { kind: 'codes', texts: [] }, '图片中没有识别到二维码'],
+    ['a file that is no picture', { kind: 'failed' }, '图片读取失败，请换一张图片'],
+  ])('%s: says so in the toast, binds nothing, the camera goes on', async (_name, codes, text) => {
+    picture.pickPicture.mockResolvedValue({ kind: 'picked', uri: 'blob:x' });
+    picture.decodePicture.mockResolvedValue(codes);
+    await open();
+    await act(async () => album());
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(deviceBind).not.toHaveBeenCalled();
+    await act(async () => scan('VT-0031'));
+    expect(deviceBind).toHaveBeenCalledWith('VT-0031', 42);
+  });
+
+  it('is gone with the error card', async () => {
+    deviceBind.mockResolvedValue(refused('设备已被绑定'));
+    await open();
+    await act(async () => scan('VT-0031'));
+    expect(screen.getByTestId('scan-error')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '相册' })).toBeNull();
+  });
 });
 
 it('on success publishes the type 0 notice on its own topic before replacing itself by the result', async () => {
