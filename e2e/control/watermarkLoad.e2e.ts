@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SEED, linkIdsOf, watermarkOrBackground } from '../../devstack/server/seed';
 import { openApp, useStack, type Session } from '../harness';
-import { assertConsoleClean, clearFaults, FAILED_LOAD, onTop, setFaults, toast } from '../steps/faults';
+import { assertConsoleClean, clearFaults, deviceDoes, eventually, FAILED_LOAD, onTop, setFaults, toast } from '../steps/faults';
 import { signIn } from '../steps/flows';
 import { control, deviceScreen, openLiveControl, overlayGone, serialOf, tab, tapMqtt, tappedJourney, waitForDevice, type MqttTap } from '../steps/live';
 import { withScreenshots } from '../steps/ui';
@@ -151,5 +151,22 @@ test("after a segment switch the editor shows the new segment's layout and the d
     await onTop(page.getByText('执行成功！', { exact: true })).first().waitFor({ timeout: 3000 });
     await heading(page).waitFor({ state: 'detached', timeout: WAIT.short });
     assert.deepEqual(saves(tap).at(-1), { type: 8, result: true, data: { waterMarkInfo: '' } });
+
+    // switched on the device itself: live control follows, and the editor offers and saves that segment's
+    await deviceDoes(stack.baseUrl, serial, { do: 'next', member: 'segment' });
+    await waitForDevice(stack.baseUrl, serial, 'second segment again', (v) => v.state?.liveStreamLinkId === second);
+    await eventually(async () => (await tab(page, '产品讲解').getAttribute('aria-selected')) === 'true', 'live control on the second segment');
+    await overlayGone(page);
+    await control(page, '编辑水印').click();
+    await heading(page).last().waitFor({ timeout: WAIT.step });
+    await page.waitForTimeout(800);
+    assert.equal(await boxes(page).count(), 0, 'the layout saved on it before was left behind with it');
+    await control(page, '添加水印2').click();
+    await page.getByRole('img', { name: '水印1', exact: true }).last().waitFor();
+    await control(page, '执行修改').click();
+    await heading(page).waitFor({ state: 'detached', timeout: WAIT.short });
+    const own = (saves(tap).at(-1) as { data: { waterMarkInfo: string } }).data.waterMarkInfo;
+    assert.match(own, new RegExp(`^${second * 10 + 2}_${wm(second, 2)}_\\d+_\\d+$`));
+    await waitForDevice(stack.baseUrl, serial, 'the layout saved after the device\'s switch', (v) => (v as unknown as Shown).layout === own);
   });
 });
