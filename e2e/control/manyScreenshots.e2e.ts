@@ -80,7 +80,7 @@ test('fifty screenshots: every page\'s dot row fits the screen and holds the cur
           await page.waitForTimeout(50);
         }
         assert.ok(settled(last), `page ${n + 1}: the dots did not follow: ${last.dots.map((d) => d.id).join()}`);
-        const current = last.dots.filter((d) => d.id === 'dot-current');
+        const current: Dots['dots'] = last.dots.filter((d) => d.id === 'dot-current');
         assert.equal(current.length, 1, `page ${n + 1}: one current dot: ${JSON.stringify(last)}`);
         const left = Math.min(...last.dots.map((d) => d.left));
         const right = Math.max(...last.dots.map((d) => d.right));
