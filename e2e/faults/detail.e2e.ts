@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { demo, signIn } from '../steps/flows';
 import { useStackAndApp } from '../harness';
 import { withScreenshots } from '../steps/ui';
-import { assertConsoleClean, button, clearFaults, eventually, onTop, overlayGone, setFaults, textbox, toast } from '../steps/faults';
+import { assertConsoleClean, button, clearFaults, onTop, overlayGone, setFaults, textbox, toast } from '../steps/faults';
 import { WAIT } from '../steps/defaults';
 
 const { stack, s } = useStackAndApp(async () => {
