@@ -96,3 +96,19 @@ describe('odd replies', () => {
     expect(!r.ok && r.error.kind === 'bad-data' && r.error.text.length > 0).toBe(true);
   });
 });
+
+describe('query values', () => {
+  test('a value with a lone surrogate is sent to nobody', async () => {
+    const r = await api.deviceList({ current: 1, nickName: 'a\uD800' });
+    expect(r).toEqual({ ok: false, error: { kind: 'cannot-connect', text: 'request address cannot be encoded' } });
+    expect(server.received).toHaveLength(0);
+  });
+
+  test('every sign and a long text arrive as typed, with no key of their own', async () => {
+    const typed = `${'&=+#?%/:@$,;'.repeat(50)} 直播 ${'x'.repeat(2000)}`;
+    await api.deviceScriptList({ deviceId: 5, current: 1, search: typed, status: 'pushed' });
+    const query = new URL(server.received[0].url, 'http://h').search.slice(1).split('&');
+    expect(query.map((p) => p.split('=')[0])).toEqual(['deviceId', 'size', 'current', 'search', 'status']);
+    expect(decodeURIComponent(query[3].slice('search='.length))).toBe(typed);
+  });
+});
