@@ -1,5 +1,5 @@
 // A slow device detail must not let the app write back values it has not read: remark and
-// location go to the server together, so the dialogs wait for the detail, and the server's
+// location go to the server together, so a press waits for the detail (the screen shows it loads), and the server's
 // record changes only in what the user chose.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { demo, signIn } from '../steps/flows';
 import { useStackAndApp } from '../harness';
 import { withScreenshots } from '../steps/ui';
-import { assertConsoleClean, button, clearFaults, eventually, onTop, overlayGone, setFaults, textbox, toast } from '../steps/faults';
+import { assertConsoleClean, button, clearFaults, onTop, overlayGone, setFaults, textbox, toast } from '../steps/faults';
 import { WAIT } from '../steps/defaults';
 
 const { stack, s } = useStackAndApp(async () => {
@@ -67,28 +67,27 @@ test('with the detail 5 s late, a location chosen for device 3 keeps its remark 
       await onTop(page.getByTestId('device-item-3')).getByRole('button', { name: '设备设置' }).click();
       await heading(page, '设备设置').waitFor();
 
-      // pressed before the detail arrived: nothing opens, and each press asks for the detail again
+      // pressed before the detail arrived: the screen shows that it is loading, and the chooser opens with the detail
       const asked = detailRequests(page);
       await button(page, '设备位置').click();
+      await onTop(page.getByTestId('loading-overlay')).first().waitFor();
       await staysShut(page, 800);
-      await button(page, '设备备注').click();
-      await staysShut(page, 800);
-      assert.equal(await rowText(page, '设备备注'), '');
-      assert.equal(asked.count, 2, 'a detail request for each press');
-
-      await eventually(async () => (await rowText(page, '设备备注')) === '直播设备03', 'the remark row', SLOW_MS * 3);
-      await button(page, '设备位置').click();
-      await heading(page, '设备位置').waitFor();
+      // under the busy cover, hidden from screen readers: nothing read yet
+      const remarkRow = onTop(page.getByRole('button', { name: '设备备注', exact: true, includeHidden: true })).last();
+      assert.equal(((await remarkRow.textContent()) ?? '').replace('设备备注', '').trim(), '');
+      await heading(page, '设备位置').waitFor({ timeout: SLOW_MS * 3 });
+      assert.equal(asked.count, 1, 'one detail request for the press');
       await overlayGone(page);
       await button(page, '杭州展厅').click();
       await toast(page, '修改位置成功');
       await heading(page, '设备位置').waitFor({ state: 'detached' });
 
-      // the chooser closed: until the slow reload, the old location is not sent with a remark either
+      // the chooser closed: the remark dialog waits for the slow reload, so the old location is not sent with a remark
       await button(page, '设备备注').click();
+      await onTop(page.getByTestId('loading-overlay')).first().waitFor();
       await staysShut(page, 1000);
-      await eventually(async () => (await rowText(page, '设备位置')) === '杭州展厅', 'the new location row', SLOW_MS * 3);
-      await button(page, '设备备注').click();
+      await onTop(page.getByRole('textbox', { name: '请输入备注' })).first().waitFor({ timeout: SLOW_MS * 3 });
+      assert.equal(await rowText(page, '设备位置'), '杭州展厅');
       assert.equal(await textbox(page, '请输入备注').inputValue(), '直播设备03');
       await button(page, '保存').click();
       await toast(page, '修改备注成功');

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, ty
 import { LinearGradient } from 'expo-linear-gradient';
 import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
-import { headerTopMargin, kScreenSize } from '@/widgets';
+import { headerTopMargin, kScreenSize, ownFocusRing } from '@/widgets';
 import { images } from './images';
 import { palette } from '@/widgets/theme';
 
@@ -218,7 +218,8 @@ export function CodeRow(props: {
 
 export const formStyles = StyleSheet.create({
   // minWidth 0: a web input otherwise keeps its intrinsic width and squeezes the code control onto two lines
-  input: { flex: 1, minWidth: 0, fontSize: 16, color: colors.text, paddingVertical: 0, height: 44 },
+  // the row's underline shows focus
+  input: { flex: 1, minWidth: 0, fontSize: 16, color: colors.text, paddingVertical: 0, height: 44, ...ownFocusRing },
   prefix: { fontSize: 16, color: colors.text, marginRight: 12 },
   codeControl: { fontSize: 14, color: colors.accent, flexShrink: 0 },
   codeWait: { fontSize: 14, color: colors.grey, flexShrink: 0 },

@@ -67,6 +67,15 @@ export function decodeReply<B>(reply: unknown, decode: Decoder<B>): Result<B, Ap
   return body === BAD ? fail({ kind: 'bad-data', text: '' }) : ok(body);
 }
 
+/**
+ * A collection the server may leave out when it has nothing to list: a success without a body
+ * (or with null) is the empty one, made afresh each time. Records the app needs (a sign-in, a
+ * device's detail, a bind result, a profile) have no empty form and stay bad data without a body.
+ */
+function emptyWithout<B>(decode: Decoder<B>, empty: () => B): Decoder<B> {
+  return (b) => (b === undefined || b === null ? empty() : decode(b));
+}
+
 /** Only `code` and `message` are read. */
 export const noBody: Decoder<null> = () => null;
 
@@ -97,12 +106,12 @@ export const userInfoBody: Decoder<UserInfoBody> = (b) => (isObject(b) ? { userN
 
 /** Only object records; the page count a finite number or 0. */
 function pageOf<T>(record: (r: Obj) => T): Decoder<Page<T>> {
-  return (b) => {
+  return emptyWithout((b) => {
     if (!isObject(b)) return BAD;
     const records = Array.isArray(b.records) ? b.records.filter(isObject).map(record) : [];
     const pages = typeof b.pages === 'number' && Number.isFinite(b.pages) ? b.pages : 0;
     return { records, pages };
-  };
+  }, () => ({ records: [], pages: 0 }));
 }
 
 export const devicePage: Decoder<Page<DeviceRecord>> = pageOf((r) => ({
@@ -147,7 +156,7 @@ export const bindBody: Decoder<BindBody> = (b) => (isObject(b) && typeof b.encry
 
 /** A list body: a list, of which only the object elements count. */
 function listOf<T>(element: (e: Obj) => T | null): Decoder<T[]> {
-  return (b) => {
+  return emptyWithout((b) => {
     if (!Array.isArray(b)) return BAD;
     const out: T[] = [];
     for (const e of b) {
@@ -156,7 +165,7 @@ function listOf<T>(element: (e: Obj) => T | null): Decoder<T[]> {
       if (v !== null) out.push(v);
     }
     return out;
-  };
+  }, () => []);
 }
 
 /** A finite number, or a text that reads as one (blank texts too, as 0); undefined for anything else. */
@@ -208,8 +217,8 @@ function waterMarkOf(w: Obj): WaterMark | null {
   return { ...w, id, watermarkResourceId, filePath: typeof w.filePath === 'string' ? w.filePath : '', url: typeof w.url === 'string' ? w.url : '' };
 }
 
-/** A detail whose lists are missing draws as empty lists; only object elements are kept, each typed. */
-export const liveStreamDetail: Decoder<LiveStreamDetail> = (b) => {
+/** A detail whose lists (or whole body) are missing draws as empty lists; only object elements are kept, each typed. */
+export const liveStreamDetail: Decoder<LiveStreamDetail> = emptyWithout((b) => {
   if (!isObject(b)) return BAD;
   const waterMarks: WaterMark[] = [];
   for (const w of objects(b.waterMarks)) {
@@ -217,4 +226,4 @@ export const liveStreamDetail: Decoder<LiveStreamDetail> = (b) => {
     if (mark) waterMarks.push(mark);
   }
   return { ...b, scenes: objects(b.scenes).map(scene), backgrounds: objects(b.backgrounds).map(background), waterMarks };
-};
+}, () => ({ scenes: [], backgrounds: [], waterMarks: [] }));

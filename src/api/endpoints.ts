@@ -3,7 +3,7 @@
 // endpoint's type, fail = an ApiFailure (a refusal, or a call that gave no usable reply).
 import * as decode from './decode';
 import type { ApiFailure } from './failure';
-import { get, getCode, parsePost, post, type RequestResult } from './request';
+import { get, getCode, parsePost, post, withQuery, type RequestResult } from './request';
 import { fail, type Result } from './result';
 import type { UserInfo } from '@/store/storage';
 import type { JsonValue } from './json';
@@ -64,15 +64,6 @@ export interface Screenshot { id: Id; url: string; [k: string]: unknown }
 export interface ImgUrl { id: Id; url: string; [k: string]: unknown }
 export type SendCodeAction = 'REGISTER_ACCOUNT' | 'FORGOT_PASSWORD' | 'CHANGE_OLD_PHONE' | 'SETTING_NEW_PHONE';
 export interface SliderResult { sessionId: string; sig: string; nc_token: string }
-
-type QueryValue = string | number | boolean;
-
-/** Keys in the given order; values unencoded, because the request layer encodes the whole address once. */
-export function withQuery(path: string, pairs: ReadonlyArray<readonly [string, QueryValue | null | undefined]>): string {
-  const parts: string[] = [];
-  for (const [k, v] of pairs) if (v !== undefined && v !== null) parts.push(`${k}=${String(v)}`);
-  return parts.length ? `${path}?${parts.join('&')}` : path;
-}
 
 const given = (v: string | null | undefined): string | undefined => (v ? v : undefined);
 const givenId = (v: Id | null | undefined): Id | undefined => (v === null || v === undefined || v === '' ? undefined : v);

@@ -6,6 +6,7 @@ import type { ApiFailure } from './failure';
 import { fail, ok, type Result } from './result';
 import { parseOutsideJson } from './json';
 import * as settings from './settings';
+import { absoluteAddress as joinBase, wireAddress, type Address } from './address';
 
 /** What the request layer itself can fail with; refusals are the endpoints' to judge. */
 export type RequestFailure = Exclude<ApiFailure, { kind: 'refused' }>;
@@ -21,22 +22,11 @@ export const NO_TOKEN = 'request not sent: not signed in';
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' } as const;
 const PUBLIC_HEADERS = { ...JSON_HEADERS, Connection: 'close', type: 'getUserData' } as const;
 
+export { encodeAddress, withQuery, type Address, type EncodedAddress } from './address';
+
 /** Only a scheme at the very start marks an address as absolute, so a query value holding "http://" still gets the base. */
 export function absoluteAddress(address: string, base: string = settings.serverBaseUrl): string {
-  return /^https?:\/\//i.test(address) ? address : base + address;
-}
-
-const UNRESERVED = /^[A-Za-z0-9\-_.!~*'();/?:@&=+$,#]$/;
-
-/** One pass over the whole address; "%" is encoded too. A lone surrogate gives null. */
-export function encodeAddress(address: string): string | null {
-  let out = '';
-  try {
-    for (const ch of address) out += UNRESERVED.test(ch) ? ch : encodeURIComponent(ch);
-  } catch {
-    return null;
-  }
-  return out;
+  return joinBase(address, base);
 }
 
 interface Plan {
@@ -66,8 +56,8 @@ async function readToken(): Promise<string | null> {
   }
 }
 
-function send(address: string, plan: Plan): Promise<RequestResult> {
-  const encoded = encodeAddress(absoluteAddress(address));
+function send(address: Address, plan: Plan): Promise<RequestResult> {
+  const encoded = wireAddress(address, settings.serverBaseUrl);
   // never sent: nothing to connect with
   if (encoded === null) return Promise.resolve(fail({ kind: 'cannot-connect', text: BAD_ADDRESS }));
   if (plan.body === null) return Promise.resolve(fail({ kind: 'cannot-connect', text: BAD_BODY }));
@@ -128,7 +118,7 @@ function jsonBody(value: unknown): string | null {
   }
 }
 
-export function get(address: string): Promise<RequestResult> {
+export function get(address: Address): Promise<RequestResult> {
   return send(address, {
     method: 'GET',
     withToken: true,
@@ -137,7 +127,7 @@ export function get(address: string): Promise<RequestResult> {
   });
 }
 
-export function post(address: string, value?: unknown, isPublic?: boolean): Promise<RequestResult> {
+export function post(address: Address, value?: unknown, isPublic?: boolean): Promise<RequestResult> {
   return send(address, {
     method: 'POST',
     withToken: !isPublic,
@@ -147,15 +137,15 @@ export function post(address: string, value?: unknown, isPublic?: boolean): Prom
   });
 }
 
-export function parsePost(address: string, text: string): Promise<RequestResult> {
+export function parsePost(address: Address, text: string): Promise<RequestResult> {
   return send(address, { method: 'POST', withToken: false, headers: { ...PUBLIC_HEADERS }, cookies: true, body: text });
 }
 
-export function put(address: string, value?: unknown): Promise<RequestResult> {
+export function put(address: Address, value?: unknown): Promise<RequestResult> {
   return send(address, { method: 'PUT', withToken: true, headers: { ...JSON_HEADERS }, cookies: true, body: jsonBody(value) });
 }
 
-export function getCode(address: string): Promise<RequestResult> {
+export function getCode(address: Address): Promise<RequestResult> {
   return send(address, {
     method: 'GET',
     withToken: false,

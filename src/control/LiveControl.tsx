@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import type { Background, FocusPreset, Id, Scene } from '@/api/endpoints';
 import { Screen, isIphoneOS, NavHeader } from '@/widgets';
+import { Picture } from '@/widgets/Picture';
 import { warnTimeList } from './live/commands';
 import { images } from './live/images';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './live/lens';
@@ -259,12 +260,11 @@ const SceneThumb = memo(function SceneThumb({ scene, index, source, onPick }: Th
 // a scene tap then redraws the two thumbnails' frames and check marks, not their pictures.
 const CameraPicture = memo(
   function CameraPicture({ rect }: { rect: CameraRect }) {
+    // the square picture whole inside the camera's rectangle, never stretched to its shape
     return (
-      <Image
-        source={rect.working ? images.scene1 : images.scene0}
-        resizeMode="stretch"
-        style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
-      />
+      <View testID="camera-rect" style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }}>
+        <Picture source={rect.working ? images.scene1 : images.scene0} fit="contain" style={styles.cameraPicture} />
+      </View>
     );
   },
   (a, b) =>
@@ -420,6 +420,7 @@ const styles = StyleSheet.create({
   gap: { width: 12 },
   oneThird: { flex: 1 },
   twoThirds: { flex: 2 },
+  cameraPicture: { width: '100%', height: '100%' },
   sceneThumb: { width: THUMB_WIDTH, height: THUMB_HEIGHT, backgroundColor: palette.thumb, marginRight: 10, overflow: 'hidden' },
   backgroundThumb: { width: 100, height: 180, marginRight: 10, backgroundColor: palette.thumb },
   backgroundPicture: { width: 100, height: 180 },

@@ -9,7 +9,7 @@ import { showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
 
-import { DOTS_BOTTOM, PAGE_MARGIN, pageIndexOf } from './screenshots/logic';
+import { DOT, DOTS_BOTTOM, PAGE_MARGIN, dotWindow, pageIndexOf } from './screenshots/logic';
 import { palette } from '@/widgets/theme';
 
 
@@ -52,6 +52,9 @@ export function ScreenshotsView() {
     if (height > 0 && height !== pageHeight) setPageHeight(height);
   };
 
+  // with many screenshots only the dots around the current page fit on the screen
+  const dots = dotWindow(imgList.length, current, pageWidth);
+
   return (
     <Screen background={palette.page} toast={toast} overlay={overlay}>
       <NavHeader variant="bar" title="查看截图" handleReturn={() => navigation.goBack()} />
@@ -85,13 +88,14 @@ export function ScreenshotsView() {
             )}
           />
           <View style={styles.dots} testID="screenshot-dots">
-            {imgList.map((item, i) =>
-              i === current ? (
+            {imgList.slice(dots.first, dots.last + 1).map((item, j) => {
+              const i = dots.first + j;
+              return i === current ? (
                 <LinearGradient key={`${String(item.id)}-${i}`} testID="dot-current" colors={[palette.accentLight, palette.accent]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.dotCurrent} />
               ) : (
                 <View key={`${String(item.id)}-${i}`} testID="dot" style={styles.dot} />
-              ),
-            )}
+              );
+            })}
           </View>
         </View>
       ) : null}
@@ -104,6 +108,6 @@ const styles = StyleSheet.create({
   slide: { paddingTop: PAGE_MARGIN.top, paddingHorizontal: PAGE_MARGIN.side, paddingBottom: PAGE_MARGIN.bottom },
   picture: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.shotGround },
   dots: { pointerEvents: 'none', position: 'absolute', left: 0, right: 0, bottom: DOTS_BOTTOM, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: palette.dot, marginHorizontal: 3 },
-  dotCurrent: { width: 18, height: 6, borderRadius: 3, marginHorizontal: 3 },
+  dot: { width: DOT.size, height: DOT.size, borderRadius: DOT.size / 2, backgroundColor: palette.dot, marginHorizontal: DOT.margin },
+  dotCurrent: { width: DOT.current, height: DOT.size, borderRadius: DOT.size / 2, marginHorizontal: DOT.margin },
 });

@@ -15,7 +15,7 @@ export function BindingSuccess() {
   const { id } = useRouteParams('BindingSuccess');
   const overlay = useLoadingOverlay();
   const toast = useToast();
-  const detail = useDeviceDetail(id, overlay, toast);
+  const detail = useDeviceDetail(id, overlay, toast, (held) => navigation.navigate('DeviceLocation', locationParamsOf(held)));
 
   useScreenLifecycle(() => {
     void detail.handleDetail();
@@ -36,13 +36,7 @@ export function BindingSuccess() {
           <Text style={styles.done}>绑定成功</Text>
         </View>
       </PictureGround>
-      <DetailRows
-        detail={detail}
-        onOpenLocation={() => {
-          const held = detail.takeHeld();
-          if (held) navigation.navigate('DeviceLocation', locationParamsOf(held));
-        }}
-      />
+      <DetailRows detail={detail} />
     </Screen>
   );
 }

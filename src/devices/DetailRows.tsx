@@ -9,12 +9,12 @@ import { cutText } from './logic';
 import type { DeviceDetailState } from './useDeviceDetail';
 import { palette } from '@/widgets/theme';
 
-export function DetailRows({ detail, onOpenLocation }: { detail: DeviceDetailState; onOpenLocation(): void }) {
+export function DetailRows({ detail }: { detail: DeviceDetailState }) {
   const { detailData } = detail;
   return (
     <View>
       <Row label="设备备注" value={cutText(detailData.nickName)} onPress={detail.openRemark} />
-      <Row label="设备位置" value={cutText(detailData.location)} onPress={onOpenLocation} />
+      <Row label="设备位置" value={cutText(detailData.location)} onPress={detail.openLocation} />
     </View>
   );
 }

@@ -115,7 +115,11 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
     handleDeviceList({ searchVal: '', status: 'all', locationId: 0 });
   });
 
-  useAppEvent('deviceRefresh', () => handleDeviceList(filters()));
+  // the screens that send it open the location chooser, where locations are made, renamed and deleted
+  useAppEvent('deviceRefresh', () => {
+    void handleLocationList();
+    handleDeviceList(filters());
+  });
 
   const handleSearch = () => handleDeviceList(filters());
 

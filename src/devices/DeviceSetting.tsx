@@ -19,7 +19,7 @@ export function DeviceSetting() {
   const closed = useScreenClosed();
   const overlay = useLoadingOverlay();
   const toast = useToast();
-  const detail = useDeviceDetail(id, overlay, toast);
+  const detail = useDeviceDetail(id, overlay, toast, (held) => navigation.navigate('DeviceLocation', locationParamsOf(held)));
 
   useScreenLifecycle(() => {
     void detail.handleDetail();
@@ -48,13 +48,7 @@ export function DeviceSetting() {
   return (
     <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
       <NavHeader title="设备设置" handleReturn={() => navigation.goBack()} style={styles.header} />
-      <DetailRows
-        detail={detail}
-        onOpenLocation={() => {
-          const held = detail.takeHeld();
-          if (held) navigation.navigate('DeviceLocation', locationParamsOf(held));
-        }}
-      />
+      <DetailRows detail={detail} />
       <View style={styles.bottom}>
         <Pressable onPress={() => void handleUnbind()} accessibilityRole="button" accessibilityLabel="解除绑定">
           <PictureGround source={images.device_unbind} style={styles.unbind} resizeMode="stretch">

@@ -39,13 +39,19 @@ export function chosen(s: FilterState, option: FilterOption): FilterState {
   return s;
 }
 
+/** The location options read afresh: a chosen location that was renamed shows its new name. */
+export function withLocations(s: FilterState, locationList: FilterOption[]): FilterState {
+  const mine = s.locationId === 0 ? undefined : locationList.find((o) => o.code === s.locationId);
+  return { ...s, locationList, ...(mine ? { locationName: mine.name } : {}) };
+}
+
 export function useDeviceFilters() {
   const [state, setState] = useState<FilterState>(INITIAL_FILTERS);
   // stable, so that callbacks of the screen may depend on them
   const setters = useMemo(
     () => ({
       setSearchVal: (searchVal: string) => setState((s) => ({ ...s, searchVal })),
-      setLocationList: (locationList: FilterOption[]) => setState((s) => ({ ...s, locationList })),
+      setLocationList: (locationList: FilterOption[]) => setState((s) => withLocations(s, locationList)),
       open: (which: 'location' | 'state') => setState((s) => toggled(s, which)),
       cancel: () => setState((s) => ({ ...s, panel: CLOSED_PANEL })),
     }),

@@ -28,9 +28,28 @@ export interface DetailTrack {
   issued: number;
   floor: number;
   held: HeldDetail | null;
+  /** What a press made before the detail was held waits to open: the last press wins. */
+  waiting: Wanted | null;
 }
 
-export const NO_DETAIL: DetailTrack = { issued: 0, floor: 0, held: null };
+/** The two rows that need a held detail: the remark dialog and the location chooser. */
+export type Wanted = 'remark' | 'location';
+
+export const NO_DETAIL: DetailTrack = { issued: 0, floor: 0, held: null, waiting: null };
+
+/** A press found nothing held: it waits for the detail it asks for. */
+export const waitFor = (t: DetailTrack, wanted: Wanted): DetailTrack => ({ ...t, waiting: wanted });
+
+/**
+ * After the answer to request `seq` (taken or not): a waiting press opens once a detail is held,
+ * and is dropped when the latest request ended without one; otherwise it goes on waiting.
+ */
+export function pressAfter(t: DetailTrack, seq: number): [DetailTrack, { open: Wanted; held: HeldDetail } | 'dropped' | null] {
+  if (!t.waiting) return [t, null];
+  if (t.held) return [{ ...t, waiting: null }, { open: t.waiting, held: t.held }];
+  if (seq >= t.issued) return [{ ...t, waiting: null }, 'dropped'];
+  return [t, null];
+}
 
 /** A request goes out: the track and the request's number. */
 export function asked(t: DetailTrack): [DetailTrack, number] {

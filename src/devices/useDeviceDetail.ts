@@ -5,7 +5,7 @@ import { deviceDetail, deviceUpdate, type DeviceDetail, type Id } from '@/api/en
 import { useScreenClosed } from '@/app/navigation';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
-import { NO_DETAIL, answered, asked, changed, counts, outdated, type HeldDetail } from './heldDetail';
+import { NO_DETAIL, answered, asked, changed, counts, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from './heldDetail';
 import { failureText, showText } from '@/api/failure';
 
 export interface DeviceDetailState {
@@ -16,10 +16,10 @@ export interface DeviceDetailState {
   handleDetail(): Promise<void>;
   /** The chooser closed, so the location may have changed: ask again, hold nothing till then. */
   handleRefresh(): Promise<void>;
-  /** Opens the dialog once the detail is held; before that, asks for it again. */
+  /** Opens the dialog once the detail is held; before that, asks for it again under the overlay and opens it with the answer. */
   openRemark(): void;
-  /** The held detail for the location chooser; before it is held, null and it is asked for again. */
-  takeHeld(): HeldDetail | null;
+  /** Opens the chooser with the held detail, as `openRemark` does the dialog. */
+  openLocation(): void;
   setNewNickName(text: string): void;
   closeRemark(): void;
   saveRemark(): Promise<void>;
@@ -27,51 +27,65 @@ export interface DeviceDetailState {
 
 const NO_DETAIL_READ: DeviceDetail = { id: null, nickName: '', location: '', stored: null };
 
-export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: ToastHandle): DeviceDetailState {
+/** `openChooser` opens the location chooser for a held detail; it runs only while the screen is open. */
+export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: ToastHandle, openChooser: (held: HeldDetail) => void): DeviceDetailState {
   const closed = useScreenClosed();
   const [detailData, setDetailData] = useState<DeviceDetail>(NO_DETAIL_READ);
   const [isRemarkVisible, setIsRemarkVisible] = useState(false);
   const [newNickName, setNewNickName] = useState('');
   // read by handlers between renders
   const track = useRef(NO_DETAIL);
+  const chooser = useRef(openChooser);
+  chooser.current = openChooser;
 
-  // no overlay for the detail
+  const open = useCallback((wanted: Wanted, held: HeldDetail) => {
+    if (wanted === 'location') {
+      chooser.current(held);
+      return;
+    }
+    setNewNickName(held.nickName ?? '');
+    setIsRemarkVisible(true);
+  }, []);
+
+  // no overlay for the detail itself: only a press waiting for it shows one
   const handleDetail = useCallback(async () => {
     const [next, seq] = asked(track.current);
     track.current = next;
     const r = await deviceDetail(id);
-    if (closed.isClosed() || !counts(track.current, seq)) return;
-    if (r.ok) {
-      track.current = answered(track.current, seq, r.value, id);
-      setDetailData(r.value);
-    } else {
-      showText(toast, failureText(r.error));
+    if (closed.isClosed()) return;
+    if (counts(track.current, seq)) {
+      if (r.ok) {
+        track.current = answered(track.current, seq, r.value, id);
+        setDetailData(r.value);
+      } else {
+        showText(toast, failureText(r.error));
+      }
     }
-  }, [id, closed, toast]);
+    const [after, press] = pressAfter(track.current, seq);
+    track.current = after;
+    if (press === null) return;
+    overlay.hide();
+    if (press !== 'dropped') open(press.open, press.held);
+  }, [id, closed, toast, overlay, open]);
 
   const handleRefresh = useCallback(() => {
     track.current = outdated(track.current);
     return handleDetail();
   }, [handleDetail]);
 
-  const takeHeld = () => {
+  const openHeld = (wanted: Wanted) => {
     const held = track.current.held;
-    if (!held) void handleDetail();
-    return held;
-  };
-
-  const openRemark = () => {
-    const held = takeHeld();
-    if (!held) return;
-    setNewNickName(held.nickName ?? '');
-    setIsRemarkVisible(true);
+    if (held) return open(wanted, held);
+    track.current = waitFor(track.current, wanted);
+    overlay.show();
+    void handleDetail();
   };
 
   const closeRemark = () => setIsRemarkVisible(false);
 
   // sent as typed, also when empty; the location goes back as held
   const saveRemark = async () => {
-    const held = takeHeld();
+    const held = track.current.held;
     if (!held) return;
     const nickName = newNickName;
     overlay.show();
@@ -88,5 +102,16 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     }
   };
 
-  return { detailData, isRemarkVisible, newNickName, handleDetail, handleRefresh, openRemark, takeHeld, setNewNickName, closeRemark, saveRemark };
+  return {
+    detailData,
+    isRemarkVisible,
+    newNickName,
+    handleDetail,
+    handleRefresh,
+    openRemark: () => openHeld('remark'),
+    openLocation: () => openHeld('location'),
+    setNewNickName,
+    closeRemark,
+    saveRemark,
+  };
 }

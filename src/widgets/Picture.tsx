@@ -7,8 +7,10 @@ export interface PictureProps {
   style?: StyleProp<ImageStyle>;
   /** A picture without one is decoration, passed over by screen readers. */
   accessibilityLabel?: string;
+  /** How it fills a box of other proportions: cut to fill it (the default), or whole inside it. Never stretched. */
+  fit?: 'cover' | 'contain';
 }
 
-export function Picture({ source, style, accessibilityLabel }: PictureProps) {
-  return <Image source={source} style={style} accessibilityLabel={accessibilityLabel} accessibilityRole={accessibilityLabel ? 'image' : undefined} />;
+export function Picture({ source, style, accessibilityLabel, fit = 'cover' }: PictureProps) {
+  return <Image source={source} style={style} resizeMode={fit} accessibilityLabel={accessibilityLabel} accessibilityRole={accessibilityLabel ? 'image' : undefined} />;
 }

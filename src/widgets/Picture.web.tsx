@@ -15,17 +15,17 @@ function fileOf(source: PictureProps['source']): { uri?: string; width?: number;
   return one && typeof one === 'object' ? one : {};
 }
 
-export function Picture({ source, style, accessibilityLabel }: PictureProps) {
+export function Picture({ source, style, accessibilityLabel, fit = 'cover' }: PictureProps) {
   const { uri, width, height } = fileOf(source);
   return createElement('img', {
     src: uri,
     alt: accessibilityLabel ?? '',
     draggable: false,
-    style: [styles.picture, { width, height }, style],
+    style: [styles.picture, fit === 'contain' && styles.contain, { width, height }, style],
   });
 }
 
-const styles = StyleSheet.create({ picture: { objectFit: 'cover', flexShrink: 0 } });
+const styles = StyleSheet.create({ picture: { objectFit: 'cover', flexShrink: 0 }, contain: { objectFit: 'contain' } });
 
 // The phones' adapter is the one the compiler resolves; this file must export the same shape.
 type Fits<Base, T extends Base> = T;

@@ -10,6 +10,7 @@ import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
 import { useKeyboardTop } from './useKeyboardTop';
 import { palette } from './theme';
+import { ownFocusRing } from './fieldFocus';
 
 /** Stacking of a screen's layers: content < dialog < busy overlay < toast. */
 export const promptLayerZ = 500;
@@ -46,6 +47,7 @@ export function PromptModal(props: PromptModalProps): ReactElement {
   const layer = useRef<ComponentRef<typeof View>>(null);
   const [layerY, setLayerY] = useState(0);
   const [cardHeight, setCardHeight] = useState(0);
+  const [focused, setFocused] = useState(false);
   const keyboardTop = useKeyboardTop();
   const top = promptCardTop({
     screenHeight: kScreenSize.height,
@@ -77,7 +79,9 @@ export function PromptModal(props: PromptModalProps): ReactElement {
           <Text style={styles.text}>{text}</Text>
         ) : (
           <TextInput
-            style={styles.input}
+            style={[styles.input, focused && styles.inputFocused]}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             value={input}
             placeholder={placeholder}
             placeholderTextColor={palette.placeholder}
@@ -124,7 +128,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     fontSize: 15,
     color: palette.text,
+    ...ownFocusRing,
   },
+  inputFocused: { borderColor: palette.accent },
   buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
   button: { flex: 1, height: 46, alignItems: 'center', justifyContent: 'center' },
   divider: { width: StyleSheet.hairlineWidth, backgroundColor: palette.border },

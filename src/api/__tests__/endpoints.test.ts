@@ -50,6 +50,13 @@ const table: Row[] = [
   ['DEVICE_LIVE_STREAM', () => api.deviceLiveStream(12), 'GET', 'live-stream/link/get?id=12', '', true],
   ['DEVICE_FOCUS_CAMERA_PRESET', () => api.deviceFocusCameraPreset(9, 5), 'GET', 'focus-camera-preset/public/get?userId=9&deviceId=5', '', true],
   ['DEVICE_LIVE_SCREENSHOT_LOOK', () => api.deviceLiveScreenshotLook(5, 9), 'GET', 'live-stream-screenshot/public/list?deviceId=5&userId=9', '', true],
+  // each value arrives as typed: the query's own signs inside it are encoded, spaces and Chinese once as before
+  ['DEVICE_LIST search with a hash', () => api.deviceList({ current: 1, nickName: '直播#1' }), 'GET', 'device/pc/list?size=20&current=1&nickName=%E7%9B%B4%E6%92%AD%231', '', true],
+  ['DEVICE_LIST search that looks like a filter', () => api.deviceList({ current: 1, nickName: 'a&status=offline' }), 'GET', 'device/pc/list?size=20&current=1&nickName=a%26status%3Doffline', '', true],
+  ['DEVICE_LIST search with plus and percent', () => api.deviceList({ current: 1, nickName: '1+1 100%' }), 'GET', 'device/pc/list?size=20&current=1&nickName=1%2B1%20100%25', '', true],
+  ['DEVICE_LIST search already looking encoded', () => api.deviceList({ current: 1, nickName: '%20?x/y' }), 'GET', 'device/pc/list?size=20&current=1&nickName=%2520%3Fx/y', '', true],
+  ['DEVICE_SCRIPT_LIST search with signs', () => api.deviceScriptList({ deviceId: 5, current: 1, search: '春#&=+%' }), 'GET', 'live-stream/page?deviceId=5&size=8&current=1&search=%E6%98%A5%23%26%3D%2B%25', '', true],
+  ['LOGIN a phone as typed with signs', () => api.login('138&x=1', digest), 'POST', `login?username=138%26x%3D1&password=${digest}&remember-me=true`, '{}', false],
   ['DEVICE_LIVE_IMG_GETURL', () => api.deviceLiveImgGetUrl([4, '8', 15]), 'GET', 'watermark-group/getUrls?ids=4,8,15', '', true],
 ];
 
@@ -87,5 +94,21 @@ describe('odd replies', () => {
     const r = await api.logout();
     expect(r).toMatchObject({ ok: false, error: { kind: 'bad-data' } });
     expect(!r.ok && r.error.kind === 'bad-data' && r.error.text.length > 0).toBe(true);
+  });
+});
+
+describe('query values', () => {
+  test('a value with a lone surrogate is sent to nobody', async () => {
+    const r = await api.deviceList({ current: 1, nickName: 'a\uD800' });
+    expect(r).toEqual({ ok: false, error: { kind: 'cannot-connect', text: 'request address cannot be encoded' } });
+    expect(server.received).toHaveLength(0);
+  });
+
+  test('every sign and a long text arrive as typed, with no key of their own', async () => {
+    const typed = `${'&=+#?%/:@$,;'.repeat(50)} 直播 ${'x'.repeat(2000)}`;
+    await api.deviceScriptList({ deviceId: 5, current: 1, search: typed, status: 'pushed' });
+    const query = new URL(server.received[0].url, 'http://h').search.slice(1).split('&');
+    expect(query.map((p) => p.split('=')[0])).toEqual(['deviceId', 'size', 'current', 'search', 'status']);
+    expect(decodeURIComponent(query[3].slice('search='.length))).toBe(typed);
   });
 });

@@ -200,7 +200,7 @@ describe('success bodies, endpoint by endpoint', () => {
     ['DEVICE_LOCATION_LIST name not a text', endpoints.DEVICE_LOCATION_LIST, { records: [{ id: 7, location: null }] }, { ok: true, value: { records: [{ id: 7, location: '' }], pages: 0 } }],
     ['DEVICE_SCRIPT_LIST', endpoints.DEVICE_SCRIPT_LIST, { records: [script, 'x'], pages: 1 }, { ok: true, value: { records: [script], pages: 1 } }],
     ['DEVICE_SCRIPT_LIST odd members', endpoints.DEVICE_SCRIPT_LIST, { records: [{ id: 7, liveStreamTitle: 5, liveStreamLinkNum: '3', pushStatus: 1 }], pages: 1 }, { ok: true, value: { records: [{ id: 7, liveStreamTitle: '5', liveStreamLinkNum: undefined, pushStatus: undefined }], pages: 1 } }],
-    ['DEVICE_SCRIPT_LIST no body', endpoints.DEVICE_SCRIPT_LIST, undefined, badData],
+    ['DEVICE_SCRIPT_LIST no body', endpoints.DEVICE_SCRIPT_LIST, undefined, { ok: true, value: { records: [], pages: 0 } }],
     ['DEVICE_SCRIPT_LIST pages missing', endpoints.DEVICE_SCRIPT_LIST, { records: [script] }, { ok: true, value: { records: [script], pages: 0 } }],
     ...(['non-push', 'updated', 'pushing', 'pushed'] as const).map((pushStatus): [string, Call, unknown, unknown] => [
       `DEVICE_SCRIPT_LIST push state ${pushStatus}`,
@@ -258,7 +258,7 @@ describe('success bodies, endpoint by endpoint', () => {
       },
     ],
     ['DEVICE_LIVE_STREAM lists missing', endpoints.DEVICE_LIVE_STREAM, { scenes: 'x', other: 1 }, { ok: true, value: { scenes: [], backgrounds: [], waterMarks: [], other: 1 } }],
-    ['DEVICE_LIVE_STREAM not an object', endpoints.DEVICE_LIVE_STREAM, null, badData],
+    ['DEVICE_LIVE_STREAM not an object', endpoints.DEVICE_LIVE_STREAM, 5, badData],
     ['DEVICE_FOCUS_CAMERA_PRESET not a list', endpoints.DEVICE_FOCUS_CAMERA_PRESET, 'x', badData],
     ['DEVICE_LIVE_SCREENSHOT_LOOK without address', endpoints.DEVICE_LIVE_SCREENSHOT_LOOK, [{ id: 1, url: 'a' }, { id: 2 }, { id: 3, url: 5 }], { ok: true, value: [{ id: 1, url: 'a' }] }],
     ['DEVICE_LIVE_IMG_GETURL only objects', endpoints.DEVICE_LIVE_IMG_GETURL, [{ id: 1, url: 'a' }, 'b'], { ok: true, value: [{ id: 1, url: 'a' }] }],
@@ -268,6 +268,48 @@ describe('success bodies, endpoint by endpoint', () => {
   test.each(rows)('%s', async (_name, call, body, expected) => {
     send(good(body));
     await expect(call()).resolves.toEqual(expected);
+  });
+
+  // A success that leaves out its body (or sends null) is an empty answer where the reply is a
+  // collection, and bad data where the app needs the record itself.
+  const emptyPage = { ok: true, value: { records: [], pages: 0 } };
+  const emptyList = { ok: true, value: [] };
+  const withoutBody: Record<keyof typeof endpoints, unknown> = {
+    LOGIN: badData,
+    REGISTER_PHONE: badData,
+    SEND_CODE: { ok: true, value: { sign: '' } },
+    REGISTER: { ok: true, value: null },
+    USER_INFO: badData,
+    VALIDATE_OLDPHONE: 'as sent',
+    LOGOUT: { ok: true, value: null },
+    DEVICE_LIST: emptyPage,
+    DEVICE_LOCATION_LIST: emptyPage,
+    DEVICE_DETAIL: badData,
+    DEVICE_RELEASE: { ok: true, value: null },
+    DEVICE_BIND: badData,
+    DEVICE_SCRIPT_LIST: emptyPage,
+    DEVICE_LIVE_LINK: emptyList,
+    DEVICE_LIVE_STREAM: { ok: true, value: { scenes: [], backgrounds: [], waterMarks: [] } },
+    DEVICE_FOCUS_CAMERA_PRESET: emptyList,
+    DEVICE_LIVE_SCREENSHOT_LOOK: emptyList,
+    DEVICE_LIVE_IMG_GETURL: emptyList,
+  };
+  const missing = Object.entries(withoutBody).flatMap(([name, expected]) =>
+    (['left out', null] as const).map((body) => [name, body === null ? 'null' : body, body, expected] as const),
+  );
+  test.each(missing)('%s, body %s', async (name, _what, body, expected) => {
+    send(body === null ? good(null) : { code: 1000, message: '操作成功' });
+    const r = await endpoints[name]();
+    // the validation token goes back exactly as it came, null or missing
+    if (expected === 'as sent') expect(r).toEqual({ ok: true, value: body === null ? null : undefined });
+    else expect(r).toEqual(expected);
+  });
+
+  it('an empty answer is a fresh value each time', async () => {
+    send({ code: 1000 });
+    const a = await api.deviceLocationList();
+    const b = await api.deviceLocationList();
+    expect(a.ok && b.ok && a.value !== b.value && a.value.records !== b.value.records).toBe(true);
   });
 
   // What the list screens, the pager and the location chooser drew before from raw records.
@@ -287,6 +329,7 @@ describe('success bodies, endpoint by endpoint', () => {
       fc.asyncProperty(pageBody(record).map(viaWire), async (body) => {
         send(good(body));
         const r = await call();
+        if (body === null || body === undefined) return expect(r).toEqual(emptyPage);
         if (!isObj(body)) return expect(r).toEqual(badData);
         if (!r.ok) throw new Error('a page body of an object failed');
         const page = r.value as { records: Record<string, unknown>[]; pages: number };
@@ -309,6 +352,7 @@ describe('success bodies, endpoint by endpoint', () => {
       fc.asyncProperty(fc.oneof(mutated(detail), wildValue).map(viaWire), async (body) => {
         send(good(body));
         const r = await api.deviceLiveStream(1);
+        if (body === null || body === undefined) return expect(r).toEqual(withoutBody.DEVICE_LIVE_STREAM);
         if (!isObj(body)) return expect(r).toEqual(badData);
         if (!r.ok) throw new Error('a detail of an object failed');
         for (const k of ['scenes', 'backgrounds', 'waterMarks'] as const) {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { fail, ok } from '@/api/result';
 import { badData, failedCall, okReply, refusedReply } from '@/testing/replies';
 import { iot_brokerUrl } from '@/api/settings';
@@ -599,5 +599,18 @@ describe('commands', () => {
     // no device ever answers: the state timer closes the screen
     act(() => jest.advanceTimersByTime(15_000));
     expect(goBacks()).toBe(1);
+  });
+});
+
+describe('scene thumbnails', () => {
+  test('a camera picture keeps its square shape inside its rectangle, which keeps its place and size', async () => {
+    await openLive();
+    const { Image } = jest.requireActual<typeof import('react-native')>('react-native');
+    // the scene's one camera covers the upper half of the 1080 x 1920 frame
+    const frames = screen.getAllByTestId('camera-rect', { includeHiddenElements: true });
+    expect(frames).toHaveLength(1);
+    expect(frames[0].props.style).toMatchObject({ position: 'absolute', left: 0, top: 0, width: 101.25, height: 90 });
+    const picture = within(frames[0]).UNSAFE_getByType(Image);
+    expect(picture.props.resizeMode).toBe('contain');
   });
 });

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { goBacks, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { ScreenshotsView } from '@/control/ScreenshotsView';
-import { pageIndexOf } from '@/control/screenshots/logic';
+import { DOT, PAGE_MARGIN, dotRowWidth, dotWindow, pageIndexOf } from '@/control/screenshots/logic';
 import { json, LOGIN_STATE, routedServerForFile } from '@/testing/routedServer';
 
 jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
@@ -86,6 +86,21 @@ test('many: a horizontal paging list, the dots follow the scroll position', asyn
   expect(currentIndex()).toBe(0);
 });
 
+test('fifty screenshots on a 390 wide screen: the dots stay between the margins, the current one always among them', async () => {
+  await open({ code: 1000, body: shots(50) });
+  fireEvent(screen.getByTestId('screenshot-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
+  const row = (): Array<string | undefined> => screen.getByTestId('screenshot-dots').children.map((c: unknown) => (c as { props: { testID?: string } }).props.testID);
+  for (const page of [0, 1, 13, 24, 25, 26, 37, 48, 49]) {
+    scrollTo(page * 390, 390);
+    const dots = row();
+    expect(dots.filter((d) => d === 'dot-current')).toHaveLength(1);
+    expect(dotRowWidth(dots.length)).toBeLessThanOrEqual(390 - 2 * PAGE_MARGIN.side);
+    expect(dots.length).toBeGreaterThan(10);
+    const { first } = dotWindow(50, page, 390);
+    expect(dots.indexOf('dot-current')).toBe(page - first);
+  }
+});
+
 test('the back arrow returns', async () => {
   await open({ code: 1000, body: [] });
   fireEvent.press(screen.getByRole('button', { name: '返回' }));
@@ -93,6 +108,26 @@ test('the back arrow returns', async () => {
 });
 
 describe('plain rules', () => {
+  test.each<[string, number, number, number, { first: number; last: number }]>([
+    ['none', 0, 0, 390, { first: 0, last: -1 }],
+    ['a few: all', 3, 2, 390, { first: 0, last: 2 }],
+    ['as many as fit: all', 26, 25, 390, { first: 0, last: 25 }],
+    ['fifty, at the first', 50, 0, 390, { first: 0, last: 25 }],
+    ['fifty, in the middle', 50, 25, 390, { first: 13, last: 38 }],
+    ['fifty, at the last', 50, 49, 390, { first: 24, last: 49 }],
+    ['a page past the end is the last', 50, 80, 390, { first: 24, last: 49 }],
+    ['no room: the current one alone', 50, 7, 0, { first: 7, last: 7 }],
+    ['width not measured', 5, 1, NaN, { first: 1, last: 1 }],
+  ])('%s', (_name, count, current, width, expected) => {
+    expect(dotWindow(count, current, width)).toEqual(expected);
+  });
+
+  test('a row holds its dots and their margins', () => {
+    expect(dotRowWidth(1)).toBe(DOT.current + 2 * DOT.margin);
+    expect(dotRowWidth(26)).toBeLessThanOrEqual(330);
+    expect(dotRowWidth(27)).toBeGreaterThan(330);
+  });
+
   test.each<[number, number, number, number]>([
     [0, 360, 3, 0],
     [179, 360, 3, 0],

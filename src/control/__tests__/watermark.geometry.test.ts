@@ -269,7 +269,15 @@ describe('picture lookup', () => {
     expect(buildWaterMarkInfo(removeWatermark(canvas, 3))).toBe('11_21_100_540,12_22_0_1080,14_23_5_5');
   });
 
-  test.each([null, undefined, {}, 'x'])('a body that is no list (%j) is bad data; a lookup that found nothing leaves every watermark a placeholder', (body) => {
+  // a success without a body found nothing: the same layout as an empty list
+  test.each([null, undefined])('no body (%j) is an empty lookup', (body) => {
+    expect(imgUrls(body)).toEqual([]);
+    const canvas = layoutFromLookup(pending, found(body));
+    expect(canvas.map((w) => [w.width, w.height, w.url])).toEqual(Array(4).fill([60, 60, undefined]));
+    expect(buildWaterMarkInfo(canvas)).toBe(text);
+  });
+
+  test.each([{}, 'x'])('a body that is no list (%j) is bad data; a lookup that found nothing leaves every watermark a placeholder', (body) => {
     expect(imgUrls(body)).toBe(BAD);
     const canvas = layoutFromLookup(pending, found([1, null, { id: { n: 21 }, url: 'http://x/aa_216_108.png' }]));
     expect(canvas.map((w) => [w.width, w.height, w.url])).toEqual(Array(4).fill([60, 60, undefined]));

@@ -235,6 +235,25 @@ describe('search and filters', () => {
     expect(deviceList).toHaveBeenCalledTimes(1);
   });
 
+  it('a location made or renamed in the chooser is in the location filter once a screen above sends deviceRefresh', async () => {
+    serve(3);
+    render(<DeviceList />);
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: '全部位置' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: '二楼' }));
+    await flush();
+    deviceLocationList.mockResolvedValue(okReply({ records: [{ id: 7, location: '一楼' }, { id: 8, location: '二楼东' }, { id: 9, location: '新仓库' }], pages: 0 }));
+    await act(async () => appEvents.emit('deviceRefresh', undefined));
+    await flush();
+    expect(deviceLocationList).toHaveBeenCalledTimes(2);
+    // the chosen location keeps its place under its new name
+    fireEvent.press(screen.getByRole('button', { name: '二楼东' }));
+    expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual(['全部位置', '一楼', '二楼东', '新仓库']);
+    fireEvent.press(screen.getByRole('menuitem', { name: '新仓库' }));
+    await flush();
+    expect(queries().at(-1)).toEqual({ current: 1, locationId: 9 });
+  });
+
   it('a failed location list leaves the location panel empty and says so', async () => {
     serve(1);
     deviceLocationList.mockResolvedValue(failedCall());

@@ -106,32 +106,82 @@ describe.each(screens)('%s', (_name, Screen) => {
   });
 
   // DEVICE_UPDATE writes remark and location together: nothing may go out that the phone does not hold
-  it.each([
-    ['still out', null],
-    ['failed', failedCall()],
-    ['refused', refused('设备不存在')],
-    ['without remark', detailReply({ id: 5, location: '一楼', locationId: 7 })],
-  ])('while the detail is %s, neither dialog nor chooser opens; each press asks again', async (_n, first) => {
-    const late = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
-    deviceDetail.mockReturnValueOnce(first ? Promise.resolve(first) : late.promise);
+  const overlayShown = () => screen.queryByTestId('loading-overlay') !== null;
+  const remarkOpen = () => expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue(detail.nickName);
+  const chooserOpen = () => expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceLocation', params: chooser }]);
+  describe.each([
+    ['设备备注', remarkOpen],
+    ['设备位置', chooserOpen],
+  ] as const)('%s pressed', (row, opened) => {
+    it.each([
+      ['still out', null],
+      ['failed', failedCall()],
+      ['refused', refused('设备不存在')],
+      ['without remark', detailReply({ id: 5, location: '一楼', locationId: 7 })],
+    ])('while the detail is %s: the screen shows it is loading, and what was pressed opens once the detail is read', async (_n, first) => {
+      const late = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
+      const next = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
+      deviceDetail.mockReturnValueOnce(first ? Promise.resolve(first) : late.promise).mockReturnValueOnce(next.promise);
+      render(<Screen />);
+      await flush();
+      fireEvent.press(screen.getByRole('button', { name: row }));
+      await flush();
+      expect(overlayShown()).toBe(true);
+      expect(screen.queryByLabelText('请输入备注')).toBeNull();
+      expect(navCalls).toEqual([]);
+      expect(deviceDetail).toHaveBeenCalledTimes(2);
+      next.resolve(detailReply(detail));
+      await flush();
+      expect(overlayShown()).toBe(false);
+      opened();
+      expect(deviceUpdate).not.toHaveBeenCalled();
+      // the first request answered last changes nothing
+      late.resolve(detailReply({ ...detail, nickName: '旧的' }));
+      await flush();
+      expect(screen.queryByText('旧的')).toBeNull();
+      expect(navCalls.length).toBeLessThanOrEqual(1);
+    });
+
+    it('a read that fails again says so and opens nothing; the next press asks again', async () => {
+      deviceDetail.mockResolvedValueOnce(failedCall()).mockResolvedValueOnce(failedCall());
+      render(<Screen />);
+      await flush();
+      fireEvent.press(screen.getByRole('button', { name: row }));
+      await flush();
+      expect(overlayShown()).toBe(false);
+      expect(screen.getAllByText('访问连接失败，请稍后再试').length).toBeGreaterThan(0);
+      expect(screen.queryByLabelText('请输入备注')).toBeNull();
+      expect(navCalls).toEqual([]);
+      fireEvent.press(screen.getByRole('button', { name: row }));
+      await flush();
+      expect(deviceDetail).toHaveBeenCalledTimes(3);
+      opened();
+    });
+
+    it('a detail that arrives after the screen closed opens nothing', async () => {
+      const next = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
+      deviceDetail.mockResolvedValueOnce(failedCall()).mockReturnValueOnce(next.promise);
+      const view = render(<Screen />);
+      await flush();
+      fireEvent.press(screen.getByRole('button', { name: row }));
+      view.unmount();
+      next.resolve(detailReply(detail));
+      await flush();
+      expect(navCalls).toEqual([]);
+    });
+  });
+
+  it('while a press waits, the overlay covers the rows: no second press reaches them', async () => {
+    const next = deferred<Awaited<ReturnType<typeof endpoints.deviceDetail>>>();
+    deviceDetail.mockResolvedValueOnce(failedCall()).mockReturnValue(next.promise);
     render(<Screen />);
     await flush();
-    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
+    expect(screen.queryByRole('button', { name: '设备备注' })).toBeNull();
+    next.resolve(detailReply(detail));
     await flush();
-    expect(screen.queryByLabelText('请输入备注')).toBeNull();
-    expect(navCalls).toEqual([]);
-    expect(deviceDetail).toHaveBeenCalledTimes(3);
-    expect(deviceUpdate).not.toHaveBeenCalled();
-    // the answers to the presses hold it: both open
-    fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceLocation', params: chooser }]);
-    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
-    expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue(detail.nickName);
-    // the first request answered last changes nothing
-    late.resolve(detailReply({ ...detail, nickName: '旧的' }));
-    await flush();
-    expect(screen.queryByText('旧的')).toBeNull();
+    chooserOpen();
+    expect(screen.getByRole('button', { name: '设备备注' })).toBeOnTheScreen();
   });
 
   it('once the chooser closed, nothing is sent from the old detail until it is read again', async () => {
@@ -144,12 +194,12 @@ describe.each(screens)('%s', (_name, Screen) => {
     deviceDetail.mockReturnValueOnce(reload.promise);
     await act(async () => appEvents.emit('settingRefresh', undefined));
     fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
-    fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
     expect(screen.queryByLabelText('请输入备注')).toBeNull();
     expect(navCalls).toEqual([]);
+    expect(deviceUpdate).not.toHaveBeenCalled();
+    // the press waited for the new detail: the dialog opens with it
     reload.resolve(detailReply(moved));
     await flush();
-    fireEvent.press(screen.getByRole('button', { name: '设备备注' }));
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
     expect(deviceUpdate).toHaveBeenCalledWith(5, detail.nickName, 9);

@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { INITIAL_FILTERS, chosen, filtersOf, toggled, useDeviceFilters, type FilterState } from '../deviceFilters';
+import { INITIAL_FILTERS, chosen, filtersOf, toggled, useDeviceFilters, withLocations as readAfresh, type FilterState } from '../deviceFilters';
 import { stateList } from '../logic';
 
 const locations = [{ code: 0, name: '全部位置' }, { code: 5, name: '二楼' }];
@@ -35,6 +35,19 @@ describe('panel and choice', () => {
     const s = steps.reduce((acc, step) => step(acc), withLocations);
     expect(s).toMatchObject(expected);
     expect(filtersOf(s)).toEqual(filters);
+  });
+});
+
+describe('location options read afresh', () => {
+  const onSecond: FilterState = { ...withLocations, locationId: 5, locationName: '二楼' };
+  test.each<[string, FilterState, Array<{ code: number; name: string }>, Partial<FilterState>]>([
+    ['a new location is offered, the choice stays', onSecond, [...locations, { code: 6, name: '新仓库' }], { locationId: 5, locationName: '二楼' }],
+    ['the chosen one renamed: its new name', onSecond, [locations[0], { code: 5, name: '二楼东' }], { locationId: 5, locationName: '二楼东' }],
+    ['all locations chosen: unchanged', withLocations, [...locations, { code: 6, name: '全部位置' }], { locationId: 0, locationName: '全部位置' }],
+    ['the chosen one gone: the choice stays as it was', onSecond, [locations[0]], { locationId: 5, locationName: '二楼' }],
+  ])('%s', (_name, s, list, expected) => {
+    const next = readAfresh(s, list);
+    expect(next).toMatchObject({ ...expected, locationList: list });
   });
 });
 

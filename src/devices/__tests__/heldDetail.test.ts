@@ -1,6 +1,6 @@
 import { BAD, deviceDetailBody } from '@/api/decode';
 import type { DeviceDetail } from '@/api/endpoints';
-import { NO_DETAIL, answered, asked, changed, counts, heldDetailOf, heldFromRoute, outdated, type DetailTrack } from '@/devices/heldDetail';
+import { NO_DETAIL, answered, asked, changed, counts, heldDetailOf, heldFromRoute, outdated, pressAfter, waitFor, type DetailTrack } from '@/devices/heldDetail';
 
 /** The body as the endpoint's decoder gives it to the screens. */
 function decoded(body: object): DeviceDetail {
@@ -83,5 +83,30 @@ describe('the detail track', () => {
     const t3 = answered(t2, s2, decoded(a), 3);
     expect(counts(t3, s1)).toBe(false);
     expect(answered(t3, s1, decoded(b), 3)).toBe(t3);
+  });
+});
+
+describe('a press made before the detail is held', () => {
+  const held = { id: 3, nickName: 'a', locationId: 1, location: '一楼' };
+  const whole = decoded({ id: 3, nickName: 'a', locationId: 1, location: '一楼' });
+  // two requests out (the screen's own and the press's), then the press
+  const [one] = asked(NO_DETAIL);
+  const [two] = asked(one);
+  const pressed = waitFor(two, 'location');
+  test.each<[string, DetailTrack, number, unknown, boolean]>([
+    ['nothing waits', two, 2, null, false],
+    ['an earlier answer brings the detail: it opens', answered(pressed, 1, whole, 3), 1, { open: 'location', held }, true],
+    ['the last answer brings it: it opens', answered(pressed, 2, whole, 3), 2, { open: 'location', held }, true],
+    ['an earlier request failed: it waits for the last', pressed, 1, null, false],
+    ['the last request failed: dropped', pressed, 2, 'dropped', true],
+    ['the last answer held nothing: dropped', answered(pressed, 2, decoded({ id: 3 }), 3), 2, 'dropped', true],
+  ])('%s', (_what, track, seq, outcome, cleared) => {
+    const [after, press] = pressAfter(track, seq);
+    expect(press).toEqual(outcome);
+    expect(after.waiting).toBe(cleared || track.waiting === null ? null : track.waiting);
+  });
+
+  test('the last press is the one that waits', () => {
+    expect(waitFor(waitFor(two, 'location'), 'remark').waiting).toBe('remark');
   });
 });

@@ -7,6 +7,7 @@ import { PromptModal, type PromptModalProps } from '../PromptModal';
 import { promptCardTop, promptKeyboardGap } from '../promptLayout';
 import { isIphoneOS } from '../screen';
 import { NavHeader } from '../NavHeader';
+import { palette } from '../theme';
 import { Screen } from '../Screen';
 import { LingeringToast, Toast, toastDurationMs, useToast, type ToastHandle } from '../Toast';
 
@@ -91,6 +92,16 @@ describe('PromptModal', () => {
     const field = screen.queryByLabelText('请输入备注');
     if (input === null) expect(field).toBeNull();
     else expect(field?.props.value).toBe(input);
+  });
+
+  test('the field shows its focus in the accent: its outline orange while focused, grey otherwise', () => {
+    render(<PromptModal {...base()} />);
+    const field = screen.getByLabelText('请输入备注');
+    const border = () => StyleSheet.flatten(screen.getByLabelText('请输入备注').props.style).borderColor;
+    fireEvent(field, 'focus');
+    expect(border()).toBe(palette.accent);
+    fireEvent(field, 'blur');
+    expect(border()).toBe(palette.border);
   });
 
   test('the backdrop does what the left button does; the right button calls its own handler', () => {
