@@ -14,4 +14,5 @@ export { bandPicture } from './band';
 export { PictureGround } from './PictureGround';
 export { palette } from './theme';
 export { appEvents, useAppEvent } from './events';
+export { useBackCloses } from './useBackCloses';
 export type { AppEvents } from './events';
