@@ -28,16 +28,16 @@ async function prebuild(env: Record<string, string>): Promise<string> {
   mkdirSync(join(dir, 'public'));
   cpSync(join(root, 'public', 'Static.bundle'), join(dir, 'public', 'Static.bundle'), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  const settings = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
+  const settings: Record<string, string | undefined> = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
   const out = await new Promise<{ code: number | null; text: string }>((resolve) => {
     const child = spawn(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'prebuild', '--no-install', '--clean'], {
       cwd: dir,
-      env: { ...settings, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...settings, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } as unknown as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
-    child.stdout.on('data', (d) => (text += d));
-    child.stderr.on('data', (d) => (text += d));
+    child.stdout.on('data', (d: Buffer) => (text += d));
+    child.stderr.on('data', (d: Buffer) => (text += d));
     const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -192,7 +192,7 @@ test('main component: the Android shapes and the app delegate of the scene-based
   for (const [src, want, platform] of cases) {
     const set = platform === 'android' ? setAndroidMainComponent : setIosModuleName;
     const out = set(src, 'vantro');
-    assert.ok(out?.includes(want), `${src} -> ${out}`);
+    assert.ok(out !== null && out.includes(want), `${src} -> ${out}`);
     assert.ok(!out.includes('"main"'));
     assert.equal(set(out, 'vantro'), out, 'a second prebuild changes nothing');
   }
