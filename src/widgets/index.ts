@@ -9,7 +9,7 @@ export { Screen } from './Screen';
 export type { ScreenProps } from './Screen';
 export { Toast, useToast } from './Toast';
 export type { ToastHandle } from './Toast';
-export { kScreenSize, isIphoneOS, headerTopMargin } from './screen';
+export { kScreenSize, isIphoneOS, headerTopMargin, useHeaderTopMargin } from './screen';
 export { bandPicture } from './band';
 export { PictureGround } from './PictureGround';
 export { palette } from './theme';
