@@ -15,4 +15,5 @@ export { PictureGround } from './PictureGround';
 export { palette } from './theme';
 export { appEvents, useAppEvent } from './events';
 export { useBackCloses } from './useBackCloses';
+export { useKeyboardForm } from './useKeyboardForm';
 export type { AppEvents } from './events';
