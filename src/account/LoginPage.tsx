@@ -57,7 +57,7 @@ export function LoginPage() {
   };
 
   return (
-    <Screen toast={toast} overlay={overlay}>
+    <Screen toast={toast} overlay={overlay} statusBar="dark">
       <KeyboardAvoidingView style={styles.screen} behavior="padding">
         <ScrollView {...form} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand />

@@ -58,7 +58,7 @@ export function Mine() {
   };
 
   return (
-    <Screen background={palette.pageMine} toast={toast}>
+    <Screen background={palette.pageMine} toast={toast} statusBar="dark">
       <PictureGround source={images.mine_bg} style={styles.background} resizeMode="cover">
         <Pressable style={[styles.header, { marginTop: headerTop + 40 }]} onPress={handleSetting} accessibilityRole="button" accessibilityLabel="账号设置">
           <View style={styles.headerText}>

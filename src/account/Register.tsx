@@ -80,7 +80,7 @@ export function Register() {
   const filled = loginAccount !== '' && code !== '' && loginPassword !== '' && againPassword !== '';
 
   return (
-    <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay}>
+    <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay} statusBar="dark">
       <KeyboardAvoidingView style={styles.screen} behavior="padding">
         <ScrollView {...form} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand onReturn={() => navigation.goBack()} />

@@ -26,7 +26,7 @@ export function BindingSuccess() {
   useAppEvent('settingRefresh', () => void detail.handleRefresh());
 
   return (
-    <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
+    <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay} statusBar="light">
       <PictureGround source={images.binding_bg} style={[styles.band, { paddingTop: headerTop }]} imageStyle={bandPicture} resizeMode="cover">
         {/* to the device list in the stack, or a new one on top: never back to the scanner */}
         <Pressable onPress={() => navigation.navigate('Device')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>

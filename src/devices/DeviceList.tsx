@@ -152,7 +152,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const { panelOpen } = filter;
 
   return (
-    <Screen background={palette.page} toast={toast} overlay={overlay}>
+    <Screen background={palette.page} toast={toast} overlay={overlay} statusBar="light">
       <PictureGround source={images.device_header_bg} style={[styles.header, { paddingTop: headerTop }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (

@@ -6,6 +6,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useHeaderTopMargin } from './screen';
 import { palette } from './theme';
+import { useStatusBarStyle } from './useStatusBarStyle';
 
 const returnImage = require('@/Resource/image/return.png');
 const returnWhiteImage = require('@/Resource/image/device_return_white.png');
@@ -26,6 +27,7 @@ export interface NavHeaderProps {
 export function NavHeader({ title, handleReturn, variant = 'stacked', light = false, right, style, titleStyle }: NavHeaderProps): ReactElement {
   const bar = variant === 'bar';
   const top = useHeaderTopMargin();
+  useStatusBarStyle(light ? 'light' : 'dark');
   return (
     <View style={[bar ? styles.bar : styles.stacked, { marginTop: top }, style]}>
       <Pressable onPress={handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={bar ? undefined : styles.back}>
