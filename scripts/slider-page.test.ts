@@ -35,7 +35,7 @@ test('file page with ?server=: the first challenge request reaches that server',
     });
     const file = pathToFileURL(join(root, 'public', 'Static.bundle', 'slidingValidation.html')).href;
     // the address exactly as the Android shell builds it
-    const { nativeSliderPageUri } = await import('../src/account/logic/sliderMessage.ts');
+    const { nativeSliderPageUri } = await import('../src/account/logic/sliderMessage');
     const uri = nativeSliderPageUri({ iphone: false, expoGo: false }, `${origin}/vantro-server/`);
     await page.goto(file + uri.slice(uri.indexOf('?')));
     const deadline = Date.now() + 10_000;
