@@ -158,6 +158,7 @@ export function createIotClient(options: IotClientOptions): IotClient {
 
   let ending: Promise<void> | null = null;
 
+  let lastResume = -Infinity;
   // mqtt.js's own reconnect() starts with empty stores: hand it the ones holding the queue
   const reconnectNow = () => {
     if (!ended && !refused) client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
@@ -188,6 +189,10 @@ export function createIotClient(options: IotClientOptions): IotClient {
     },
     resume() {
       if (ended || refused) return;
+      // one renewal at a time: within the period the attempt under way (or mqtt.js's own) stands
+      const now = Date.now();
+      if (now - lastResume < RECONNECT_PERIOD_MS) return;
+      lastResume = now;
       if (client.connected) {
         client.once('close', reconnectNow);
         client.stream.destroy();

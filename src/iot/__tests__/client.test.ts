@@ -168,6 +168,7 @@ describe('back from the background', () => {
     const t = Date.now();
     c.resume();
     c.publish(publishTopic, 'queued across the resume');
+    c.resume(); // a second return in the same moment makes no second connection
     await nextConnect(c);
     // well before mqtt.js's own reconnect period, let alone the keep-alive
     expect(Date.now() - t).toBeLessThan(1000);
