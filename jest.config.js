@@ -1,18 +1,43 @@
 // App tests (jest-expo). The local stack has its own node test runner.
-module.exports = {
-  preset: 'jest-expo',
+// Two projects: the iPhone's platform (every suite), and Android's, where `x.android.ts` files resolve as the
+// Android build resolves them and the broker client runs on the phones' own mqtt build.
+const shared = {
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest.setup.js'],
-  moduleNameMapper: {
-    '^@/(.*)$': '<rootDir>/src/$1',
-    // the React Native build of mqtt needs a global WebSocket; Node has its own build
-    '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
-  },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-swipe-list-view|@noble/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-swipe-list-view|@noble/.*|mqtt/dist))',
   ],
-  // the kits in src/testing are modules, not suites: only *.test files run
-  testMatch: ['**/*.test.[jt]s?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/devstack/'],
+};
+
+module.exports = {
   testTimeout: 20000,
+  projects: [
+    {
+      ...shared,
+      displayName: 'ios',
+      preset: 'jest-expo/ios',
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        // Node's build of mqtt, over its own socket; the android project runs the phones' build
+        '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
+      },
+      // the kits in src/testing are modules, not suites: only *.test files run
+      testMatch: ['**/*.test.[jt]s?(x)'],
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.android\\.test\\.[jt]sx?$'],
+    },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      setupFiles: [...shared.setupFiles, '<rootDir>/src/testing/phoneSocket.js'],
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        // what Metro picks for the phones: the package's "react-native" export, which talks over the
+        // global WebSocket
+        '^mqtt$': '<rootDir>/node_modules/mqtt/dist/mqtt.esm.js',
+      },
+      testMatch: ['**/*.android.test.[jt]s?(x)', '**/src/iot/__tests__/client.test.ts'],
+    },
+  ],
 };

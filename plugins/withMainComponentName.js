@@ -13,12 +13,20 @@ function setAndroidMainComponent(src, name) {
   return src.replace(re, `$1 "${name}"`);
 }
 
-/** AppDelegate (Swift or Objective-C): the module name React Native is started with. */
+/**
+ * AppDelegate.swift as the scene-based shell has it: the scene delegate starts React Native with the name the
+ * app delegate gives as `ExpoReactNativeFactoryProvider` ("main" unless it says otherwise), so the app
+ * delegate says it. An app delegate that starts React Native itself names the module in that call.
+ */
 function setIosModuleName(src, name) {
+  const given = /(var\s+reactNativeFactoryModuleName\s*:\s*String\s*\{\s*(?:return\s+)?)"[^"]*"/;
+  if (given.test(src)) return src.replace(given, `$1"${name}"`);
+  const provider = /(class\s+AppDelegate\s*:[^{]*\bExpoReactNativeFactoryProvider\b[^{]*\{[^\n]*\n)/;
+  if (provider.test(src)) {
+    return src.replace(provider, `$1  // the name the root is registered under (src/app/start.ts)\n  var reactNativeFactoryModuleName: String { "${name}" }\n\n`);
+  }
   const swift = /(withModuleName:\s*)"[^"]*"/;
-  const objc = /(self\.moduleName\s*=\s*)@"[^"]*"/;
   if (swift.test(src)) return src.replace(swift, `$1"${name}"`);
-  if (objc.test(src)) return src.replace(objc, `$1@"${name}"`);
   return null;
 }
 
@@ -31,7 +39,7 @@ function withMainComponentName(config, props = {}) {
     return c;
   });
   config = withAppDelegate(config, (c) => {
-    const out = setIosModuleName(c.modResults.contents, name);
+    const out = c.modResults.language === 'swift' ? setIosModuleName(c.modResults.contents, name) : null;
     if (out === null) WarningAggregator.addWarningIOS(TAG, 'module name not found in AppDelegate');
     else c.modResults.contents = out;
     return c;

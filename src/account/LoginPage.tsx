@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { BackHandler, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { Screen, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, isIphoneOS, kScreenSize, useKeyboardForm, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
 import { useLogin } from './logic/useLogin';
@@ -22,6 +22,7 @@ export function LoginPage() {
   const isOnTop = useIsOnTop();
   const overlay = useLoadingOverlay();
   const toast = useToast();
+  const form = useKeyboardForm();
 
   const { loginAccount, setLoginAccount, loginPassword, setLoginPassword, isAgreement, toggleAgreement, filled, handleLogin, handleStart } = useLogin({
     toast,
@@ -56,9 +57,9 @@ export function LoginPage() {
   };
 
   return (
-    <Screen toast={toast} overlay={overlay}>
-      <KeyboardAvoidingView style={styles.screen} behavior={isIphoneOS ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
+    <Screen toast={toast} overlay={overlay} statusBar="dark">
+      <KeyboardAvoidingView style={styles.screen} behavior="padding">
+        <ScrollView {...form} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand />
 
           <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focused={isAccountFocus} onFocusChange={setIsAccountFocus} />

@@ -5,7 +5,7 @@ import { userInfo, type Id } from '@/api/endpoints';
 import { failureOwnText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { profileOr, session, useSession } from '@/store/session';
-import { PictureGround, Screen, headerTopMargin, useAppEvent, useToast } from '@/widgets';
+import { PictureGround, Screen, useAppEvent, useHeaderTopMargin, useToast } from '@/widgets';
 import { images } from './images';
 import { colors } from './parts';
 import { appVersion } from './device/appVersion';
@@ -14,6 +14,7 @@ import { textOf } from './logic/session';
 import { palette } from '@/widgets/theme';
 
 export function Mine() {
+  const headerTop = useHeaderTopMargin();
   const navigation = useAppNavigation();
   const closed = useScreenClosed();
   const toast = useToast();
@@ -57,9 +58,9 @@ export function Mine() {
   };
 
   return (
-    <Screen background={palette.pageMine} toast={toast}>
+    <Screen background={palette.pageMine} toast={toast} statusBar="dark">
       <PictureGround source={images.mine_bg} style={styles.background} resizeMode="cover">
-        <Pressable style={styles.header} onPress={handleSetting} accessibilityRole="button" accessibilityLabel="账号设置">
+        <Pressable style={[styles.header, { marginTop: headerTop + 40 }]} onPress={handleSetting} accessibilityRole="button" accessibilityLabel="账号设置">
           <View style={styles.headerText}>
             <Text style={styles.name} numberOfLines={1}>{userName}</Text>
             <Text style={styles.phone}>{maskPhone(phone)}</Text>
@@ -82,7 +83,7 @@ export function Mine() {
 
 const styles = StyleSheet.create({
   background: { height: 230, width: '100%' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, marginTop: headerTopMargin + 40 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
   headerText: { flex: 1 },
   name: { fontSize: 24, fontWeight: 'bold', color: colors.text, minHeight: 32 },
   phone: { fontSize: 15, color: colors.grey, marginTop: 6, minHeight: 20 },

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordForgot, register } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
-import { Screen, isIphoneOS, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, isIphoneOS, kScreenSize, useKeyboardForm, useLoadingOverlay, useToast } from '@/widgets';
 import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
@@ -19,6 +19,7 @@ export function Register() {
   const params = useRouteParams('Register');
   const overlay = useLoadingOverlay();
   const toast = useToast();
+  const form = useKeyboardForm();
 
   // fixed for the screen's life
   const [type] = useState(() => params?.type);
@@ -79,9 +80,9 @@ export function Register() {
   const filled = loginAccount !== '' && code !== '' && loginPassword !== '' && againPassword !== '';
 
   return (
-    <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay}>
-      <KeyboardAvoidingView style={styles.screen} behavior={isIphoneOS ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
+    <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay} statusBar="dark">
+      <KeyboardAvoidingView style={styles.screen} behavior="padding">
+        <ScrollView {...form} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand onReturn={() => navigation.goBack()} />
 
           <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focused={isAccountFocus} onFocusChange={setIsAccountFocus} />

@@ -1,7 +1,7 @@
 // The slider human check laid over a screen before every SMS code request.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SliderResult } from '@/api/endpoints';
-import { kScreenSize } from '@/widgets';
+import { kScreenSize, useBackCloses } from '@/widgets';
 import { parseSliderMessage } from './logic/sliderMessage';
 import { SlideCaptchaFrame } from './captcha/SlideCaptchaFrame';
 import { palette } from '@/widgets/theme';
@@ -13,6 +13,7 @@ export interface SlideCaptchaProps {
 
 /** Mounted while the screen's isSlidingValidation is set, so each opening loads a fresh page. */
 export function SlideCaptcha({ handleCancelModel, handleSlidingValidation }: SlideCaptchaProps) {
+  useBackCloses(handleCancelModel);
   const handleMessage = (text: string) => {
     const result = parseSliderMessage(text);
     if (result) handleSlidingValidation(result);

@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, ty
 import { LinearGradient } from 'expo-linear-gradient';
 import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
-import { headerTopMargin, kScreenSize, ownFocusRing } from '@/widgets';
+import { kScreenSize, ownFocusRing, useHeaderTopMargin } from '@/widgets';
 import { images } from './images';
 import { palette } from '@/widgets/theme';
 
@@ -24,10 +24,11 @@ export const formWidth = kScreenSize.width - 100;
 
 /** The 250-high band shaded from pale orange to white, with the logo 120 below its top. */
 export function TopBand({ onReturn }: { onReturn?: () => void }) {
+  const top = useHeaderTopMargin();
   return (
     <LinearGradient colors={[colors.bandTop, colors.bandBottom]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.band}>
       {onReturn ? (
-        <Pressable style={styles.returnButton} onPress={onReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
+        <Pressable style={[styles.returnButton, { top }]} onPress={onReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
           <Image source={images.return} style={styles.returnImage} />
         </Pressable>
       ) : null}
@@ -228,7 +229,7 @@ export const formStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   band: { height: 250, width: '100%', alignItems: 'center' },
-  returnButton: { position: 'absolute', left: 16, top: headerTopMargin, padding: 4 },
+  returnButton: { position: 'absolute', left: 16, padding: 4 },
   returnImage: { width: 24, height: 24 },
   logo: { width: 120, height: 60, marginTop: 120 },
   row: { width: formWidth, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, minHeight: 48, marginTop: 16 },

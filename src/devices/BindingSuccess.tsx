@@ -2,7 +2,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
-import { PictureGround, Screen, appEvents, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { PictureGround, Screen, appEvents, bandPicture, useAppEvent, useHeaderTopMargin, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { locationParamsOf } from './heldDetail';
@@ -11,6 +11,7 @@ import { useDeviceDetail } from './useDeviceDetail';
 import { palette } from '@/widgets/theme';
 
 export function BindingSuccess() {
+  const headerTop = useHeaderTopMargin();
   const navigation = useAppNavigation();
   const { id } = useRouteParams('BindingSuccess');
   const overlay = useLoadingOverlay();
@@ -25,8 +26,8 @@ export function BindingSuccess() {
   useAppEvent('settingRefresh', () => void detail.handleRefresh());
 
   return (
-    <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
-      <PictureGround source={images.binding_bg} style={[styles.band, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
+    <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay} statusBar="light">
+      <PictureGround source={images.binding_bg} style={[styles.band, { paddingTop: headerTop }]} imageStyle={bandPicture} resizeMode="cover">
         {/* to the device list in the stack, or a new one on top: never back to the scanner */}
         <Pressable onPress={() => navigation.navigate('Device')} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={styles.back}>
           <Image source={images.device_return_white} style={styles.backIcon} />

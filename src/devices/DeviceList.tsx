@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
 import { failureText, showText } from '@/api/failure';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { PictureGround, Screen, bandPicture, headerTopMargin, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { PictureGround, Screen, bandPicture, useAppEvent, useHeaderTopMargin, useLoadingOverlay, useToast } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 import { Picture } from '@/widgets/Picture';
@@ -79,6 +79,7 @@ const DeviceRow = memo(function DeviceRow({ item, onAction }: { item: DeviceReco
 const rowKey = (item: DeviceRecord, index: number) => `${String(item.id)}-${index}`;
 
 export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
+  const headerTop = useHeaderTopMargin();
   const navigation = useAppNavigation();
   const closed = useScreenClosed();
   const overlay = useLoadingOverlay();
@@ -155,8 +156,8 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const { panelOpen } = filter;
 
   return (
-    <Screen background={palette.page} toast={toast} overlay={overlay}>
-      <PictureGround source={images.device_header_bg} style={[styles.header, { paddingTop: headerTopMargin }]} imageStyle={bandPicture} resizeMode="cover">
+    <Screen background={palette.page} toast={toast} overlay={overlay} statusBar="light">
+      <PictureGround source={images.device_header_bg} style={[styles.header, { paddingTop: headerTop }]} imageStyle={bandPicture} resizeMode="cover">
         <View style={styles.headerRow}>
           {asStackPage ? (
             // Going back would land on the binding result, whose arrow opens this page again: return to the main view.

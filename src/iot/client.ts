@@ -16,6 +16,11 @@ export interface IotClient {
   subscribe(topic: string): void;
   /** Queued until connected. */
   publish(topic: string, payload: string): void;
+  /**
+   * The app is back from the background, where its socket may have died unnoticed: connect afresh now rather
+   * than at the next keep-alive, keeping what is queued. Connected is raised again as on any reconnection.
+   */
+  resume(): void;
   /** Sends what is queued (waiting at most 10 s for the connection), then closes; no events afterwards. */
   end(): Promise<void>;
 }
@@ -68,6 +73,7 @@ function inertClient(): IotClient {
     onMessage: () => () => {},
     subscribe: () => {},
     publish: () => {},
+    resume: () => {},
     end: () => Promise.resolve(),
   };
 }
@@ -152,6 +158,12 @@ export function createIotClient(options: IotClientOptions): IotClient {
 
   let ending: Promise<void> | null = null;
 
+  let lastResume = -Infinity;
+  // mqtt.js's own reconnect() starts with empty stores: hand it the ones holding the queue
+  const reconnectNow = () => {
+    if (!ended && !refused) client.reconnect({ incomingStore: client.incomingStore, outgoingStore: client.outgoingStore });
+  };
+
   return {
     onConnect(handler) {
       if (ended) return () => {};
@@ -174,6 +186,20 @@ export function createIotClient(options: IotClientOptions): IotClient {
         pending -= 1;
         wakeIdle();
       });
+    },
+    resume() {
+      if (ended || refused) return;
+      // one renewal at a time: within the period the attempt under way (or mqtt.js's own) stands
+      const now = Date.now();
+      if (now - lastResume < RECONNECT_PERIOD_MS) return;
+      lastResume = now;
+      if (client.connected) {
+        client.once('close', reconnectNow);
+        client.stream.destroy();
+      } else if (client.reconnecting) {
+        // waiting out the reconnect period: try now
+        reconnectNow();
+      }
     },
     end() {
       if (ending) return ending;

@@ -7,6 +7,7 @@ import { iot_brokerUrl, iotRegion } from '@/api/settings';
 import { storage, type LoginState, type MobileRecord, type UserInfo } from '@/store/storage';
 
 import type { IotClient, IotClientOptions } from './client';
+import { onAppReturn } from './appReturn';
 import { loadDeviceLink, type DeviceLink } from './load';
 import { sendDeviceMessage, topicsOf, type MessageContent } from './protocol';
 
@@ -75,6 +76,8 @@ export interface ConnectionDeps {
   loadBoth(): Promise<Result<[MobileRecord, LoginState], string>>;
   loadLink(): Promise<Result<DeviceLink>>;
   broker: Pick<IotClientOptions, 'brokerUrl' | 'region'>;
+  /** Calls the handler each time the app is back from the background; returns the remover. */
+  onAppReturn?(handler: () => void): () => void;
 }
 
 const appDeps: ConnectionDeps = {
@@ -82,6 +85,7 @@ const appDeps: ConnectionDeps = {
   loadBoth: () => storage.getBatch(['mobile', 'loginState']),
   loadLink: () => loadDeviceLink(),
   broker: { brokerUrl: iot_brokerUrl, region: iotRegion },
+  onAppReturn,
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -137,6 +141,8 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
       return opened(fail({ kind: 'no-client', message: messageOf(e) }));
     }
     const c = client;
+    // a socket left behind in the background is renewed on return, not at the keep-alive
+    if (deps.onAppReturn) removers.push(deps.onAppReturn(() => c.resume()));
     const { listen } = request;
     if (listen) {
       const topics = topicsOf(phone);

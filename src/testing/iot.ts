@@ -11,6 +11,8 @@ export interface FakeIot extends IotClient {
   readonly published: Published[];
   readonly subscribed: string[];
   readonly ended: boolean;
+  /** How often resume() was called before end(). */
+  readonly resumes: number;
   /** Raises the connected event, as on every (re)connection. */
   connect(): void;
   /** Raises a message event; objects are written as JSON, texts sent as they are. */
@@ -27,12 +29,19 @@ export function createFakeIot(options: IotClientOptions): FakeIot {
   const published: Published[] = [];
   const subscribed: string[] = [];
   let ended = false;
+  let resumes = 0;
   const fake: FakeIot = {
     options,
     published,
     subscribed,
     get ended() {
       return ended;
+    },
+    get resumes() {
+      return resumes;
+    },
+    resume() {
+      if (!ended) resumes += 1;
     },
     onConnect(handler) {
       connectHandlers.add(handler);
@@ -126,6 +135,7 @@ export const queuingIotModule = {
       onConnect: () => () => {},
       onMessage: () => () => {},
       subscribe() {},
+      resume() {},
       publish(topic: string, payload: string) {
         if (c.closed) return;
         (connected ? c.delivered : c.queued).push({ topic, payload });

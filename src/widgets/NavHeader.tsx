@@ -4,8 +4,9 @@
 // right) on the device and control screens.
 import type { ReactElement, ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { headerTopMargin } from './screen';
+import { useHeaderTopMargin } from './screen';
 import { palette } from './theme';
+import { useStatusBarStyle } from './useStatusBarStyle';
 
 const returnImage = require('@/Resource/image/return.png');
 const returnWhiteImage = require('@/Resource/image/device_return_white.png');
@@ -25,8 +26,10 @@ export interface NavHeaderProps {
 
 export function NavHeader({ title, handleReturn, variant = 'stacked', light = false, right, style, titleStyle }: NavHeaderProps): ReactElement {
   const bar = variant === 'bar';
+  const top = useHeaderTopMargin();
+  useStatusBarStyle(light ? 'light' : 'dark');
   return (
-    <View style={[bar ? styles.bar : styles.stacked, style]}>
+    <View style={[bar ? styles.bar : styles.stacked, { marginTop: top }, style]}>
       <Pressable onPress={handleReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10} style={bar ? undefined : styles.back}>
         <Image source={light ? returnWhiteImage : returnImage} style={styles.arrow} />
       </Pressable>
@@ -39,8 +42,8 @@ export function NavHeader({ title, handleReturn, variant = 'stacked', light = fa
 }
 
 const styles = StyleSheet.create({
-  stacked: { marginTop: headerTopMargin, paddingHorizontal: 20 },
-  bar: { marginTop: headerTopMargin, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
+  stacked: { paddingHorizontal: 20 },
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
   back: { alignSelf: 'flex-start' },
   arrow: { width: 24, height: 24 },
   stackedTitle: { fontWeight: 'bold', fontSize: 24, color: palette.text, marginTop: 16 },

@@ -4,11 +4,12 @@
 // screen's toast and busy overlay, drawn after it, stay above it.
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { publishDialogArea } from './dialogArea';
 import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
 import { useKeyboardTop } from './useKeyboardTop';
+import { useBackCloses } from './useBackCloses';
 import { palette } from './theme';
 import { ownFocusRing } from './fieldFocus';
 
@@ -31,18 +32,7 @@ export function PromptModal(props: PromptModalProps): ReactElement {
     _setInput?.(t);
   };
 
-  // the hardware back button closes the dialog, not the screen beneath
-  const cancel = useRef(handleCancelModel);
-  useEffect(() => {
-    cancel.current = handleCancelModel;
-  });
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      cancel.current();
-      return true;
-    });
-    return () => sub.remove();
-  }, []);
+  useBackCloses(handleCancelModel);
 
   const layer = useRef<ComponentRef<typeof View>>(null);
   const [layerY, setLayerY] = useState(0);

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoadingOverlay, type LoadingOverlayHandle } from './LoadingOverlay';
 import { Toast, type ToastHandle } from './Toast';
 import { palette } from './theme';
+import { useStatusBarStyle, type StatusBarIcons } from './useStatusBarStyle';
 
 export interface ScreenProps {
   children: ReactNode;
@@ -16,9 +17,12 @@ export interface ScreenProps {
   toast?: ToastHandle;
   overlay?: LoadingOverlayHandle;
   testID?: string;
+  /** the status bar's icons while the screen is in front, for screens without a `NavHeader` (which sets them) */
+  statusBar?: StatusBarIcons;
 }
 
-export function Screen({ children, background = palette.white, dialog, toast, overlay, testID }: ScreenProps): ReactElement {
+export function Screen({ children, background = palette.white, dialog, toast, overlay, testID, statusBar }: ScreenProps): ReactElement {
+  useStatusBarStyle(statusBar);
   return (
     <View style={[styles.screen, { backgroundColor: background }]} testID={testID}>
       {children}

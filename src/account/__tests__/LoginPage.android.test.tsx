@@ -38,7 +38,7 @@ test('while the login screen is on top, back closes the app; the handler goes wh
 test('with another route above, back is left to the navigation', async () => {
   const back = captureBack();
   let focused = false;
-  const nav = { isFocused: () => focused } as never;
+  const nav = { isFocused: () => focused, addListener: () => () => {} } as never;
   render(
     <NavigationContext.Provider value={nav}>
       <LoginPage />

@@ -164,14 +164,19 @@ describe('origin of the server address', () => {
 
 describe('where a phone loads the slider page', () => {
   const lan = 'http://192.168.1.20:8080/vantro-server/';
+  const q = (origin: string) => `?server=${encodeURIComponent(origin)}`;
   test.each([
-    [{ iphone: false, expoGo: false }, lan, 'file:///android_asset/Static.bundle/slidingValidation.html'],
+    // Android runs injected script only once the page has started: the address travels in the query
+    [{ iphone: false, expoGo: false }, lan, `file:///android_asset/Static.bundle/slidingValidation.html${q('http://192.168.1.20:8080')}`],
+    // iOS reads a bare path as a file in the app bundle, query and all: the injected script (run before the
+    // page's own) tells it there
     [{ iphone: true, expoGo: false }, lan, 'Static.bundle/slidingValidation.html'],
     // Expo Go has no packaged files: the page comes from the server's origin
-    [{ iphone: false, expoGo: true }, lan, 'http://192.168.1.20:8080/Static.bundle/slidingValidation.html'],
-    [{ iphone: true, expoGo: true }, 'https://api.example.com/vantro-server/', 'https://api.example.com/Static.bundle/slidingValidation.html'],
+    [{ iphone: false, expoGo: true }, lan, `http://192.168.1.20:8080/Static.bundle/slidingValidation.html${q('http://192.168.1.20:8080')}`],
+    [{ iphone: true, expoGo: true }, 'https://api.example.com/vantro-server/', `https://api.example.com/Static.bundle/slidingValidation.html${q('https://api.example.com')}`],
     // no origin to load from: the packaged path, as a build would
     [{ iphone: true, expoGo: true }, 'vantro-server/', 'Static.bundle/slidingValidation.html'],
+    [{ iphone: false, expoGo: false }, 'vantro-server/', 'file:///android_asset/Static.bundle/slidingValidation.html'],
   ])('%j with %j -> %j', (shell, server, uri) => {
     expect(nativeSliderPageUri(shell, server)).toBe(uri);
   });

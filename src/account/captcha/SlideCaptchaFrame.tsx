@@ -14,7 +14,7 @@ const sliderPageUri = nativeSliderPageUri(
   serverBaseUrl,
 );
 
-// A file address cannot carry a query on iOS, so the page learns where the slider service is this way.
+// Where the page cannot be given its server in the address (a bundle file on iOS); run before its own script.
 const injected = `window.VANTRO_SERVER = ${JSON.stringify(originOf(serverBaseUrl))}; true;`;
 
 export interface SlideCaptchaFrameProps {

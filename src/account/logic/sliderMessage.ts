@@ -50,12 +50,16 @@ export const sliderPagePath = 'Static.bundle/slidingValidation.html';
 /**
  * Where a phone loads the slider page. A native build carries it as a packaged file (Android's asset folder, or
  * the bare path in the iOS bundle); Expo Go carries none of the app's files, so there it comes from the server's
- * origin, where the local stack serves the web build and this page with it.
+ * origin, where the local stack serves it with the web build. The page learns the server from `?server=`
+ * wherever the address can carry one: Android runs injected script only after the page has started, too late
+ * for its first request. iOS reads a bare path as a file name, query included, so there the script injected
+ * before the page's own tells it instead.
  */
 export function nativeSliderPageUri(shell: { iphone: boolean; expoGo: boolean }, serverBaseUrl: string): string {
-  const origin = shell.expoGo ? originOf(serverBaseUrl) : '';
-  if (origin) return `${origin}/${sliderPagePath}`;
-  return shell.iphone ? sliderPagePath : `file:///android_asset/${sliderPagePath}`;
+  const origin = originOf(serverBaseUrl);
+  const query = origin ? `?server=${encodeURIComponent(origin)}` : '';
+  if (shell.expoGo && origin) return `${origin}/${sliderPagePath}${query}`;
+  return shell.iphone ? sliderPagePath : `file:///android_asset/${sliderPagePath}${query}`;
 }
 
 /** Scheme and host of an address (the slider service lives at the server's origin); '' when it has none. */

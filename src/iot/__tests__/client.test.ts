@@ -156,6 +156,52 @@ async function waitUntil(cond: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+describe('back from the background', () => {
+  test('resume() connects afresh at once, signed anew, subscribes again and delivers what was queued', async () => {
+    const c = client();
+    const connects = jest.fn();
+    c.onConnect(() => c.subscribe(subscribeTopic));
+    c.onConnect(connects);
+    await nextConnect(c);
+    const from = broker.events.length;
+    await sleep(5); // so the next timestamp differs
+    const t = Date.now();
+    c.resume();
+    c.publish(publishTopic, 'queued across the resume');
+    c.resume(); // a second return in the same moment makes no second connection
+    await nextConnect(c);
+    // well before mqtt.js's own reconnect period, let alone the keep-alive
+    expect(Date.now() - t).toBeLessThan(1000);
+    expect(connects).toHaveBeenCalledTimes(2);
+    await broker.waitFor((e) => e.event === 'subscribe', { from });
+    await broker.waitFor(published('queued across the resume'), { from });
+    await sleep(300);
+    expect(broker.events.slice(from).filter(published('queued across the resume'))).toHaveLength(1);
+    const again = auths(from);
+    expect(again).toEqual([expect.objectContaining({ ok: true })]);
+  });
+
+  test('resume() while the broker is away tries at once and does not throw; after end() or a refusal it does nothing', async () => {
+    const c = client();
+    await nextConnect(c);
+    const down = broker.restart({ downMs: 2000 });
+    await sleep(300);
+    expect(() => c.resume()).not.toThrow();
+    await down;
+    await nextConnect(c);
+    const refusedClient = client({ ...phone, deviceSecret: 'wrong' });
+    const from = broker.events.length;
+    await broker.waitFor((e) => e.event === 'auth', { from });
+    await sleep(100);
+    refusedClient.resume();
+    await c.end();
+    const after = broker.events.length;
+    c.resume();
+    await sleep(500);
+    expect(auths(after)).toEqual([]);
+  }, 20000);
+});
+
 describe('publish and messages', () => {
   test('a message published before the connection is up is sent once it is, QoS at most 1, never retained', async () => {
     const from = broker.events.length;

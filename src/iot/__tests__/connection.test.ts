@@ -194,3 +194,39 @@ describe('against the broker', () => {
     connection.end();
   });
 });
+
+describe('back from the background', () => {
+  test('each return from the background renews the client; passing through inactive alone does not', () => {
+    const { followReturns } = require('../appReturn') as typeof import('../appReturn');
+    let emit: (s: string) => void = () => {};
+    const remove = jest.fn();
+    const feed = { addEventListener: (_t: 'change', l: (s: never) => void) => ((emit = l as (s: string) => void), { remove }) };
+    const handler = jest.fn();
+    const off = followReturns(feed, handler);
+    for (const s of ['inactive', 'active', 'background', 'active', 'active', 'inactive', 'background', 'inactive', 'active']) emit(s);
+    expect(handler).toHaveBeenCalledTimes(2);
+    off();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  test('the opened client is resumed on return, and no longer once the connection has ended', async () => {
+    const returns = new Set<() => void>();
+    const clients: FakeIot[] = [];
+    const deps: ConnectionDeps = {
+      loadMobile: async () => ok(mobile),
+      loadBoth: async () => ok([mobile, login]),
+      loadLink: async () => ok({ createIotClient: (o) => clients[clients.push(createFakeIot(o)) - 1], deviceNameOf: () => 'SN' }),
+      broker,
+      onAppReturn: (h) => (returns.add(h), () => void returns.delete(h)),
+    };
+    const connection = createDeviceConnection(deps);
+    await connection.open({ listen });
+    for (const h of [...returns]) h();
+    expect(clients[0].resumes).toBe(1);
+    // the reconnection raises connected again: the screen's own onConnect (live control asks the state there)
+    clients[0].connect();
+    expect(listen.onConnect).toHaveBeenCalledTimes(1);
+    connection.end();
+    expect(returns.size).toBe(0);
+  });
+});

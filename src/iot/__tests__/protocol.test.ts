@@ -139,6 +139,7 @@ describe('sendDeviceMessage', () => {
       onConnect: () => () => {},
       onMessage: () => () => {},
       subscribe: () => {},
+      resume: () => {},
       publish: (t, p) => void sent.push([t, p]),
       end: async () => {},
     };
