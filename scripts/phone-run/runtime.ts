@@ -271,7 +271,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     },
     ExpoApplication: {
       applicationName: 'vantro', applicationId: 'com.vantro.app', nativeApplicationVersion: '1.0.0', nativeBuildVersion: '1',
-      getAndroidId: () => 'stand-in-android-id', getIosIdForVendorAsync: async () => '00000000-0000-4000-8000-000000000001',
+      androidId: 'a1b2c3d4e5f60718', getIosIdForVendorAsync: async () => '00000000-0000-4000-8000-000000000001',
       getInstallationTimeAsync: async () => 0, getLastUpdateTimeAsync: async () => 0, getInstallReferrerAsync: async () => '', getApplicationReleaseTypeAsync: async () => 0, getPushNotificationServiceEnvironmentAsync: async () => null,
     },
     ExponentConstants: { appOwnership: null, executionEnvironment: 'standalone', installationId: 'stand-in', isDetached: true, statusBarHeight: 24, systemFonts: [], sessionId: 'stand-in', platform: {}, manifest: null, getWebViewUserAgentAsync: async () => 'stand-in' },
@@ -292,7 +292,9 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     ExpoLinking: { getLinkingURL: () => null, addListener: noop, removeListeners: noop },
   };
 
-  // --- real HTTP for React Native's XMLHttpRequest (and so its fetch)
+  // --- real HTTP for React Native's XMLHttpRequest; the SDK's fetch has its own module below. One
+  // cookie store for both, as the phone's HTTP stack keeps one.
+  const jar = cookieJar();
   interface NetworkQuery { method: string; url: string; data?: { string?: string; formData?: unknown; base64?: string; uri?: string }; headers: Record<string, string> | Array<[string, string]>; responseType: string; incrementalUpdates: boolean; timeout: number; withCredentials: boolean }
   let nextRequest = 1;
   const requestAborts = new Map<number, AbortController>();
@@ -302,12 +304,14 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     const abort = new AbortController();
     requestAborts.set(id, abort);
     requests.push(`${q.method} ${q.url}`);
-    const headers = Array.isArray(q.headers) ? Object.fromEntries(q.headers) : q.headers;
+    const headers = new Headers(Array.isArray(q.headers) ? q.headers : Object.entries(q.headers));
+    if (q.withCredentials) jar.attach(q.url, headers);
     const body = q.data?.string ?? (q.data?.base64 ? Buffer.from(q.data.base64, 'base64') : undefined);
     const timer = q.timeout > 0 ? setTimeout(() => abort.abort(), q.timeout) : null;
     (async () => {
       try {
         const r = await fetch(q.url, { method: q.method, headers, body: q.method === 'GET' || q.method === 'HEAD' ? undefined : body, signal: abort.signal, redirect: 'follow' });
+        if (q.withCredentials) jar.keep(q.url, r.headers);
         const h: Record<string, string> = {};
         r.headers.forEach((v, k) => {
           h[k] = h[k] ? `${h[k]}, ${v}` : v;
@@ -364,6 +368,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
 
   // --- the global object the bundle sees
   const expo = makeExpoGlobal(expoModules);
+  expo.modules.ExpoFetchModule = expoFetchModule(expo, jar, (line) => requests.push(line), () => stopped, (b) => toRealm.bytes(b));
   const consoleStandIn = Object.fromEntries(
     ['log', 'info', 'warn', 'error', 'debug', 'trace', 'group', 'groupEnd', 'groupCollapsed', 'table', 'assert', 'time', 'timeEnd'].map((level) => [
       level,
@@ -413,6 +418,8 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
   sandbox.window = sandbox;
   sandbox.self = sandbox;
   const context = vm.createContext(sandbox, { name: `phone ${platform}` });
+  // bytes handed to the bundle are its own realm's, as the engine's would be
+  const toRealm = vm.runInContext('({ bytes(b) { const u = new Uint8Array(b.length); u.set(b); return u; } })', context) as { bytes(b: Uint8Array): Uint8Array };
   // the runtime's own microtasks and idle callbacks (React schedules through them)
   const microtasks = { queueMicrotask: (fn: () => void) => queueMicrotask(() => { if (!stopped) try { fn(); } catch (e) { fault('uncaught exception in a microtask', e); } }) };
   turbo.NativeMicrotasksCxx = microtasks;
@@ -446,6 +453,15 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
   };
   turbo.NativePerformanceCxx = { now, markWithResult: () => now(), measureWithResult: () => [now(), 0], getSimpleMemoryInfo: () => ({}), getReactNativeStartupTiming: () => ({}), getEventCounts: () => [], getSupportedPerformanceEntryTypes: () => [], clearEntries: noop, getEntries: () => [], getEntriesByName: () => [], createObserver: () => ({}), observe: noop, disconnect: noop, takeRecords: () => [] };
 
+  // Hermes's TextEncoder and TextDecoder (since RN 0.74 and 0.85), giving this realm's own typed arrays
+  sandbox.__hostText = { encode: (t: string) => new TextEncoder().encode(t), decode: (b: Uint8Array, label?: string, opts?: TextDecoderOptions) => new TextDecoder(label, opts).decode(b) };
+  new vm.Script(
+    `(() => { const host = globalThis.__hostText; delete globalThis.__hostText;
+      globalThis.TextEncoder = class TextEncoder { get encoding() { return 'utf-8'; } encode(s = '') { return new Uint8Array(host.encode(String(s))); } };
+      globalThis.TextDecoder = class TextDecoder { constructor(label = 'utf-8', opts = {}) { this.label = label; this.opts = opts; } get encoding() { return 'utf-8'; } decode(b) { return b === undefined ? '' : host.decode(b, this.label, this.opts); } };
+    })();`,
+    { filename: 'hermes-globals.js' },
+  ).runInContext(context);
   new vm.Script(source, { filename }).runInContext(context);
 
   const evaluate = <T,>(code: string): T => new vm.Script(code, { filename: 'probe.js' }).runInContext(context) as T;
@@ -483,6 +499,108 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
       for (const s of socketsById.values()) s.ws.terminate();
     },
   };
+}
+
+interface CookieJar {
+  attach(url: string, headers: Headers): void;
+  keep(url: string, headers: Headers): void;
+}
+
+/** Cookies by host, name to value; enough for a session cookie. */
+function cookieJar(): CookieJar {
+  const byHost = new Map<string, Map<string, string>>();
+  return {
+    attach(url, headers) {
+      const c = byHost.get(new URL(url).host);
+      if (!c || c.size === 0 || headers.has('cookie')) return;
+      headers.set('cookie', [...c].map(([k, v]) => `${k}=${v}`).join('; '));
+    },
+    keep(url, headers) {
+      const host = new URL(url).host;
+      for (const line of headers.getSetCookie()) {
+        const [pair, ...attrs] = line.split(';');
+        const at = pair.indexOf('=');
+        if (at <= 0) continue;
+        const name = pair.slice(0, at).trim();
+        const value = pair.slice(at + 1).trim();
+        const c = byHost.get(host) ?? new Map<string, string>();
+        byHost.set(host, c);
+        const expired = attrs.some((a) => /^\s*max-age\s*=\s*(0|-)/i.test(a)) || attrs.some((a) => /^\s*expires\s*=/i.test(a) && Date.parse(a.split('=').slice(1).join('=')) < Date.now());
+        if (expired || value === '') c.delete(name);
+        else c.set(name, value);
+      }
+    },
+  };
+}
+
+type Emitter = { emit(name: string, ...args: unknown[]): void };
+type ExpoGlobal = ReturnType<typeof makeExpoGlobal>;
+
+/** The native half of expo/fetch (the SDK's `fetch` on phones): one real request per NativeRequest. */
+function expoFetchModule(expo: ExpoGlobal, jar: CookieJar, log: (line: string) => void, stopped: () => boolean, bytes: (b: Uint8Array) => Uint8Array) {
+  interface Native { status: number; statusText: string; url: string; redirected: boolean; headers: Array<[string, string]>; body: Promise<Buffer>; streaming: boolean; used: boolean; abort: AbortController }
+  const state = new WeakMap<object, Native>();
+  const of = (r: object): Native => {
+    let s = state.get(r);
+    if (!s) {
+      s = { status: 0, statusText: '', url: '', redirected: false, headers: [], body: Promise.resolve(Buffer.alloc(0)), streaming: false, used: false, abort: new AbortController() };
+      state.set(r, s);
+    }
+    return s;
+  };
+  class NativeResponse extends expo.SharedObject {
+    get bodyUsed() { return of(this).used; }
+    get _rawHeaders() { return of(this).headers; }
+    get status() { return of(this).status; }
+    get statusText() { return of(this).statusText; }
+    get url() { return of(this).url; }
+    get redirected() { return of(this).redirected; }
+    async startStreaming() {
+      const s = of(this);
+      s.used = true;
+      s.streaming = true;
+      s.body.then(
+        (b) => {
+          if (stopped()) return;
+          if (b.length > 0) (this as unknown as Emitter).emit('didReceiveResponseData', bytes(b));
+          (this as unknown as Emitter).emit('didComplete');
+        },
+        (e: unknown) => !stopped() && (this as unknown as Emitter).emit('didFailWithError', String(e)),
+      );
+      return null;
+    }
+    cancelStreaming() { of(this).abort.abort(); }
+    async arrayBuffer() {
+      const s = of(this);
+      s.used = true;
+      return bytes(await s.body).buffer;
+    }
+    async text() {
+      const s = of(this);
+      s.used = true;
+      return (await s.body).toString('utf8');
+    }
+  }
+  class NativeRequest extends expo.SharedObject {
+    constructor(private response: NativeResponse) { super(); }
+    async start(url: string, init: { headers?: Array<[string, string]>; method?: string; redirect?: RequestRedirect }, body: Uint8Array | null) {
+      const s = of(this.response);
+      log(`${init.method ?? 'GET'} ${url}`);
+      const headers = new Headers(init.headers);
+      if (init.credentials !== 'omit') jar.attach(url, headers);
+      const r = await fetch(url, { method: init.method, headers, body: body && body.length > 0 ? Buffer.from(body) : undefined, redirect: init.redirect, signal: s.abort.signal });
+      if (init.credentials !== 'omit') jar.keep(url, r.headers);
+      s.status = r.status;
+      s.statusText = r.statusText;
+      s.url = r.url;
+      s.redirected = r.redirected;
+      r.headers.forEach((v, k) => s.headers.push([k, v]));
+      s.body = r.arrayBuffer().then((b) => Buffer.from(b));
+      s.body.catch(() => {});
+    }
+    cancel() { of(this.response).abort.abort(); }
+  }
+  return Object.assign(new expo.NativeModule(), { NativeRequest, NativeResponse });
 }
 
 function asyncStorage(store: Map<string, string>) {
@@ -541,7 +659,7 @@ function makeExpoGlobal(modules: Record<string, Record<string, unknown>>) {
   class SharedRef extends SharedObject {
     nativeRefType = 'unknown';
   }
-  const instances: Record<string, unknown> = {};
+  const instances: Record<string, object> = {};
   for (const [name, members] of Object.entries(modules)) instances[name] = Object.assign(new NativeModule(), members);
   return {
     EventEmitter,
