@@ -334,7 +334,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
   // --- real sockets for React Native's WebSocket
   const socketsById = new Map<number, { ws: WebSocket; record: SocketRecord }>();
   const connectSocket = (url: string, protocols: string[], id: number) => {
-    const record: SocketRecord = { url, protocols, sent: [], open: false };
+    const record: SocketRecord = { url: String(url), protocols: Array.from(protocols, String), sent: [], open: false };
     sockets.push(record);
     const ws = new WebSocket(url, protocols);
     socketsById.set(id, { ws, record });
@@ -462,7 +462,17 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     })();`,
     { filename: 'hermes-globals.js' },
   ).runInContext(context);
-  new vm.Script(source, { filename }).runInContext(context);
+  // A rejection nobody handles in the phone's realm is the app's fault; the runner's own are not.
+  const realmPromise = vm.runInContext('Promise.prototype', context) as object;
+  const onRejection = (reason: unknown, promise: Promise<unknown>) => {
+    if (Object.getPrototypeOf(promise) === realmPromise) fault('unhandled promise rejection', reason);
+  };
+  process.on('unhandledRejection', onRejection);
+  try {
+    new vm.Script(source, { filename }).runInContext(context);
+  } catch (e) {
+    fault('the bundle threw while it started', e);
+  }
 
   const evaluate = <T,>(code: string): T => new vm.Script(code, { filename: 'probe.js' }).runInContext(context) as T;
 
@@ -490,6 +500,8 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     },
     stop() {
       stopped = true;
+      // late rejections of a stopped phone still count, on the next turn
+      setImmediate(() => process.off('unhandledRejection', onRejection));
       for (const t of timers) {
         clearTimeout(t);
         clearInterval(t);

@@ -87,9 +87,11 @@ export function describe(phone: Phone): string {
   const walk = (n: HostNode, depth: number) => {
     const role = roleOf(n);
     const label = labelOf(n);
-    if (role || label) lines.push(`${'  '.repeat(depth)}[${String(role ?? n.viewName)}] ${String(label ?? '')}`);
-    else if (n.viewName === 'RCTRawText') lines.push(`${'  '.repeat(depth)}"${String(n.props.text)}"`);
-    n.children.forEach((c) => walk(c, depth + 1));
+    let line: string | null = null;
+    if (role || label) line = `[${String(role ?? n.viewName)}] ${String(label ?? '')}`;
+    else if (n.viewName === 'RCTRawText') line = `"${String(n.props.text)}"`;
+    if (line) lines.push(`${'  '.repeat(depth)}${line}`);
+    n.children.forEach((c) => walk(c, line ? depth + 1 : depth));
   };
   phone.tree().forEach((n) => walk(n, 0));
   return lines.join('\n');

@@ -1,0 +1,216 @@
+// The exported android and ios bundles started in Node over the stand-in native side, against a fresh
+// local stack: sign-in, the device list, live control, a notice, and the broker cutting the phone off,
+// on the code the phones run (React Native's fetch and WebSocket, mqtt's react-native build, the
+// phone adapters). A crash while the bundle starts, or a rejection nobody handles, fails the journey.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { freePort, waitForHttp } from '../../devstack/config';
+import { sceneIdsOf, serialOf } from '../../devstack/server/seed';
+import { exportPhoneBundles, platformVariants, readPhoneBundle, repoRoot, settingsFor, type PhoneBundle } from './bundles';
+import { startBundle, type Phone, type PhonePlatform } from './runtime';
+import { describe, find, findByTestId, findField, hasText, isChecked, isSelected, tap, type, waitFor } from './screen';
+
+const demo = { phone: '13800000000', password: process.env.DEMO_PASSWORD ?? 'vantro2026' };
+const PLATFORMS: PhonePlatform[] = ['android', 'ios'];
+
+let base = '';
+let out = '';
+let data = '';
+let child: ChildProcess | null = null;
+const stackLog: string[] = [];
+const bundles = new Map<PhonePlatform, PhoneBundle>();
+
+before(async () => {
+  // the port is chosen first: the bundles carry the stack's address from their export on
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  out = mkdtempSync(join(tmpdir(), 'vantro-phone-'));
+  data = mkdtempSync(join(tmpdir(), 'vantro-phone-stack-'));
+  child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'devstack/start.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEVSTACK_DB: join(data, 'vantro.sqlite'), DEVSTACK_DATA: data, DEVSTACK_NO_BUILD: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d: Buffer) => stackLog.push(d.toString()));
+  child.stderr?.on('data', (d: Buffer) => stackLog.push(d.toString()));
+  await Promise.all([exportPhoneBundles(out, settingsFor(base)), waitForHttp(`${base}/agreement.html`, 60_000)]);
+  for (const p of PLATFORMS) bundles.set(p, readPhoneBundle(out, p));
+  // the simulated devices connect to the broker just after the server listens
+  await new Promise((r) => setTimeout(r, 1500));
+}, { timeout: 300_000 });
+
+after(async () => {
+  const c = child;
+  if (c && c.exitCode === null) {
+    await new Promise<void>((resolve) => {
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+      setTimeout(() => c.kill('SIGKILL'), 5000).unref();
+    });
+  }
+  rmSync(out, { recursive: true, force: true });
+  rmSync(data, { recursive: true, force: true });
+});
+
+interface DeviceScreen {
+  connected: boolean;
+  state: Record<string, unknown> | null;
+  notice: { content: string; time: number; until: number } | null;
+}
+
+async function deviceScreen(serial: string): Promise<DeviceScreen> {
+  const r = await fetch(`${base}/device/${encodeURIComponent(serial)}/state`);
+  assert.equal(r.status, 200, `device page of ${serial}`);
+  return (await r.json()) as DeviceScreen;
+}
+
+async function waitForDevice(phone: Phone, serial: string, what: string, ok: (v: DeviceScreen) => boolean, timeoutMs = 10_000): Promise<DeviceScreen> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await deviceScreen(serial);
+    if (ok(v)) return v;
+    if (phone.faults.length > 0) assert.fail(`${phone.platform}: the app failed while the device should show ${what}:\n${phone.faults.join('\n')}`);
+    if (Date.now() > until) assert.fail(`${phone.platform}: device ${serial} did not show ${what} within ${timeoutMs} ms; last: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A module of the bundle, by its source file, as the bundle's own `require` gives it. */
+function moduleOf<T>(phone: Phone, bundle: PhoneBundle, file: string): T {
+  const id = bundle.modules.get(file);
+  assert.ok(id !== undefined, `${bundle.platform}: ${file} is not in the bundle`);
+  return phone.evaluate<T>(`(m => m && m.default !== undefined ? m.default : m)(__r(${id}))`);
+}
+
+/** Sign-in by button from the login screen, as the journeys do in the browser. */
+async function signIn(phone: Phone): Promise<void> {
+  const account = await waitFor(phone, 'the login screen', () => findField(phone, '请输入手机号'), 30_000);
+  type(phone, account, demo.phone);
+  type(phone, findField(phone, '请输入密码')!, demo.password);
+  const agree = find(phone, 'checkbox', '同意用户协议和隐私协议');
+  assert.ok(agree, 'the agreement checkbox');
+  if (!isChecked(agree)) tap(phone, agree);
+  await waitFor(phone, 'the agreement ticked', () => isChecked(find(phone, 'checkbox', '同意用户协议和隐私协议')!));
+  tap(phone, find(phone, 'button', '登录')!);
+  await waitFor(phone, 'the device list', () => find(phone, 'button', '设备设置'), 30_000);
+}
+
+for (const platform of PLATFORMS) {
+  test(`${platform}: the bundle starts, signs in, lists devices, controls a live device and sends a notice, and reconnects after a cut`, { timeout: 180_000 }, async () => {
+    const bundle = bundles.get(platform)!;
+
+    // what the bundle is made of: the phones' builds and adapters, never the web's
+    const files = [...bundle.modules.keys()];
+    assert.ok(bundle.modules.has('node_modules/mqtt/dist/mqtt.esm.js'), `${platform}: mqtt's react-native build is bundled`);
+    assert.deepEqual(files.filter((f) => f.startsWith('node_modules/mqtt/') && f !== 'node_modules/mqtt/dist/mqtt.esm.js'), [], `${platform}: no other mqtt build`);
+    assert.deepEqual(files.filter((f) => f.startsWith('node_modules/ws/')), [], `${platform}: Node's ws is not bundled`);
+    assert.deepEqual(files.filter((f) => f.startsWith('src/') && /\.web\.[jt]sx?$/.test(f)), [], `${platform}: no web adapter of the app`);
+    assert.ok(files.filter((f) => f.startsWith('src/')).length > 50, `${platform}: the app's sources are bundled`);
+    for (const { variant, base: plain } of platformVariants(platform)) {
+      if (!bundle.modules.has(variant) && !bundle.modules.has(plain)) continue;
+      assert.ok(bundle.modules.has(variant) && !bundle.modules.has(plain), `${platform}: ${variant} stands in for ${plain}`);
+    }
+
+    const phone = startBundle(bundle.source, platform, bundle.file);
+    try {
+      assert.deepEqual(phone.faults, [], `${platform}: the bundle starts without a fault`);
+      assert.equal(moduleOf<{ OS: string }>(phone, bundle, `node_modules/react-native/Libraries/Utilities/Platform.${platform}.js`).OS, platform);
+      const RNWebSocket = moduleOf<unknown>(phone, bundle, 'node_modules/react-native/Libraries/WebSocket/WebSocket.js');
+      assert.ok(phone.evaluate<unknown>('globalThis.WebSocket') === RNWebSocket, `${platform}: the global WebSocket is React Native's`);
+
+      phone.runApplication('vantro');
+      assert.deepEqual(phone.faults, [], `${platform}: the root runs without a fault`);
+
+      await signIn(phone);
+      assert.ok(phone.requests.some((r) => r.startsWith(`POST ${base}/vantro-server/login?`)), 'signed in over real HTTP');
+      assert.ok(phone.requests.some((r) => r === `POST ${base}/vantro-server/iot/public/registerMobile`), 'the phone registered itself as an IoT device');
+
+      // the device list: the seeded broadcasting device and its live control
+      const id = 5;
+      const serial = serialOf(id);
+      const item = await waitFor(phone, `device ${id} in the list`, () => findByTestId(phone, `device-item-${id}`));
+      const live = find(phone, 'button', '直播控制', item);
+      assert.ok(live, `device ${id} has its live control`);
+      tap(phone, live);
+
+      // live control over the phone's MQTT: a scene switch reaches the device
+      await waitFor(phone, 'live control', () => hasText(phone, '直播控制器') && find(phone, 'tab', '场景1'));
+      const socket = await waitFor(phone, 'the MQTT connection', () => phone.sockets.find((s) => s.open));
+      assert.equal(socket.url, settingsFor(base).EXPO_PUBLIC_IOT_BROKER_URL);
+      assert.deepEqual(socket.protocols, ['mqtt']);
+      await waitFor(phone, 'the device state', () => find(phone, 'tab', '场景1') && isSelected(find(phone, 'tab', '场景1')!) && find(phone, 'tab', '场景2'));
+      const before = await deviceScreen(serial);
+      const link = Number(before.state?.liveStreamLinkId);
+      const [scene1, scene2] = sceneIdsOf(link);
+      tap(phone, find(phone, 'tab', '场景2')!);
+      await waitForDevice(phone, serial, 'the second scene', (v) => v.state?.sceneId === scene2);
+      await waitFor(phone, 'the second scene marked', () => isSelected(find(phone, 'tab', '场景2')!));
+      assert.ok(socket.sent.length > 0 && socket.sent.every((k) => k === 'binary'), `${platform}: MQTT went out as binary frames (${socket.sent.join(', ')})`);
+
+      // a notice
+      const text = `${platform === 'android' ? '安卓' : '苹果'}手机提醒：下一款商品马上开始讲解`;
+      type(phone, findField(phone, '弹窗提醒内容')!, text);
+      tap(phone, find(phone, 'button', '发送')!);
+      await waitFor(phone, 'the sent confirmation', () => hasText(phone, '发送成功！'));
+      await waitForDevice(phone, serial, 'the notice', (v) => v.notice?.content === text);
+
+      // the broker cuts the phone off: it connects again by itself and control goes on
+      const opened = phone.sockets.length;
+      phone.cutSockets();
+      await waitFor(phone, 'a new MQTT connection', () => phone.sockets.length > opened && phone.sockets.at(-1)!.open);
+      tap(phone, find(phone, 'tab', '场景1')!);
+      await waitForDevice(phone, serial, 'the first scene after the reconnection', (v) => v.state?.sceneId === scene1);
+
+      assert.deepEqual(phone.faults, [], `${platform}: no fault on the way`);
+      assert.deepEqual([...phone.missingModules].filter((m) => !OPTIONAL_MODULES.has(m)), [], `${platform}: every native module the bundle asked for is one the stand-in has`);
+    } catch (e) {
+      throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- screen ---\n${describe(phone)}\n--- log ---\n${phone.logs.slice(-30).join('\n')}\n--- stack ---\n${stackLog.join('').slice(-2000)}`, { cause: e });
+    } finally {
+      phone.stop();
+    }
+  });
+}
+
+/** Asked for by the SDK where they may be missing (updates, the dev launcher, Expo Go itself, the blob store). */
+const OPTIONAL_MODULES = new Set(['BlobModule', 'NativeUnimoduleProxy', 'ExpoUpdates', 'EXDevLauncher', 'ExpoGo', 'ExpoObserve', 'FrameRateLogger']);
+
+/** The first line of a module's factory in the bundle, so a fault can be put there. */
+function withFault(bundle: PhoneBundle, file: string, statement: string): string {
+  const id = bundle.modules.get(file);
+  assert.ok(id !== undefined, `${file} is in the ${bundle.platform} bundle`);
+  const lines = bundle.source.split('\n');
+  const end = lines.findIndex((l) => l.startsWith(`},${id},[`));
+  let start = end;
+  while (start > 0 && !lines[start].startsWith('__d(')) start -= 1;
+  assert.ok(start > 0, `the module of ${file}`);
+  lines.splice(start + 1, 0, statement);
+  return lines.join('\n');
+}
+
+/** Starts a bundle in a process of its own (what it leaves unhandled must not land in this one). */
+function startAlone(source: string, platform: PhonePlatform): { faults: string[] } {
+  const file = join(out, `broken.${platform}.js`);
+  writeFileSync(file, source);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts/phone-run/start.ts'), file, platform, '300'], { cwd: repoRoot, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as { faults: string[] };
+}
+
+test('a bundle that crashes while its modules start, or leaves a rejection unhandled, is failed', { timeout: 60_000 }, () => {
+  for (const platform of PLATFORMS) {
+    const bundle = bundles.get(platform)!;
+    const clean = startAlone(bundle.source, platform);
+    assert.deepEqual(clean.faults, [], `${platform}: the bundle as exported starts cleanly`);
+
+    const crash = startAlone(withFault(bundle, 'src/app/launch.ts', "throw new Error('launch broke');"), platform);
+    assert.ok(crash.faults.some((f) => /fatal exception reported: .*launch broke/.test(f)), crash.faults.join('\n'));
+    assert.ok(crash.faults.some((f) => /"vantro" has not been registered/.test(f)), 'the root was never registered');
+
+    const rejecting = startAlone(withFault(bundle, 'src/app/launch.ts', "Promise.reject(new Error('nobody waits'));"), platform);
+    assert.ok(rejecting.faults.some((f) => /unhandled promise rejection: .*nobody waits/.test(f)), rejecting.faults.join('\n'));
+  }
+});
