@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -17,6 +18,16 @@ import { describe, find, findByTestId, findField, hasText, isChecked, isSelected
 const demo = { phone: '13800000000', password: process.env.DEMO_PASSWORD ?? 'vantro2026' };
 const PLATFORMS: PhonePlatform[] = ['android', 'ios'];
 
+const PREFERRED_PORT = 18_931;
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
 let base = '';
 let out = '';
 let data = '';
@@ -25,8 +36,9 @@ const stackLog: string[] = [];
 const bundles = new Map<PhonePlatform, PhoneBundle>();
 
 before(async () => {
-  // the port is chosen first: the bundles carry the stack's address from their export on
-  const port = await freePort();
+  // The port is chosen first: the bundles carry the stack's address from their export on. One port
+  // when it is free, so that Metro's cache (keyed on the settings) serves the next run too.
+  const port = (await isFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
   base = `http://127.0.0.1:${port}`;
   out = mkdtempSync(join(tmpdir(), 'vantro-phone-'));
   data = mkdtempSync(join(tmpdir(), 'vantro-phone-stack-'));
@@ -114,6 +126,10 @@ for (const platform of PLATFORMS) {
       if (!bundle.modules.has(variant) && !bundle.modules.has(plain)) continue;
       assert.ok(bundle.modules.has(variant) && !bundle.modules.has(plain), `${platform}: ${variant} stands in for ${plain}`);
     }
+
+    // the stack's address is inlined, and no other build's
+    assert.ok(bundle.source.includes(JSON.stringify(settingsFor(base).EXPO_PUBLIC_SERVER_BASE_URL).slice(1, -1)), `${platform}: the bundle carries the stack's address`);
+    assert.ok(!bundle.source.includes('localhost:8080/vantro-server'), `${platform}: no default address left`);
 
     const phone = startBundle(bundle.source, platform, bundle.file);
     try {
