@@ -28,8 +28,8 @@ export function settingsFor(base: string): Record<string, string> {
  * its cache on them), so the shell's own EXPO_PUBLIC_* are dropped and the stack's are given.
  */
 export async function exportPhoneBundles(outDir: string, settings: Record<string, string>): Promise<void> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('EXPO_PUBLIC_')) env[k] = v;
+  const env = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
   Object.assign(env, settings, { CI: '1', EXPO_OFFLINE: '1' });
   const args = ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--no-bytecode', '--no-minify', '--source-maps', '--output-dir', outDir];
   const out: string[] = [];
@@ -57,7 +57,7 @@ export function readPhoneBundle(outDir: string, platform: PhonePlatform): PhoneB
  * its `__d(...)` call (`},<id>,[<dependencies>]`) before the next module starts.
  */
 export function moduleMap(source: string, mapText: string): Map<string, number> {
-  const map = JSON.parse(mapText) as { sections?: Array<{ offset: { line: number }; map: { sources: string[] } }> };
+  const map = JSON.parse(mapText) as { sections?: { offset: { line: number }; map: { sources: string[] } }[] };
   const lines = source.split('\n');
   const sections = (map.sections ?? []).slice().sort((a, b) => a.offset.line - b.offset.line);
   const modules = new Map<string, number>();
@@ -83,8 +83,8 @@ function relative(file: string): string {
 }
 
 /** The app's sources with a variant for `platform` next to them (`x.android.ts` beside `x.ts`). */
-export function platformVariants(platform: PhonePlatform): Array<{ variant: string; base: string }> {
-  const out: Array<{ variant: string; base: string }> = [];
+export function platformVariants(platform: PhonePlatform): { variant: string; base: string }[] {
+  const out: { variant: string; base: string }[] = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(join(repoRoot, dir), { withFileTypes: true })) {
       const rel = `${dir}/${name.name}`;

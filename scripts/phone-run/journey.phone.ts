@@ -129,7 +129,8 @@ for (const platform of PLATFORMS) {
 
     // the stack's address is inlined, and no other build's
     assert.ok(bundle.source.includes(JSON.stringify(settingsFor(base).EXPO_PUBLIC_SERVER_BASE_URL).slice(1, -1)), `${platform}: the bundle carries the stack's address`);
-    assert.ok(!bundle.source.includes('localhost:8080/vantro-server'), `${platform}: no default address left`);
+    const ports = new Set([...bundle.source.matchAll(/(?:https?|wss?):\/\/127\.0\.0\.1:(\d+)/g)].map((m) => m[1]));
+    assert.deepEqual([...ports], [new URL(base).port], `${platform}: no other build's address`);
 
     const phone = startBundle(bundle.source, platform, bundle.file);
     try {

@@ -23,7 +23,7 @@ export interface SocketRecord {
   url: string;
   protocols: string[];
   /** Frames the app sent, and how: `text` or `binary` (React Native sends bytes as base64). */
-  sent: Array<'text' | 'binary'>;
+  sent: ('text' | 'binary')[];
   open: boolean;
 }
 
@@ -295,7 +295,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
   // --- real HTTP for React Native's XMLHttpRequest; the SDK's fetch has its own module below. One
   // cookie store for both, as the phone's HTTP stack keeps one.
   const jar = cookieJar();
-  interface NetworkQuery { method: string; url: string; data?: { string?: string; formData?: unknown; base64?: string; uri?: string }; headers: Record<string, string> | Array<[string, string]>; responseType: string; incrementalUpdates: boolean; timeout: number; withCredentials: boolean }
+  interface NetworkQuery { method: string; url: string; data?: { string?: string; formData?: unknown; base64?: string; uri?: string }; headers: Record<string, string> | [string, string][]; responseType: string; incrementalUpdates: boolean; timeout: number; withCredentials: boolean }
   let nextRequest = 1;
   const requestAborts = new Map<number, AbortController>();
   const sendRequest = (q: NetworkQuery, callback: (id: number) => void) => {
@@ -550,7 +550,7 @@ type ExpoGlobal = ReturnType<typeof makeExpoGlobal>;
 
 /** The native half of expo/fetch (the SDK's `fetch` on phones): one real request per NativeRequest. */
 function expoFetchModule(expo: ExpoGlobal, jar: CookieJar, log: (line: string) => void, stopped: () => boolean, bytes: (b: Uint8Array) => Uint8Array) {
-  interface Native { status: number; statusText: string; url: string; redirected: boolean; headers: Array<[string, string]>; body: Promise<Buffer>; streaming: boolean; used: boolean; abort: AbortController }
+  interface Native { status: number; statusText: string; url: string; redirected: boolean; headers: [string, string][]; body: Promise<Buffer>; streaming: boolean; used: boolean; abort: AbortController }
   const state = new WeakMap<object, Native>();
   const of = (r: object): Native => {
     let s = state.get(r);
@@ -595,7 +595,7 @@ function expoFetchModule(expo: ExpoGlobal, jar: CookieJar, log: (line: string) =
   }
   class NativeRequest extends expo.SharedObject {
     constructor(private response: NativeResponse) { super(); }
-    async start(url: string, init: { headers?: Array<[string, string]>; method?: string; redirect?: RequestRedirect }, body: Uint8Array | null) {
+    async start(url: string, init: { credentials?: RequestCredentials; headers?: [string, string][]; method?: string; redirect?: RequestRedirect }, body: Uint8Array | null) {
       const s = of(this.response);
       log(`${init.method ?? 'GET'} ${url}`);
       const headers = new Headers(init.headers);
@@ -620,7 +620,7 @@ function asyncStorage(store: Map<string, string>) {
   return {
     getConstants: () => ({}),
     multiGet: (keys: string[], cb: Cb) => cb(null, keys.map((k) => [k, store.get(k) ?? null])),
-    multiSet: (pairs: Array<[string, string]>, cb: Cb) => {
+    multiSet: (pairs: [string, string][], cb: Cb) => {
       for (const [k, v] of pairs) store.set(k, v);
       cb(null);
     },
@@ -628,7 +628,7 @@ function asyncStorage(store: Map<string, string>) {
       for (const k of keys) store.delete(k);
       cb(null);
     },
-    multiMerge: (pairs: Array<[string, string]>, cb: Cb) => {
+    multiMerge: (pairs: [string, string][], cb: Cb) => {
       for (const [k, v] of pairs) store.set(k, JSON.stringify({ ...JSON.parse(store.get(k) ?? '{}'), ...JSON.parse(v) }));
       cb(null);
     },
