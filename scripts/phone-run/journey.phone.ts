@@ -13,7 +13,7 @@ import { freePort, waitForHttp } from '../../devstack/config';
 import { sceneIdsOf, serialOf } from '../../devstack/server/seed';
 import { exportPhoneBundles, platformVariants, readPhoneBundle, repoRoot, settingsFor, type PhoneBundle } from './bundles';
 import { startBundle, type Phone, type PhonePlatform } from './runtime';
-import { describe, find, findByTestId, findField, hasText, isChecked, isSelected, tap, type, waitFor } from './screen';
+import { activate, describe, find, findByTestId, findField, hasText, isChecked, isSelected, tap, type, waitFor } from './screen';
 
 const demo = { phone: '13800000000', password: process.env.DEMO_PASSWORD ?? 'vantro2026' };
 const PLATFORMS: PhonePlatform[] = ['android', 'ios'];
@@ -105,7 +105,8 @@ async function signIn(phone: Phone): Promise<void> {
   type(phone, findField(phone, '请输入密码')!, demo.password);
   const agree = find(phone, 'checkbox', '同意用户协议和隐私协议');
   assert.ok(agree, 'the agreement checkbox');
-  if (!isChecked(agree)) tap(phone, agree);
+  // ticked as a screen reader does it: the activation, not a touch
+  if (!isChecked(agree)) activate(phone, agree);
   await waitFor(phone, 'the agreement ticked', () => isChecked(find(phone, 'checkbox', '同意用户协议和隐私协议')!));
   tap(phone, find(phone, 'button', '登录')!);
   await waitFor(phone, 'the device list', () => find(phone, 'button', '设备设置'), 30_000);

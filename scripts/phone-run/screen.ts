@@ -1,6 +1,6 @@
 // What the phone shows, read from the host tree the bundle committed, and what a user does to it:
 // controls are found by accessibility role and label (as a screen reader finds them), taps arrive as
-// the platform's click on the control, typing as the text field's change event.
+// a touch on the control through the responder, typing as the text field's change event.
 import type { HostNode, Phone } from './runtime';
 
 export function allNodes(phone: Phone): HostNode[] {
@@ -54,8 +54,21 @@ export function isSelected(node: HostNode): boolean {
   return s?.selected === true || node.props['aria-selected'] === true;
 }
 
-/** A tap, as the platform delivers an activation of the control (Android's click, a VoiceOver activation). */
+let touchTime = 1_000;
+/**
+ * A finger's tap on the control: a touch that starts and ends on it, through React Native's responder
+ * (what a Pressable turns into `onPress`). No layout is known, so the point is the window's middle.
+ */
 export function tap(phone: Phone, node: HostNode): void {
+  const at = { identifier: 0, target: node.tag, pageX: 180, pageY: 320, locationX: 8, locationY: 8, force: 1 };
+  const down = { ...at, timestamp: (touchTime += 100) };
+  phone.dispatch(node, 'topTouchStart', { ...down, touches: [down], changedTouches: [down] });
+  const up = { ...at, timestamp: (touchTime += 80) };
+  phone.dispatch(node, 'topTouchEnd', { ...up, touches: [], changedTouches: [up] });
+}
+
+/** An activation without a touch: Android's click, as a screen reader or a keyboard sends it. */
+export function activate(phone: Phone, node: HostNode): void {
   phone.dispatch(node, 'topClick', {});
 }
 
