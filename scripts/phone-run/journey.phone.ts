@@ -91,6 +91,15 @@ async function waitForDevice(phone: Phone, serial: string, what: string, ok: (v:
   }
 }
 
+async function setFaults(faults: Record<string, unknown>): Promise<void> {
+  const r = await fetch(`${base}/dev/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(faults) });
+  assert.equal(((await r.json()) as { code: number }).code, 1000, `fault switch took ${JSON.stringify(faults)}`);
+}
+
+async function clearFaults(): Promise<void> {
+  assert.equal((await fetch(`${base}/dev/faults`, { method: 'DELETE' })).status, 200);
+}
+
 /** A module of the bundle, by its source file, as the bundle's own `require` gives it. */
 function moduleOf<T>(phone: Phone, bundle: PhoneBundle, file: string): T {
   const id = bundle.modules.get(file);
@@ -113,7 +122,7 @@ async function signIn(phone: Phone): Promise<void> {
 }
 
 for (const platform of PLATFORMS) {
-  test(`${platform}: the bundle starts, signs in, lists devices, controls a live device and sends a notice, and reconnects after a cut`, { timeout: 180_000 }, async () => {
+  test(`${platform}: the bundle starts, signs in, lists devices, controls a live device and sends a notice, and reconnects after the broker or the network cuts it`, { timeout: 180_000 }, async () => {
     const bundle = bundles.get(platform)!;
 
     // what the bundle is made of: the phones' builds and adapters, never the web's
@@ -160,13 +169,17 @@ for (const platform of PLATFORMS) {
       const socket = await waitFor(phone, 'the MQTT connection', () => phone.sockets.find((s) => s.open));
       assert.equal(socket.url, settingsFor(base).EXPO_PUBLIC_IOT_BROKER_URL);
       assert.deepEqual(socket.protocols, ['mqtt']);
-      await waitFor(phone, 'the device state', () => find(phone, 'tab', '场景1') && isSelected(find(phone, 'tab', '场景1')!) && find(phone, 'tab', '场景2'));
+      // the device's state report marks its scene; the switch goes to another one
       const before = await deviceScreen(serial);
-      const link = Number(before.state?.liveStreamLinkId);
-      const [scene1, scene2] = sceneIdsOf(link);
-      tap(phone, find(phone, 'tab', '场景2')!);
-      await waitForDevice(phone, serial, 'the second scene', (v) => v.state?.sceneId === scene2);
-      await waitFor(phone, 'the second scene marked', () => isSelected(find(phone, 'tab', '场景2')!));
+      const scenes = sceneIdsOf(Number(before.state?.liveStreamLinkId));
+      const at = scenes.indexOf(Number(before.state?.sceneId));
+      assert.ok(at >= 0, `device ${id} is on a scene of its segment: ${JSON.stringify(before.state)}`);
+      const sceneTab = (i: number) => find(phone, 'tab', `场景${i + 1}`);
+      await waitFor(phone, `the device's scene marked (场景${at + 1})`, () => sceneTab(at) && isSelected(sceneTab(at)!));
+      const other = at === 0 ? 1 : 0;
+      tap(phone, sceneTab(other)!);
+      await waitForDevice(phone, serial, `scene ${other + 1}`, (v) => v.state?.sceneId === scenes[other]);
+      await waitFor(phone, `场景${other + 1} marked`, () => isSelected(sceneTab(other)!));
       assert.ok(socket.sent.length > 0 && socket.sent.every((k) => k === 'binary'), `${platform}: MQTT went out as binary frames (${socket.sent.join(', ')})`);
 
       // a notice
@@ -176,12 +189,22 @@ for (const platform of PLATFORMS) {
       await waitFor(phone, 'the sent confirmation', () => hasText(phone, '发送成功！'));
       await waitForDevice(phone, serial, 'the notice', (v) => v.notice?.content === text);
 
-      // the broker cuts the phone off: it connects again by itself and control goes on
-      const opened = phone.sockets.length;
+      // the broker cuts every connection and refuses new ones for a while: the phone connects again by
+      // itself once it may, and control goes on
+      let opened = phone.sockets.length;
+      await setFaults({ brokerDropSeconds: 2 });
+      await waitFor(phone, 'the cut', () => !phone.sockets.some((s) => s.open), 5_000);
+      await waitFor(phone, 'a new MQTT connection', () => phone.sockets.length > opened && phone.sockets.at(-1)!.open);
+      await clearFaults();
+      tap(phone, sceneTab(at)!);
+      await waitForDevice(phone, serial, 'the scene switched back after the broker came back', (v) => v.connected && v.state?.sceneId === scenes[at], 15_000);
+
+      // the network drops the socket under the phone: the same
+      opened = phone.sockets.length;
       phone.cutSockets();
       await waitFor(phone, 'a new MQTT connection', () => phone.sockets.length > opened && phone.sockets.at(-1)!.open);
-      tap(phone, find(phone, 'tab', '场景1')!);
-      await waitForDevice(phone, serial, 'the first scene after the reconnection', (v) => v.state?.sceneId === scene1);
+      tap(phone, sceneTab(other)!);
+      await waitForDevice(phone, serial, 'the scene switched again after the network came back', (v) => v.state?.sceneId === scenes[other]);
 
       assert.deepEqual(phone.faults, [], `${platform}: no fault on the way`);
       assert.deepEqual([...phone.missingModules].filter((m) => !OPTIONAL_MODULES.has(m)), [], `${platform}: every native module the bundle asked for is one the stand-in has`);
