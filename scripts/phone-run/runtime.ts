@@ -3,7 +3,6 @@
 // and the SDK call (in memory), a Fabric UI manager that keeps the host tree, and the native halves of
 // React Native's networking and WebSocket over real HTTP and sockets. The bundle's own JavaScript runs
 // unchanged: its fetch, its WebSocket, its renderer and its Platform are React Native's.
-import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 import WebSocket from 'ws';
 
@@ -152,12 +151,6 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     },
     unstable_getCurrentEventPriority: () => eventPriority.unstable_DefaultEventPriority,
     ...eventPriority,
-    // the DOM-like node APIs of the new architecture
-    getParentNode: () => null,
-    getChildNodes: () => [],
-    isConnected: () => true,
-    getTextContent: () => '',
-    getBoundingClientRect_: undefined,
   };
 
   // A safe area provider reports its insets once it is laid out, as the native view does.
@@ -185,9 +178,9 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
   const callable = new Map<string, () => Record<string, (...a: unknown[]) => unknown>>();
   const emit = (event: string, ...args: unknown[]) => {
     if (stopped) return;
-    const emitter = callable.get('RCTDeviceEventEmitter')?.();
-    if (!emitter) throw new Error('the bundle registered no RCTDeviceEventEmitter');
     try {
+      const emitter = callable.get('RCTDeviceEventEmitter')?.();
+      if (!emitter) throw new Error('the bundle registered no RCTDeviceEventEmitter');
       emitter.emit(event, ...args);
     } catch (e) {
       fault(`uncaught exception handling ${event}`, e);
@@ -697,8 +690,4 @@ function safeJson(v: unknown): string {
   } catch {
     return String(v);
   }
-}
-
-export function readBundle(path: string): string {
-  return readFileSync(path, 'utf8');
 }
