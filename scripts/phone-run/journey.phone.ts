@@ -155,6 +155,10 @@ for (const platform of PLATFORMS) {
       await signIn(phone);
       assert.ok(phone.requests.some((r) => r.startsWith(`POST ${base}/vantro-server/login?`)), 'signed in over real HTTP');
       assert.ok(phone.requests.some((r) => r === `POST ${base}/vantro-server/iot/public/registerMobile`), 'the phone registered itself as an IoT device');
+      // the secrets went to the phone's secure store, never to the plain one
+      assert.ok(phone.stores.secure.size > 0, `${platform}: the secure store holds the secret halves`);
+      assert.ok(phone.stores.plain.size > 0, `${platform}: the plain store holds the records`);
+      assert.ok(![...phone.stores.plain.values()].some((v) => v.includes(demo.password)), `${platform}: no password in the plain store`);
 
       // the device list: the seeded broadcasting device and its live control
       const id = 5;

@@ -35,6 +35,8 @@ export interface Phone {
   sockets: SocketRecord[];
   /** Every request the bundle made through React Native's networking module: `METHOD url`. */
   requests: string[];
+  /** What the app keeps: the async store (plain) and the secure store (keychain / keystore), key to value. */
+  stores: { plain: ReadonlyMap<string, string>; secure: ReadonlyMap<string, string> };
   /** Native modules the bundle asked for that the stand-in does not have (null was answered). */
   missingModules: Set<string>;
   /** What the bundle's own JavaScript reports about itself, read through its module system. */
@@ -475,6 +477,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     logs,
     sockets,
     requests,
+    stores: { plain: storage, secure },
     missingModules,
     evaluate,
     runApplication(appKey) {
