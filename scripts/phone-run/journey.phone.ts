@@ -122,7 +122,7 @@ async function signIn(phone: Phone): Promise<void> {
 }
 
 for (const platform of PLATFORMS) {
-  test(`${platform}: the bundle starts, signs in, lists devices, controls a live device and sends a notice, and reconnects after the broker or the network cuts it`, { timeout: 180_000 }, async () => {
+  test(`${platform}: the bundle starts, signs in, lists devices, controls a live device and sends a notice, reconnects after the broker or the network cuts it, and goes on after the background`, { timeout: 180_000 }, async () => {
     const bundle = bundles.get(platform)!;
 
     // what the bundle is made of: the phones' builds and adapters, never the web's
@@ -209,6 +209,13 @@ for (const platform of PLATFORMS) {
       await waitFor(phone, 'a new MQTT connection', () => phone.sockets.length > opened && phone.sockets.at(-1)!.open);
       tap(phone, sceneTab(other)!);
       await waitForDevice(phone, serial, 'the scene switched again after the network came back', (v) => v.state?.sceneId === scenes[other]);
+
+      // to the background and back: control still reaches the device
+      phone.setAppState('background');
+      await new Promise((r) => setTimeout(r, 300));
+      phone.setAppState('active');
+      tap(phone, sceneTab(at)!);
+      await waitForDevice(phone, serial, 'the scene switched after a return from the background', (v) => v.state?.sceneId === scenes[at]);
 
       assert.deepEqual(phone.faults, [], `${platform}: no fault on the way`);
       assert.deepEqual([...phone.missingModules].filter((m) => !OPTIONAL_MODULES.has(m)), [], `${platform}: every native module the bundle asked for is one the stand-in has`);

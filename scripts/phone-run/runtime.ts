@@ -47,12 +47,15 @@ export interface Phone {
   tree(): HostNode[];
   /** Delivers a native event to a host node, as the platform's event dispatcher does. */
   dispatch(node: HostNode, type: string, nativeEvent: Record<string, unknown>): void;
+  /** The app goes to the background or comes back (`AppState`'s change event). */
+  setAppState(state: 'active' | 'background' | 'inactive'): void;
   /** Cuts every open socket from the far side, as a broker restart or a network change does. */
   cutSockets(): void;
   /** Stops every timer, socket and request; the phone is gone. */
   stop(): void;
 }
 
+const GRANTED = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 const WINDOW = { width: 360, height: 640, scale: 2, fontScale: 1 };
 // a status bar above, a gesture bar below: what an edge-to-edge phone reports
 const INSETS = { top: 24, right: 0, bottom: 16, left: 0 };
@@ -190,6 +193,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
   };
 
   // --- native modules
+  let appState = 'active';
   const storage = new Map<string, string>();
   const secure = new Map<string, string>();
   const constants = platform === 'android'
@@ -214,7 +218,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
       dismissRedbox: noop,
     },
     StatusBarManager: { getConstants: () => ({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 }), getHeight: (cb: (v: unknown) => void) => cb({ height: 24 }), setStyle: noop, setHidden: noop, setColor: noop, setTranslucent: noop, setNetworkActivityIndicatorVisible: noop },
-    AppState: { getConstants: () => ({ initialAppState: 'active' }), getCurrentAppState: (ok: (s: unknown) => void) => ok({ app_state: 'active' }), addListener: noop, removeListeners: noop },
+    AppState: { getConstants: () => ({ initialAppState: 'active' }), getCurrentAppState: (ok: (s: unknown) => void) => ok({ app_state: appState }), addListener: noop, removeListeners: noop },
     KeyboardObserver: { addListener: noop, removeListeners: noop },
     AccessibilityInfo: { isReduceMotionEnabled: (cb: (v: boolean) => void) => cb(false), isTouchExplorationEnabled: (cb: (v: boolean) => void) => cb(false), isAccessibilityServiceEnabled: (cb: (v: boolean) => void) => cb(false), addListener: noop, removeListeners: noop, setAccessibilityFocus: noop, announceForAccessibility: noop, getCurrentReduceMotionState: (cb: (v: boolean) => void) => cb(false), getCurrentVoiceOverState: (cb: (v: boolean) => void) => cb(false), getCurrentBoldTextState: (cb: (v: boolean) => void) => cb(false) },
     AccessibilityManager: { getCurrentReduceMotionState: (cb: (v: boolean) => void) => cb(false), getCurrentVoiceOverState: (cb: (v: boolean) => void) => cb(false), getCurrentBoldTextState: (cb: (v: boolean) => void) => cb(false), getCurrentGrayscaleState: (cb: (v: boolean) => void) => cb(false), getCurrentInvertColorsState: (cb: (v: boolean) => void) => cb(false), getCurrentReduceTransparencyState: (cb: (v: boolean) => void) => cb(false), getCurrentDarkerSystemColorsState: (cb: (v: boolean) => void) => cb(false), addListener: noop, removeListeners: noop, setAccessibilityFocus: noop, announceForAccessibility: noop },
@@ -271,8 +275,8 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     },
     ExponentConstants: { appOwnership: null, executionEnvironment: 'standalone', installationId: 'stand-in', isDetached: true, statusBarHeight: 24, systemFonts: [], sessionId: 'stand-in', platform: {}, manifest: null, getWebViewUserAgentAsync: async () => 'stand-in' },
     ExpoCamera: {
-      getCameraPermissionsAsync: async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
-      requestCameraPermissionsAsync: async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
+      getCameraPermissionsAsync: async () => GRANTED,
+      requestCameraPermissionsAsync: async () => GRANTED,
       getMicrophonePermissionsAsync: async () => ({ status: 'denied', granted: false, canAskAgain: true, expires: 'never' }),
       requestMicrophonePermissionsAsync: async () => ({ status: 'denied', granted: false, canAskAgain: true, expires: 'never' }),
       isModernBarcodeScannerAvailable: false,
@@ -284,6 +288,17 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     ExpoFontLoader: { getLoadedFonts: () => [], loadAsync: async () => {}, isLoaded: () => true, customNativeFonts: [] },
     ExpoImage: { prefetch: async () => true, clearMemoryCache: async () => true, clearDiskCache: async () => true, getCachePathAsync: async () => null, loadAsync: async () => null },
     ExpoLinearGradient: {},
+    // modules of the SDK the app may take up (system colours, the photo library): inert, permissions given
+    ExpoSystemUI: { getBackgroundColorAsync: async () => null, setBackgroundColorAsync: async () => {} },
+    ExponentImagePicker: {
+      getMediaLibraryPermissionsAsync: async () => GRANTED,
+      requestMediaLibraryPermissionsAsync: async () => GRANTED,
+      getCameraPermissionsAsync: async () => GRANTED,
+      requestCameraPermissionsAsync: async () => GRANTED,
+      launchImageLibraryAsync: async () => ({ canceled: true, assets: null }),
+      launchCameraAsync: async () => ({ canceled: true, assets: null }),
+      getPendingResultAsync: async () => [],
+    },
     ExpoLinking: { getLinkingURL: () => null, addListener: noop, removeListeners: noop },
   };
 
@@ -491,6 +506,10 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     },
     tree: () => rootChildren,
     dispatch: dispatchTo,
+    setAppState(state) {
+      appState = state;
+      emit('appStateDidChange', { app_state: state });
+    },
     cutSockets() {
       for (const s of socketsById.values()) s.ws.terminate();
     },
