@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { freePort, waitForHttp } from '../../devstack/config';
+import { freePort } from '../../devstack/config';
 import { sceneIdsOf, serialOf } from '../../devstack/server/seed';
 import { exportPhoneBundles, platformVariants, readPhoneBundle, repoRoot, settingsFor, type PhoneBundle } from './bundles';
 import { startBundle, type Phone, type PhonePlatform } from './runtime';
@@ -35,24 +35,41 @@ let child: ChildProcess | null = null;
 const stackLog: string[] = [];
 const bundles = new Map<PhonePlatform, PhoneBundle>();
 
-before(async () => {
-  // The port is chosen first: the bundles carry the stack's address from their export on. One port
-  // when it is free, so that Metro's cache (keyed on the settings) serves the next run too.
-  const port = (await isFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
-  base = `http://127.0.0.1:${port}`;
-  out = mkdtempSync(join(tmpdir(), 'vantro-phone-'));
-  data = mkdtempSync(join(tmpdir(), 'vantro-phone-stack-'));
-  child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'devstack/start.ts')], {
+/** Starts the stack on `port`; false when it could not have the port (another process took it first). */
+function launchStack(port: number): Promise<boolean> {
+  const c = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'devstack/start.ts')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEVSTACK_DB: join(data, 'vantro.sqlite'), DEVSTACK_DATA: data, DEVSTACK_NO_BUILD: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout?.on('data', (d: Buffer) => stackLog.push(d.toString()));
-  child.stderr?.on('data', (d: Buffer) => stackLog.push(d.toString()));
-  await Promise.all([exportPhoneBundles(out, settingsFor(base)), waitForHttp(`${base}/agreement.html`, 60_000)]);
-  for (const p of PLATFORMS) bundles.set(p, readPhoneBundle(out, p));
+  child = c;
+  return new Promise((resolve) => {
+    let seen = '';
+    c.stdout?.on('data', (d: Buffer) => {
+      stackLog.push(d.toString());
+      seen += d.toString();
+      // its own last line once it listens: an answer on the port could be another stack's
+      if (seen.includes('Press Ctrl-C to stop.')) resolve(true);
+    });
+    c.stderr?.on('data', (d: Buffer) => stackLog.push(d.toString()));
+    c.once('exit', () => resolve(false));
+  });
+}
+
+before(async () => {
+  data = mkdtempSync(join(tmpdir(), 'vantro-phone-stack-'));
+  out = mkdtempSync(join(tmpdir(), 'vantro-phone-'));
+  // The port is chosen first: the bundles carry the stack's address from their export on. One port
+  // when it is free, so that Metro's cache (keyed on the settings) serves the next run too.
+  let port = (await isFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
+  for (let attempt = 1; !(await launchStack(port)); attempt++) {
+    if (attempt === 3) throw new Error(`the stack did not start:\n${stackLog.join('').slice(-3000)}`);
+    port = await freePort();
+  }
+  base = `http://127.0.0.1:${port}`;
   // the simulated devices connect to the broker just after the server listens
-  await new Promise((r) => setTimeout(r, 1500));
+  await Promise.all([exportPhoneBundles(out, settingsFor(base)), new Promise((r) => setTimeout(r, 1500))]);
+  for (const p of PLATFORMS) bundles.set(p, readPhoneBundle(out, p));
 }, { timeout: 300_000 });
 
 after(async () => {
