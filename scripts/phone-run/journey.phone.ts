@@ -247,7 +247,7 @@ for (const platform of PLATFORMS) {
 /** Asked for by the SDK where they may be missing (updates, the dev launcher, Expo Go itself, the blob store). */
 const OPTIONAL_MODULES = new Set(['BlobModule', 'NativeUnimoduleProxy', 'ExpoUpdates', 'EXDevLauncher', 'ExpoGo', 'ExpoObserve', 'FrameRateLogger']);
 
-/** The first line of a module's factory in the bundle, so a fault can be put there. */
+/** The bundle with `statement` put first in the factory of the module made from `file`. */
 function withFault(bundle: PhoneBundle, file: string, statement: string): string {
   const id = bundle.modules.get(file);
   assert.ok(id !== undefined, `${file} is in the ${bundle.platform} bundle`);
