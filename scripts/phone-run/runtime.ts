@@ -463,6 +463,8 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
   };
   turbo.NativePerformanceCxx = { now, markWithResult: () => now(), measureWithResult: () => [now(), 0], getSimpleMemoryInfo: () => ({}), getReactNativeStartupTiming: () => ({}), getEventCounts: () => [], getSupportedPerformanceEntryTypes: () => [], clearEntries: noop, getEntries: () => [], getEntriesByName: () => [], createObserver: () => ({}), observe: noop, disconnect: noop, takeRecords: () => [] };
 
+  // V8's built-ins Hermes does not have: a library that looks for them takes its Hermes path
+  vm.runInContext('delete globalThis.WebAssembly; delete globalThis.SharedArrayBuffer; delete globalThis.Atomics;', context);
   // Hermes's TextEncoder and TextDecoder (since RN 0.74 and 0.85), giving this realm's own typed arrays
   sandbox.__hostText = { encode: (t: string) => new TextEncoder().encode(t), decode: (b: Uint8Array, label?: string, opts?: TextDecoderOptions) => new TextDecoder(label, opts).decode(b) };
   new vm.Script(
