@@ -13,7 +13,7 @@ import { freePort } from '../../devstack/config';
 import { sceneIdsOf, serialOf } from '../../devstack/server/seed';
 import { exportPhoneBundles, platformVariants, readPhoneBundle, repoRoot, settingsFor, type PhoneBundle } from './bundles';
 import { startBundle, type Phone, type PhonePlatform } from './runtime';
-import { activate, describe, find, findByTestId, findField, hasText, isChecked, isSelected, tap, type, waitFor } from './screen';
+import { activate, describe, find, findField, findNear, hasText, isChecked, isSelected, tap, type, waitFor } from './screen';
 
 const demo = { phone: '13800000000', password: process.env.DEMO_PASSWORD ?? 'vantro2026' };
 const PLATFORMS: PhonePlatform[] = ['android', 'ios'];
@@ -180,9 +180,8 @@ for (const platform of PLATFORMS) {
       // the device list: the seeded broadcasting device and its live control
       const id = 5;
       const serial = serialOf(id);
-      const item = await waitFor(phone, `device ${id} in the list`, () => findByTestId(phone, `device-item-${id}`));
-      const live = find(phone, 'button', '直播控制', item);
-      assert.ok(live, `device ${id} has its live control`);
+      const name = `直播设备${String(id).padStart(2, '0')}`;
+      const live = await waitFor(phone, `${name} and its live control in the list`, () => findNear(phone, name, 'button', '直播控制'));
       tap(phone, live);
 
       // live control over the phone's MQTT: a scene switch reaches the device

@@ -37,8 +37,16 @@ export function findField(phone: Phone, label: string): HostNode | null {
   return allNodes(phone).filter((n) => /TextInput/.test(n.viewName) && labelOf(n) === label).at(-1) ?? null;
 }
 
-export function findByTestId(phone: Phone, id: string): HostNode | null {
-  return allNodes(phone).filter((n) => n.props.testID === id).at(-1) ?? null;
+/** The control `role`/`label` in the smallest part of the screen that also shows `text` (one row of a list). */
+export function findNear(phone: Phone, text: string, role: string, label: string): HostNode | null {
+  let best: { node: HostNode; size: number } | null = null;
+  for (const n of allNodes(phone)) {
+    const inside = allNodes({ tree: () => [n] } as Phone);
+    if (!inside.some((c) => c.viewName === 'RCTText' && textOf(c) === text)) continue;
+    const control = inside.filter((c) => roleOf(c) === role && labelOf(c) === label);
+    if (control.length === 1 && (!best || inside.length < best.size)) best = { node: control[0], size: inside.length };
+  }
+  return best?.node ?? null;
 }
 
 export function hasText(phone: Phone, text: string): boolean {
