@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs every check: type check, lint, app tests (jest), local stack tests and browser
-// journeys (node's runner), then prints one summary line for CI.
+// Runs every check: type check, lint, app tests (jest), the phones' bundles (Hermes export, and started in
+// Node against the stack), local stack tests and browser journeys (node's runner), then prints one summary
+// line for CI.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -96,6 +97,10 @@ if (want('native')) {
     }
   }
 }
+
+// The phones' bundles as plain JavaScript, started in Node over a stand-in for the native side and driven
+// against a fresh stack (scripts/phone-run): what no browser journey runs, the phones' code paths.
+if (want('phone')) nodeTests('phone', findFiles(join(root, 'scripts', 'phone-run'), '.phone.ts'), {}, 1);
 
 if (want('stack')) nodeTests('stack', [...findFiles(join(root, 'devstack'), '.test.ts'), ...findFiles(join(root, 'bench'), '.test.ts'), ...findFiles(join(root, 'scripts'), '.test.ts')]);
 
