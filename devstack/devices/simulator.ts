@@ -8,7 +8,7 @@ import type { DeviceLiveState, Id, SimDeviceRow, StackStore } from '../shared/po
 import { type DeviceAction, type DeviceBehaviour, NORMAL } from './behaviour';
 import { frameOf, isBroadcasting } from './frame';
 import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads, settledState } from './rules';
-import { drawScreenshot } from './screenshot';
+import type { ShotService } from './shots';
 
 export interface BindNotice { fromDeviceName: string; userId: unknown; at: number }
 export interface Notice { content: string; time: number; shownAt: number; until: number }
@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   maxMessageBytes?: number;
   /** How late a state answer comes when it is made late: past the phone's 15 s. */
   lateMs?: number;
+  /** Draws the screenshots, off the event loop and within the limits per device and account. */
+  shots: ShotService;
 }
 
 export type ActResult = { ok: true } | { ok: false; reason: string };
@@ -298,16 +300,26 @@ export class DeviceSimulator {
 
   private onScreenshot(env: Envelope) {
     const row = this.row();
-    let ok = false;
-    if (row && this.behaviour.screenshot !== 'fail') {
-      try {
-        this.store.addScreenshot(this.serial, drawScreenshot(frameOf(row, this.store)));
-        ok = true;
-      } catch (e) {
-        this.log(`screenshot failed: ${(e as Error).message}`);
-      }
+    if (!row || this.behaviour.screenshot === 'fail') return this.reply(env, { type: 5, result: false });
+    let frame;
+    try {
+      frame = frameOf(row, this.store);
+    } catch (e) {
+      this.log(`screenshot failed: ${(e as Error).message}`);
+      return this.reply(env, { type: 5, result: false });
     }
-    this.reply(env, { type: 5, result: ok });
+    void this.opts.shots.take(this.serial, row.ownerUserId === null ? null : Number(row.ownerUserId), frame).then((shot) => {
+      let ok = false;
+      if (shot.ok && !this.closed) {
+        try {
+          this.store.addScreenshot(this.serial, shot.png);
+          ok = true;
+        } catch (e) {
+          this.log(`screenshot failed: ${(e as Error).message}`);
+        }
+      }
+      this.reply(env, { type: 5, result: ok });
+    });
   }
 
   private onNotice(env: Envelope) {
