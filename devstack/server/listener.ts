@@ -1,6 +1,6 @@
 // The HTTP listener's guards: how long a client may take to send a request or stay idle, how many
 // connections one address may hold, and how much may wait unsent for one client.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { AddressSlots, clientKey } from '../shared/addressSlots';
 import type { ListenerLimits, OutboundLimits } from '../shared/limits';
@@ -22,7 +22,7 @@ export interface ListenerGuard {
   close(): void;
 }
 
-interface Tracked { socket: Socket; stalledSince: number }
+interface Tracked { socket: Socket; stalledSince: number; ahead: number }
 
 /**
  * Counts every accepted connection (upgraded ones too: they hold a file as long) under its client
@@ -34,10 +34,11 @@ export function guardListener(server: Server, l: ListenerLimits, out: OutboundLi
   const tracked = new Set<Tracked>();
   let refused = 0;
   let evicted = 0;
+  let pipelined = 0;
 
   const onConnection = (socket: Socket) => {
     const address = clientKey(socket.remoteAddress);
-    const t: Tracked = { socket, stalledSince: 0 };
+    const t: Tracked = { socket, stalledSince: 0, ahead: 0 };
     const got = slots.take(address, t);
     if (!got.ok) {
       refused += 1;
@@ -50,6 +51,7 @@ export function guardListener(server: Server, l: ListenerLimits, out: OutboundLi
       got.evicted.socket.destroy();
     }
     tracked.add(t);
+    bySocket.set(socket, t);
     socket.on('drain', () => { t.stalledSince = 0; });
     socket.once('close', () => {
       got.slot.release();
@@ -57,6 +59,21 @@ export function guardListener(server: Server, l: ListenerLimits, out: OutboundLi
     });
   };
   server.on('connection', onConnection);
+
+  // Node parses every request a client pipelines and keeps each answer until those before it are
+  // sent: a client that sends many and reads none would be buffered for without bound.
+  const bySocket = new WeakMap<Socket, Tracked>();
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const t = bySocket.get(req.socket);
+    if (!t) return;
+    t.ahead += 1;
+    res.once('close', () => { t.ahead -= 1; });
+    if (t.ahead > l.requestsAhead) {
+      pipelined += 1;
+      req.socket.destroy();
+    }
+  };
+  server.prependListener('request', onRequest);
 
   const sweep = setInterval(() => {
     const now = Date.now();
@@ -74,10 +91,11 @@ export function guardListener(server: Server, l: ListenerLimits, out: OutboundLi
         s.destroy();
       }
     }
-    if (slow || refused || evicted) {
-      log(`[server] ended ${slow} clients that did not read, refused ${refused} connections over an address's share, gave up ${evicted} of the busiest address`);
+    if (slow || refused || evicted || pipelined) {
+      log(`[server] ended ${slow} clients that did not read and ${pipelined} that sent too many requests ahead; refused ${refused} connections over an address's share, gave up ${evicted} of the busiest address`);
       refused = 0;
       evicted = 0;
+      pipelined = 0;
     }
   }, 1000);
   sweep.unref();
@@ -88,6 +106,7 @@ export function guardListener(server: Server, l: ListenerLimits, out: OutboundLi
     close() {
       clearInterval(sweep);
       server.off('connection', onConnection);
+      server.off('request', onRequest);
     },
   };
 }

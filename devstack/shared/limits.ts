@@ -14,6 +14,8 @@ export interface ListenerLimits {
   keepAliveTimeoutMs: number;
   /** How often the header and request times are checked. */
   timeoutCheckMs: number;
+  /** Requests one connection may have sent ahead of their answers (pipelined); more end it. */
+  requestsAhead: number;
   /** Open connections (plain, event streams and the broker's WebSocket) of one client address. */
   connectionsPerAddress: number;
   /** Open connections of all addresses; past it, the address holding most gives up its oldest. */
@@ -79,6 +81,7 @@ export function defaultLimits(): StackLimits {
       idleTimeoutMs: 60_000,
       keepAliveTimeoutMs: 5_000,
       timeoutCheckMs: 1_000,
+      requestsAhead: 8,
       // Room for the broker's 6000 connections of one address and a few hundred requests beside them.
       connectionsPerAddress: Math.max(16, Math.min(6_500, Math.floor(maxConnections / 2))),
       maxConnections,
