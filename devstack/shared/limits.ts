@@ -122,7 +122,7 @@ export const LIMIT_VARIABLES: Record<string, [keyof StackLimits, string, number]
 };
 
 /** The defaults with what the environment sets; a value that is not a positive whole number is an error. */
-export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env, base: StackLimits = defaultLimits()): StackLimits {
+export function limitsFromEnv(env: Record<string, string | undefined> = process.env, base: StackLimits = defaultLimits()): StackLimits {
   const out: StackLimits = { listener: { ...base.listener }, outbound: { ...base.outbound }, streams: { ...base.streams }, shots: { ...base.shots } };
   for (const [name, [group, member, factor]] of Object.entries(LIMIT_VARIABLES)) {
     const text = env[name];
