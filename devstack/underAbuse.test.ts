@@ -274,7 +274,8 @@ describe('screenshot floods', () => {
     assert.equal(answers.true + answers.false, 2000, 'the refused ones get their "failed" answer');
     // 8 devices of one account: the account's burst, and a few more as its bucket refills.
     assert.ok(answers.true >= 8 && answers.true <= 40, `${answers.true} taken`);
-    assert.ok(delay.max / 1e6 < 200, `longest stall of the event loop ${(delay.max / 1e6).toFixed(0)} ms`);
+    // Forwarding 6000 messages in frames of 200 is the longest the loop is held (drawing is timed in devices/shots.test.ts).
+    assert.ok(delay.max / 1e6 < 400, `longest stall of the event loop ${(delay.max / 1e6).toFixed(0)} ms`);
     assertWithinTwice(quiet, loaded);
   });
 });

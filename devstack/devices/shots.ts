@@ -7,11 +7,12 @@ import type { ShotLimits } from '../shared/limits';
 import type { Frame } from './frame';
 import type { ShotDone } from './shotWorker';
 
-export type ShotOutcome = { ok: true; png: Buffer } | { ok: false; reason: string };
+/** `shed`: refused by the limits (counted in the service's log, not worth a line each). */
+export type ShotOutcome = { ok: true; png: Buffer } | { ok: false; reason: string; shed?: boolean };
 
 export interface ShotService {
-  /** Draws the frame of `serial`, a device of `account` (null: unbound). */
-  take(serial: string, account: number | null, frame: Frame): Promise<ShotOutcome>;
+  /** Draws the frame of `serial`, a device of `account` (null: unbound); the frame is worked out only once admitted. */
+  take(serial: string, account: number | null, frame: () => Frame): Promise<ShotOutcome>;
   /** Screenshots waiting for a thread or being drawn. */
   busy(): number;
   close(): Promise<void>;
@@ -73,7 +74,7 @@ export function createShotService(limits: ShotLimits, log: (line: string) => voi
       shed = 0;
     }
     shed += 1;
-    return { ok: false, reason };
+    return { ok: false, reason, shed: true };
   };
 
   const bucketOf = <K>(map: Map<K, Bucket>, key: K, burst: number, everyMs: number, now: number) => {
@@ -126,14 +127,14 @@ export function createShotService(limits: ShotLimits, log: (line: string) => voi
   function pump() {
     while (queue.length > 0 && !closed) {
       let t = threads.find((x) => x.job === null);
-      if (!t && threads.length < limits.workers) t = spawn();
-      if (!t) return;
+      if (!t && threads.length >= limits.workers) return;
       const job = queue.shift()!;
       // One that waited past its time is of no use any more: the phone gets its answer now.
       if (Date.now() - job.queuedAt > limits.waitMs) {
         job.resolve(refuse('waited too long for drawing'));
         continue;
       }
+      t ??= spawn();
       t.job = job;
       const thread = t;
       t.timer = setTimeout(() => {
@@ -147,25 +148,31 @@ export function createShotService(limits: ShotLimits, log: (line: string) => voi
 
   return {
     take(serial, account, frame) {
-      if (closed) return Promise.resolve({ ok: false, reason: 'stopped' });
+      if (closed) return Promise.resolve({ ok: false, reason: 'stopped', shed: true });
       const now = Date.now();
       if (!bucketOf(devices, serial, limits.perDeviceBurst, limits.perDeviceEveryMs, now).take(now)) return Promise.resolve(refuse('too many screenshots of the device'));
       if (account !== null && !bucketOf(accounts, account, limits.perAccountBurst, limits.perAccountEveryMs, now).take(now)) {
         return Promise.resolve(refuse('too many screenshots of the account'));
       }
       if (queue.length >= limits.queue) return Promise.resolve(refuse('too many screenshots waiting'));
+      let drawn: Frame;
+      try {
+        drawn = frame();
+      } catch (e) {
+        return Promise.resolve({ ok: false, reason: (e as Error).message });
+      }
       return new Promise<ShotOutcome>((resolve) => {
-        queue.push({ id: nextId++, frame, queuedAt: now, resolve });
+        queue.push({ id: nextId++, frame: drawn, queuedAt: now, resolve });
         pump();
       });
     },
     busy: () => queue.length + threads.filter((t) => t.job).length,
     async close() {
       closed = true;
-      for (const j of queue.splice(0)) j.resolve({ ok: false, reason: 'stopped' });
+      for (const j of queue.splice(0)) j.resolve({ ok: false, reason: 'stopped', shed: true });
       await Promise.all(threads.splice(0).map((t) => {
         if (t.timer) clearTimeout(t.timer);
-        t.job?.resolve({ ok: false, reason: 'stopped' });
+        t.job?.resolve({ ok: false, reason: 'stopped', shed: true });
         t.job = null;
         return t.worker.terminate();
       }));

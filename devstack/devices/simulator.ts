@@ -301,14 +301,8 @@ export class DeviceSimulator {
   private onScreenshot(env: Envelope) {
     const row = this.row();
     if (!row || this.behaviour.screenshot === 'fail') return this.reply(env, { type: 5, result: false });
-    let frame;
-    try {
-      frame = frameOf(row, this.store);
-    } catch (e) {
-      this.log(`screenshot failed: ${(e as Error).message}`);
-      return this.reply(env, { type: 5, result: false });
-    }
-    void this.opts.shots.take(this.serial, row.ownerUserId === null ? null : Number(row.ownerUserId), frame).then((shot) => {
+    const account = row.ownerUserId === null ? null : Number(row.ownerUserId);
+    void this.opts.shots.take(this.serial, account, () => frameOf(row, this.store)).then((shot) => {
       let ok = false;
       if (shot.ok && !this.closed) {
         try {
@@ -317,6 +311,8 @@ export class DeviceSimulator {
         } catch (e) {
           this.log(`screenshot failed: ${(e as Error).message}`);
         }
+      } else if (!shot.ok && !shot.shed) {
+        this.log(`screenshot failed: ${shot.reason}`);
       }
       this.reply(env, { type: 5, result: ok });
     });
