@@ -12,14 +12,15 @@ import { FAULTS_PATH, registerFaults } from './faults';
 import { isLoopbackAddress } from './server/local';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
+import { limitsFromEnv, type StackLimits } from './shared/limits';
 import type { StackStore } from './shared/ports';
 import { exportWeb, rebuildReason } from './webBuild';
 
 type Closable = { close(): Promise<void> };
-type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void }) => Promise<Closable & { faults?: BrokerFaults }>;
+type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void; outbound?: StackLimits['outbound'] }) => Promise<Closable & { faults?: BrokerFaults }>;
 type StartSimulators = (
   store: StackStore,
-  opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; controlsPath?: string | null },
+  opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; controlsPath?: string | null; limits?: StackLimits },
 ) => Promise<Closable & { pages?: Array<{ serial: string; url: string }>; faults?: DeviceFaults }>;
 
 const log = (line: string) => console.log(line);
@@ -47,6 +48,7 @@ async function optionalModule<T>(folder: string): Promise<T | null> {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const reset = process.argv.includes('--reset');
+  const limits = limitsFromEnv(process.env);
   if (!settings.noBuild) await buildWebIfStale();
   const port = settings.port === 0 ? await freePort() : settings.port;
   const baseUrl = `http://localhost:${port}`;
@@ -60,19 +62,20 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     publicBaseUrl: baseUrl,
     log,
+    limits,
   });
 
   // Broker and simulators come from their own folders; the stack runs without them while they are missing.
   let broker: (Closable & { faults?: BrokerFaults }) | null = null;
   let sims: (Closable & { pages?: Array<{ serial: string; url: string }>; faults?: DeviceFaults }) | null = null;
   const brokerMod = await optionalModule<{ attachBroker?: AttachBroker }>('broker');
-  if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log });
+  if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log, outbound: limits.outbound });
   else log('[start] no broker module (devstack/broker): MQTT is not available');
   const devicesMod = await optionalModule<{ startSimulators?: StartSimulators }>('devices');
   // Simulators add their page routes, so they start before the server listens; their clients retry until it does.
   // In development the device pages carry the buttons of the device itself, acting through the fault switch.
   const controlsPath = settings.mode === 'development' ? `${FAULTS_PATH}/devices` : null;
-  if (devicesMod?.startSimulators) sims = await devicesMod.startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl, app: server.app, log, controlsPath });
+  if (devicesMod?.startSimulators) sims = await devicesMod.startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl, app: server.app, log, controlsPath, limits });
   else log('[start] no simulator module (devstack/devices): no simulated devices');
   // Development only: in production the switch is not registered and its address answers 404.
   registerFaults(server.app, { mode: settings.mode, setFaultHook: server.setFaultHook, broker: broker?.faults ?? null, devices: sims?.faults ?? null, log });

@@ -6,6 +6,8 @@ import type { Duplex } from 'node:stream';
 import { Aedes, type Client, type PublishPacket, type Subscription } from 'aedes';
 import type { FastifyInstance } from 'fastify';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import { defaultLimits, type OutboundLimits } from '../shared/limits';
+import { boundWrites } from '../shared/outbound';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
 import { topicsFor, verifyConnect } from './auth';
 import { parseEnvelope } from './envelope';
@@ -59,7 +61,7 @@ export interface BrokerHandle {
 export async function attachBroker(
   app: FastifyInstance,
   store: StackStore,
-  opts: { log: (line: string) => void; mqttPort?: number; limits?: Partial<BrokerLimits> },
+  opts: { log: (line: string) => void; mqttPort?: number; limits?: Partial<BrokerLimits>; outbound?: OutboundLimits },
 ): Promise<BrokerHandle> {
   const log = (line: string) => {
     try { opts.log(`[broker] ${line}`); } catch { /* a failing logger must not take the broker down */ }
@@ -82,6 +84,12 @@ export async function attachBroker(
     } else noisyHidden += 1;
   };
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const outbound = opts.outbound ?? defaultLimits().outbound;
+  /** Deliveries to a client that does not read pile up in its stream: it is cut instead. */
+  const slowReader = (what: string, end: () => void) => (why: 'buffer' | 'stall', bytes: number) => {
+    noisy(`ended ${what}: ${why === 'buffer' ? `${bytes} bytes waiting for it` : `it read nothing for ${outbound.stallMs} ms`}`);
+    end();
+  };
   const rates = new WeakMap<Client, { tokens: number; at: number }>();
   /** Token bucket per connection; false once the client sends faster than any phone or device does. */
   const withinRate = (client: Client): boolean => {
@@ -352,6 +360,8 @@ export async function attachBroker(
         ws.send(Buffer.concat(chunks.map((c) => (Buffer.isBuffer(c.chunk) ? c.chunk : Buffer.from(c.chunk)))), cb);
       };
       stream.on('error', () => { /* the client's close is reported by aedes */ });
+      boundWrites(stream, () => stream.writableLength + ws.bufferedAmount, outbound,
+        slowReader(`a connection from ${clipped(req.socket.remoteAddress ?? '?')}`, () => ws.terminate()));
       slots.set(aedes.handle(stream, req), slot);
     });
   };
@@ -375,6 +385,7 @@ export async function attachBroker(
         socket.destroy();
         return;
       }
+      boundWrites(socket, () => socket.writableLength, outbound, slowReader('a plain connection', () => socket.destroy()));
       slots.set(aedes.handle(socket), slot);
       // Added after aedes reads the socket, so that it only watches the chunks aedes reads.
       const guard = new PacketSizeGuard(MAX_PACKET);

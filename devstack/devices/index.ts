@@ -1,9 +1,11 @@
 // Starts one simulated device per online or unbound device, each its own MQTT client, and
 // the device screen pages. Call before the fastify app starts listening (routes are added).
 import type { FastifyInstance } from 'fastify';
+import { defaultLimits, type StackLimits } from '../shared/limits';
 import type { StackStore } from '../shared/ports';
 import { type DeviceAction, type DeviceBehaviour, NORMAL } from './behaviour';
 import { registerDevicePages } from './page';
+import { createShotService } from './shots';
 import { type ActResult, DeviceSimulator } from './simulator';
 
 export { parseAction, parseBehaviour, type DeviceAction, type DeviceBehaviour } from './behaviour';
@@ -32,11 +34,15 @@ export async function startSimulators(
     maxMessageBytes?: number; lateMs?: number;
     /** Buttons on the device pages that act on the device (development only): where they post. */
     controlsPath?: string | null;
+    /** Screenshots, event streams and unsent bytes per viewer (devstack/shared/limits.ts). */
+    limits?: StackLimits;
   },
 ): Promise<SimulatorsHandle> {
   const log = opts.log ?? ((line: string) => opts.app.log.info(line));
   const sims = new Map<string, DeviceSimulator>();
-  const hub = registerDevicePages(opts.app, store, sims, { controlsPath: opts.controlsPath ?? null });
+  const limits = opts.limits ?? defaultLimits();
+  const hub = registerDevicePages(opts.app, store, sims, { controlsPath: opts.controlsPath ?? null, streams: limits.streams, outbound: limits.outbound });
+  const shots = createShotService(limits.shots, log);
   const base = opts.baseUrl.replace(/\/+$/, '');
   for (const row of store.simulatedDevices()) {
     if (sims.has(row.serial)) continue;
@@ -47,6 +53,7 @@ export async function startSimulators(
       pushDelayMs: opts.pushDelayMs,
       maxMessageBytes: opts.maxMessageBytes,
       lateMs: opts.lateMs,
+      shots,
     }));
   }
   const faults: DeviceFaults = {
@@ -84,6 +91,7 @@ export async function startSimulators(
       closing ??= (async () => {
         hub.close();
         await Promise.all([...sims.values()].map((s) => s.close()));
+        await shots.close();
       })();
       return closing;
     },

@@ -4,6 +4,8 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
+import { AddressSlots, clientKey } from '../shared/addressSlots';
+import { defaultLimits, type OutboundLimits, type StreamLimits } from '../shared/limits';
 import type { StackStore } from '../shared/ports';
 import type { DeviceBehaviour } from './behaviour';
 import { FRAME_H, FRAME_W, frameOf } from './frame';
@@ -84,8 +86,18 @@ export interface PageHub {
 const WATCH_MS = 500;
 const KEEP_ALIVE_MS = 15_000;
 
+/**
+ * One open stream. A viewer that has not taken the last chunk yet is sent only the newest view when
+ * it does (the views between are of no use to it), so at most one view waits for it.
+ */
+interface Viewer {
+  res: ServerResponse;
+  pending: string | null;
+  waitingSince: number;
+}
+
 interface Channel {
-  viewers: Set<ServerResponse>;
+  viewers: Set<Viewer>;
   /** The record and device status the view was made from, and the view's text. */
   basis: string;
   text: string;
@@ -95,10 +107,14 @@ interface Channel {
 }
 
 export function registerDevicePages(
-  app: FastifyInstance, store: StackStore, sims: Map<string, DeviceSimulator>, opts: { controlsPath?: string | null } = {},
+  app: FastifyInstance, store: StackStore, sims: Map<string, DeviceSimulator>,
+  opts: { controlsPath?: string | null; streams?: StreamLimits; outbound?: OutboundLimits } = {},
 ): PageHub {
   const channels = new Map<string, Channel>();
   const controlsPath = opts.controlsPath ?? null;
+  const outbound = opts.outbound ?? defaultLimits().outbound;
+  const streamCaps = opts.streams ?? defaultLimits().streams;
+  const streams = new AddressSlots<Viewer>({ perAddress: streamCaps.streamsPerAddress, total: streamCaps.maxStreams });
 
   const notFound = (reply: FastifyReply) => reply.code(404).type('application/json').send({ code: 404, message: '设备不存在' });
 
@@ -126,8 +142,19 @@ export function registerDevicePages(
     return text;
   };
 
+  const write = (v: Viewer, chunk: string, now = Date.now()) => {
+    if (v.res.writableEnded || v.res.destroyed) return;
+    if (v.waitingSince !== 0) {
+      // Still has the last chunk to take: keep only the newest view; a viewer that takes nothing is let go.
+      if (now - v.waitingSince > outbound.stallMs) v.res.destroy();
+      else if (chunk.startsWith('data:')) v.pending = chunk;
+      return;
+    }
+    if (!v.res.write(chunk)) v.waitingSince = now;
+  };
   const send = (ch: Channel, chunk: string) => {
-    for (const res of ch.viewers) if (!res.writableEnded) res.write(chunk);
+    const now = Date.now();
+    for (const v of ch.viewers) write(v, chunk, now);
   };
 
   const refresh = (serial: string, force: boolean) => {
@@ -169,6 +196,14 @@ export function registerDevicePages(
   app.get<{ Params: { serial: string } }>('/device/:serial/events', (req, reply) => {
     const serial = req.params.serial;
     if (!store.device(serial)) return notFound(reply);
+    const viewer: Viewer = { res: reply.raw, pending: null, waitingSince: 0 };
+    // Streams per client address, with room kept for addresses that hold fewer.
+    const got = streams.take(clientKey(req.socket.remoteAddress), viewer);
+    if (!got.ok) {
+      return reply.code(429).header('cache-control', 'no-store').type('application/json; charset=utf-8')
+        .send({ code: 429, message: '打开的设备页面过多，请稍后再试' });
+    }
+    if (got.evicted) got.evicted.res.destroy();
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
@@ -178,7 +213,13 @@ export function registerDevicePages(
       channels.set(serial, ch);
     }
     const channel = ch;
-    channel.viewers.add(res);
+    channel.viewers.add(viewer);
+    res.on('drain', () => {
+      viewer.waitingSince = 0;
+      const next = viewer.pending;
+      viewer.pending = null;
+      if (next) write(viewer, next);
+    });
     if (!channel.timer) {
       let beat = 0;
       channel.timer = setInterval(() => {
@@ -187,20 +228,22 @@ export function registerDevicePages(
       }, WATCH_MS);
     }
     const end = () => {
-      channel.viewers.delete(res);
+      got.slot.release();
+      channel.viewers.delete(viewer);
       if (channel.viewers.size === 0) {
         if (channel.timer) clearInterval(channel.timer);
-        channels.delete(serial);
+        if (channels.get(serial) === channel) channels.delete(serial);
       }
       if (!res.writableEnded) res.end();
     };
     req.raw.on('close', end);
+    res.on('close', end);
     // A new viewer starts from the latest view, whatever the others were sent last.
     try {
       const text = viewText(serial, channel, false);
       if (text) {
         if (channel.viewers.size === 1) channel.sent = text;
-        res.write(`data: ${text}\n\n`);
+        write(viewer, `data: ${text}\n\n`);
       }
     } catch {
       /* the next look sends it */
@@ -221,7 +264,7 @@ export function registerDevicePages(
     close() {
       for (const ch of channels.values()) {
         if (ch.timer) clearInterval(ch.timer);
-        for (const res of ch.viewers) if (!res.writableEnded) res.end();
+        for (const v of ch.viewers) if (!v.res.writableEnded) v.res.end();
         ch.viewers.clear();
       }
       channels.clear();

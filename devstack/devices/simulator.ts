@@ -8,7 +8,7 @@ import type { DeviceLiveState, Id, SimDeviceRow, StackStore } from '../shared/po
 import { type DeviceAction, type DeviceBehaviour, NORMAL } from './behaviour';
 import { frameOf, isBroadcasting } from './frame';
 import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads, settledLayout, settledState } from './rules';
-import { drawScreenshot } from './screenshot';
+import type { ShotService } from './shots';
 
 export interface BindNotice { fromDeviceName: string; userId: unknown; at: number }
 export interface Notice { content: string; time: number; shownAt: number; until: number }
@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   maxMessageBytes?: number;
   /** How late a state answer comes when it is made late: past the phone's 15 s. */
   lateMs?: number;
+  /** Draws the screenshots, off the event loop and within the limits per device and account. */
+  shots: ShotService;
 }
 
 export type ActResult = { ok: true } | { ok: false; reason: string };
@@ -314,16 +316,22 @@ export class DeviceSimulator {
 
   private onScreenshot(env: Envelope) {
     const row = this.row();
-    let ok = false;
-    if (row && this.behaviour.screenshot !== 'fail') {
-      try {
-        this.store.addScreenshot(this.serial, drawScreenshot(frameOf(row, this.store)));
-        ok = true;
-      } catch (e) {
-        this.log(`screenshot failed: ${(e as Error).message}`);
+    if (!row || this.behaviour.screenshot === 'fail') return this.reply(env, { type: 5, result: false });
+    const account = row.ownerUserId === null ? null : Number(row.ownerUserId);
+    void this.opts.shots.take(this.serial, account, () => frameOf(row, this.store)).then((shot) => {
+      let ok = false;
+      if (shot.ok && !this.closed) {
+        try {
+          this.store.addScreenshot(this.serial, shot.png);
+          ok = true;
+        } catch (e) {
+          this.log(`screenshot failed: ${(e as Error).message}`);
+        }
+      } else if (!shot.ok && !shot.shed) {
+        this.log(`screenshot failed: ${shot.reason}`);
       }
-    }
-    this.reply(env, { type: 5, result: ok });
+      this.reply(env, { type: 5, result: ok });
+    });
   }
 
   private onNotice(env: Envelope) {

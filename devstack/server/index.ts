@@ -8,6 +8,7 @@ import { API_PREFIX, registerApi } from './api';
 import { createSessions } from './auth';
 import { isEmpty, openDb, type Db } from './db';
 import { refusalEnvelope, type RefusalKind } from './http';
+import { guardListener, listenerOptions } from './listener';
 import { isLocalRequest } from './local';
 import { redactUrl } from './log';
 import { createQueries, keepIdentitiesOfSeededAccounts } from './query';
@@ -16,6 +17,7 @@ import { seed, writeSeedPictures } from './seed';
 import { createSliderService, type SliderService } from './slider';
 import { createSmsService, type SmsService } from './sms';
 import { createStackStore, type ServerStackStore } from './stackStore';
+import { defaultLimits, type StackLimits } from '../shared/limits';
 
 export interface ServerOptions {
   dbPath: string;
@@ -38,6 +40,8 @@ export interface ServerOptions {
   /** Key of the slider passes; random per start unless given. */
   sliderKey?: Buffer;
   bodyLimit?: number;
+  /** Timeouts and what one client may hold (devstack/shared/limits.ts). */
+  limits?: StackLimits;
 }
 
 /** Later fault injection: runs first for every request; return true when it has answered. */
@@ -50,6 +54,7 @@ export interface StackServer {
   sms: SmsService;
   slider: SliderService;
   picturesDir: string;
+  limits: StackLimits;
   setFaultHook(hook: FaultHook | null): void;
   /** Listens and points the store's picture addresses at the bound address; returns the base URL. */
   listen(port: number, host?: string): Promise<string>;
@@ -141,12 +146,15 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     if (opts.mode === 'development') log(`[短信] ${c.phone} ${c.action} 验证码 ${c.code}（5分钟内有效）`);
   });
 
+  const limits = opts.limits ?? defaultLimits();
   const app = Fastify({
     logger: false,
+    ...listenerOptions(limits.listener),
     bodyLimit: opts.bodyLimit ?? 64 * 1024,
     routerOptions: { querystringParser: parseQuery, maxParamLength: 500 },
   });
 
+  const guard = guardListener(app.server, limits.listener, limits.outbound, log);
   let faultHook: FaultHook | null = null;
   const allowList = new Set([...DEV_ORIGINS, ...(opts.corsOrigins ?? [])]);
   const isSliderPath = (url: string) => url.startsWith('/slider/');
@@ -266,6 +274,7 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    guard.close();
     db.close();
   });
 
@@ -276,6 +285,7 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     sms,
     slider,
     picturesDir,
+    limits,
     setFaultHook(hook) {
       faultHook = hook;
     },

@@ -2,3 +2,4 @@
 export * from './broker';
 export * from './memoryStore';
 export * from './server';
+export * from './wholeStack';
