@@ -289,6 +289,7 @@ export function startBundle(source: string, platform: PhonePlatform, filename = 
     ExpoImage: { prefetch: async () => true, clearMemoryCache: async () => true, clearDiskCache: async () => true, getCachePathAsync: async () => null, loadAsync: async () => null },
     ExpoLinearGradient: {},
     // modules of the SDK the app may take up (system colours, the photo library): inert, permissions given
+    ExpoStatusBar: { getVerticalBarEdge: () => 'top', setVerticalBarBehavior: noop, addListener: () => ({ remove: noop }), removeListeners: noop },
     ExpoSystemUI: { getBackgroundColorAsync: async () => null, setBackgroundColorAsync: async () => {} },
     ExponentImagePicker: {
       getMediaLibraryPermissionsAsync: async () => GRANTED,
