@@ -603,7 +603,7 @@ describe('commands', () => {
 });
 
 describe('following the device', () => {
-  const messagesOfType = (type: number) => iot().messages().filter((m) => (m as { messageContent: { type: number } }).messageContent.type === type);
+  const messagesOfType = (type: number) => iot().messages().filter((m) => (m as unknown as { messageContent: { type: number } }).messageContent.type === type);
   const tapScene = (n: number) => act(() => fireEvent.press(byLabel(`场景${n}`)));
 
   test.each<[string, unknown, number, number]>([
