@@ -676,6 +676,27 @@ describe('following the device', () => {
     expect(selected('场景1')).toBe(true);
   });
 
+  test('fast taps are answered in turn: the second one refused says so, the first confirmed does not end the wait', async () => {
+    await openLive();
+    await tapScene(2);
+    await tapScene(1);
+    await report({ ...live, sceneId: 22 }, 3);
+    await act(async () => jest.advanceTimersByTime(5_100));
+    // one change still unanswered: the wait runs from the latest tap
+    expect(screen.queryByText('设备端无应答，请稍后再试', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('fast taps, the second refused: the refusal is said', async () => {
+    await openLive();
+    await tapScene(2);
+    await tapScene(1);
+    await report({ ...live, sceneId: 22 }, 3);
+    await report(undefined, 3, false);
+    expect(byText('设备端未执行本次切换！')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(6_000));
+    expect(screen.queryByText('设备端无应答，请稍后再试', { includeHiddenElements: true })).toBeNull();
+  });
+
   test('a confirmed change starts no wait', async () => {
     await openLive();
     await tapScene(2);

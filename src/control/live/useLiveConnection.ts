@@ -45,7 +45,8 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
   const [timers] = useState(() => ({ state: createTimer(), screenshot: createTimer(), close: createTimer(), change: createTimer() }));
   // Waiting for a positive state report: as the screen opens, and again once the device stops broadcasting.
   const waiting = useRef(true);
-  const changePending = useRef(false);
+  // State changes sent that the device has not answered yet (each is answered by a type 3).
+  const changesOut = useRef(0);
   const editorOpen = useRef(false);
   const { navigation, overlay, toast, isClosed } = screen;
 
@@ -65,10 +66,23 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
   /** As on opening: covered until the device reports a broadcast, closed if none comes in time. */
   const waitForDevice = () => {
     waiting.current = true;
-    changePending.current = false;
-    timers.change.stop();
+    settled();
     overlay.show();
     timers.state.start(STATE_WAIT_MS, screen.close);
+  };
+
+  /** The device reported its whole state: whatever was sent before is settled by it. */
+  const settled = () => {
+    changesOut.current = 0;
+    timers.change.stop();
+  };
+
+  /** A type 3 came: one change fewer waits for its answer. True when one was waiting. */
+  const answered = (): boolean => {
+    if (changesOut.current === 0) return false;
+    changesOut.current -= 1;
+    if (changesOut.current === 0) timers.change.stop();
+    return true;
   };
 
   const handleIotMessage = (parsed: ParsedIncoming) => {
@@ -83,8 +97,8 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
     switch (incoming.kind) {
       case 'state': {
         timers.state.stop();
-        timers.change.stop();
-        changePending.current = false;
+        if (parsed.message.content.type === 3) answered();
+        else settled();
         const first = waiting.current;
         waiting.current = false;
         if (incoming.next) {
@@ -104,9 +118,7 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
         if (incoming.type === 3) {
           // A refused change (or a change on the device that left no broadcast): the check marks
           // must show what the device shows, so it is asked.
-          timers.change.stop();
-          if (changePending.current) toast.show(TEXT_CHANGE_REFUSED);
-          changePending.current = false;
+          if (answered()) toast.show(TEXT_CHANGE_REFUSED);
           askState();
         } else if (!waiting.current) {
           // The device had a broadcast and has none now.
@@ -140,9 +152,10 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
   };
 
   const changeSent = () => {
-    changePending.current = true;
+    changesOut.current += 1;
+    // counted from the latest change: fast taps are answered in turn
     timers.change.start(CHANGE_WAIT_MS, () => {
-      if (isClosed() || !changePending.current) return;
+      if (isClosed() || changesOut.current === 0) return;
       // No answer at all: the device may be gone. Its state, or the give-up, settles it.
       toast.show(TEXT_CHANGE_UNANSWERED);
       waitForDevice();
