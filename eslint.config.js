@@ -103,5 +103,30 @@ module.exports = defineConfig([
     },
   },
   boundary(['e2e/**', 'bench/**'], [[['@/*', '**/src/**'], 'drives the build, never the app sources']]),
-  boundary(['devstack/**'], [[['react-native', 'react-native/*', 'expo', 'expo-*', '@/*/*.tsx'], 'the stack runs on Node: no React Native']]),
+  {
+    files: ['devstack/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react-native', 'react-native/*', 'expo', 'expo-*', '@/*/*.tsx'], message: 'the stack runs on Node: no React Native' },
+            // the devices speak the app's own message contract, and take nothing else of the app
+            { regex: '(^@/|(^|/)src/(?!iot/messages$))', message: 'the stack takes from the app only the message contract src/iot/messages' },
+          ],
+        },
+      ],
+    },
+  },
+  // the contract is shared with the stack's devices: pure, no platform code
+  {
+    files: ['src/iot/messages.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!@/api/json$)', message: 'the message contract is pure: it takes only @/api/json' }] },
+      ],
+    },
+  },
 ]);

@@ -1,6 +1,7 @@
 // What a device takes from a phone. Every id a message names is checked against what the device
 // runs and what its owner may read (the store's reads, at the time of the message), so a phone
 // cannot make its device show another account's segments or pictures. Pure; failures are values.
+import type { Outgoing } from '../../src/iot/messages';
 import type { DeviceLiveState, Id, OwnedSegment } from '../shared/ports';
 import { FRAME_H, FRAME_W } from './frame';
 
@@ -14,6 +15,23 @@ export const MAX_NOTICE_UNITS = 100;
 export const ANGLE_LIMIT = 90;
 export const ZOOM_MIN = 1;
 export const ZOOM_MAX = 9;
+
+/**
+ * What a device that is not broadcasting does with each message a phone sends: a screenshot, a
+ * notice or the watermark editor is of a broadcast, so without one the device refuses it as it
+ * refuses a state change (answered false where the type has an answer, else ignored). Binding,
+ * pushes and the layout text (the empty one clears) do not need a broadcast.
+ */
+export const WITHOUT_BROADCAST: { [T in Outgoing['type']]: 'taken' | 'refused' } = {
+  0: 'taken',
+  1: 'taken',
+  2: 'refused',
+  3: 'refused',
+  4: 'refused',
+  5: 'refused',
+  6: 'refused',
+  8: 'taken',
+};
 
 /** What the device reads from the store while it checks a message. */
 export interface OwnerReads {

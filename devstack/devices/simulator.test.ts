@@ -509,8 +509,21 @@ describe('on demand: what a device may do', () => {
   });
 
   test('broadcasting stops and starts; the device goes offline and comes back', async () => {
+    const stopping = p.inbox.length;
     assert.equal((await act('SIM-ACT', { do: 'stopBroadcast' })).status, 200);
     assert.equal(store.devices.get('SIM-ACT')!.living, false);
+    // the phones that spoke to it hear that it has no state any more
+    const told = await p.next((m) => m.json?.messageContent?.type === 3, 2000, stopping);
+    assert.deepEqual(told.json.messageContent, { type: 3, result: false });
+    // a stopped device takes nothing that is of a broadcast: a screenshot, the editor and a change answered false, a notice ignored
+    store.screenshots.length = 0;
+    assert.deepEqual((await p.ask('SIM-ACT', 1, { type: 5 })).messageContent, { type: 5, result: false });
+    assert.equal(store.screenshots.length, 0);
+    assert.deepEqual((await p.ask('SIM-ACT', 1, { type: 4 })).messageContent, { type: 4, result: false });
+    const sim0 = sims.simulators.get('SIM-ACT')!;
+    await p.send('SIM-ACT', 1, { type: 6, data: { content: '下播了吗', time: '15' } });
+    await p.ask('SIM-ACT', 1, { type: 2, result: true });
+    assert.equal(sim0.currentNotice(), null);
     assert.equal((await p.ask('SIM-ACT', 1, { type: 2, result: true })).messageContent.result, false);
     const from = p.inbox.length;
     assert.equal((await act('SIM-ACT', { do: 'startBroadcast' })).status, 200);

@@ -2,12 +2,13 @@
 // answering the phone's messages the way a device does, and as strict about them: what it
 // cannot use changes nothing (see rules.ts).
 import mqtt, { type MqttClient } from 'mqtt';
+import { exhaustive, type Incoming, OUTGOING_TYPES, type Outgoing } from '../../src/iot/messages';
 import { buildCredentials, topicsFor } from '../broker/auth';
 import { type Envelope, isObject, parseEnvelope } from '../broker/envelope';
 import type { DeviceLiveState, Id, SimDeviceRow, StackStore } from '../shared/ports';
 import { type DeviceAction, type DeviceBehaviour, NORMAL } from './behaviour';
 import { frameOf, isBroadcasting } from './frame';
-import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads, settledLayout, settledState } from './rules';
+import { checkLayout, checkNotice, checkPreset, checkPush, checkStateChange, fittingState, MAX_MESSAGE_BYTES, type OwnerReads, settledLayout, settledState, WITHOUT_BROADCAST } from './rules';
 import type { ShotService } from './shots';
 
 export interface BindNotice { fromDeviceName: string; userId: unknown; at: number }
@@ -29,9 +30,15 @@ export interface SimulatorOptions {
 
 export type ActResult = { ok: true } | { ok: false; reason: string };
 
+/** What the device sends on demand that is no message of the contract (a test of the phone's boundary). */
+type OddContent = { type: 7 | 99; result: true };
+type PushId = Extract<Incoming, { type: 1 }>['liveStreamId'];
+
 /** Phones the device remembers for what it sends by itself: the ones that last spoke to it. */
 const MAX_PEERS = 4;
 const LATE_MS = 16_000;
+
+const isOutgoingType = (v: unknown): v is Outgoing['type'] => (OUTGOING_TYPES as readonly unknown[]).includes(v);
 
 export class DeviceSimulator {
   readonly serial: string;
@@ -132,7 +139,7 @@ export class DeviceSimulator {
     this.timers.add(t);
   }
 
-  private envelopeText(toDeviceName: string, userId: unknown, messageContent: Record<string, unknown>): string {
+  private envelopeText(toDeviceName: string, userId: unknown, messageContent: Incoming | OddContent): string {
     return JSON.stringify({ fromDeviceName: this.serial, toDeviceName, userId, messageContent });
   }
 
@@ -159,12 +166,12 @@ export class DeviceSimulator {
     this.client.publish(this.topics.publish, text, { qos: 1 });
   }
 
-  private reply(to: Envelope, messageContent: Record<string, unknown>) {
+  private reply(to: Envelope, messageContent: Incoming) {
     this.publishText(this.envelopeText(to.fromDeviceName, to.userId, messageContent));
   }
 
   /** What the device sends by itself goes to the phones that last spoke to it. */
-  private tellPhones(messageContent: Record<string, unknown>) {
+  private tellPhones(messageContent: Incoming | OddContent) {
     for (const p of this.peers) this.publishText(this.envelopeText(p.phone, p.userId, messageContent));
   }
 
@@ -181,8 +188,12 @@ export class DeviceSimulator {
     }
     const env = parsed.envelope;
     this.peers = [{ phone: env.fromDeviceName, userId: env.userId }, ...this.peers.filter((p) => p.phone !== env.fromDeviceName)].slice(0, MAX_PEERS);
-    const mc = env.messageContent;
-    switch (mc.type) {
+    const type = env.messageContent.type;
+    // other types mean nothing to a device
+    if (!isOutgoingType(type)) return;
+    // a state request is answered false by onStateRequest itself
+    if (type !== 2 && WITHOUT_BROADCAST[type] === 'refused' && !this.broadcasting()) return this.refusedIdle(env, type);
+    switch (type) {
       case 0: return this.onBound(env);
       case 1: return this.onPush(env);
       case 2: return this.onStateRequest(env);
@@ -191,7 +202,33 @@ export class DeviceSimulator {
       case 5: return this.onScreenshot(env);
       case 6: return this.onNotice(env);
       case 8: return this.onLayout(env);
-      default: return; // other types mean nothing to a device
+      default: return exhaustive(type);
+    }
+  }
+
+  private broadcasting(): boolean {
+    const row = this.row();
+    return !!row && isBroadcasting(row);
+  }
+
+  /** Not broadcasting: answered false where the type has an answer; a lens preset and a notice are ignored. */
+  private refusedIdle(env: Envelope, type: Outgoing['type']) {
+    this.refused(type, 'not broadcasting');
+    switch (type) {
+      case 3:
+        if (env.messageContent.result === true) this.reply(env, { type: 3, result: false });
+        return;
+      case 2:
+      case 4:
+      case 5:
+        return this.reply(env, { type, result: false });
+      case 0:
+      case 1:
+      case 6:
+      case 8:
+        return;
+      default:
+        return exhaustive(type);
     }
   }
 
@@ -212,7 +249,8 @@ export class DeviceSimulator {
     const checked = checkPush(liveStreamId, this.reads());
     if (!checked.ok) {
       this.refused(1, checked.reason);
-      this.later(delay, () => this.reply(env, { type: 1, result: false, liveStreamId }));
+      // the id goes back as it came, even one that is none: the phone's boundary judges it
+      this.later(delay, () => this.reply(env, { type: 1, result: false, liveStreamId: liveStreamId as PushId }));
       return;
     }
     const id = checked.value;
@@ -221,7 +259,7 @@ export class DeviceSimulator {
     this.later(delay, () => {
       const ok = this.finishPush(id);
       // liveStreamId goes back exactly as it came, so the phone matches it by value and JSON type.
-      this.reply(env, { type: 1, result: ok, liveStreamId });
+      this.reply(env, { type: 1, result: ok, liveStreamId: liveStreamId as PushId });
     });
   }
 
@@ -370,8 +408,11 @@ export class DeviceSimulator {
       case 'startBroadcast':
         return this.startBroadcast();
       case 'stopBroadcast':
+        if (!this.broadcasting()) return { ok: true };
         this.store.setDeviceLiving(this.serial, false);
         this.opts.onChange(this.serial);
+        // a change made on the device is reported; this one leaves no state to report
+        this.tellPhones({ type: 3, result: false });
         return { ok: true };
       case 'goOffline':
         if (!this.offline) {

@@ -9,7 +9,8 @@ import { storage, type LoginState, type MobileRecord, type UserInfo } from '@/st
 import type { IotClient, IotClientOptions } from './client';
 import { onAppReturn } from './appReturn';
 import { loadDeviceLink, type DeviceLink } from './load';
-import { sendDeviceMessage, topicsOf, type MessageContent } from './protocol';
+import { isForScreenOf } from './messages';
+import { parseMessage, sendDeviceMessage, topicsOf, type Outgoing, type ParsedIncoming } from './protocol';
 
 export interface PhoneIdentity { productKey: string; deviceName: string }
 
@@ -49,15 +50,22 @@ export interface OpenRequest {
    * in one batch, for the user and the secret that decodes it. Without it only `mobile` is read.
    */
   target?: { encrypt: string | undefined };
-  /** Subscribes to the phone's topic on every connection, then onConnect; messages go to onMessage. */
-  listen?: { onConnect?(): void; onMessage(topic: string, payload: Uint8Array): void };
+  /**
+   * Subscribes to the phone's topic on every connection, then onConnect. onMessage gets, decoded,
+   * only the messages of the device opened for (and text that is no JSON): the phone has one
+   * topic for every device, so another device's message never reaches the screen.
+   */
+  listen?: { onConnect?(): void; onMessage(message: ParsedIncoming): void };
 }
+
+/** Hears what the device opened for says (see `OpenRequest.listen`). */
+export type DeviceListener = (message: ParsedIncoming) => void;
 
 /** What a screen opened above another may borrow: it sends and listens, but never ends the client. */
 export interface DeviceChannel {
-  send(content: MessageContent): boolean;
-  /** Returns the remover; without a client it adds nothing. */
-  onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void;
+  send(content: Outgoing): boolean;
+  /** The device's own messages only, as `listen`; returns the remover. Without a client it adds nothing. */
+  onMessage(listener: DeviceListener): () => void;
 }
 
 export interface DeviceConnection extends DeviceChannel {
@@ -66,7 +74,7 @@ export interface DeviceConnection extends DeviceChannel {
   /** Null until the records are read. */
   readonly identity: DeviceIdentity | null;
   /** Publishes to the given device instead of the one opened for; false without a client. */
-  sendTo(to: { deviceSn: string; userId: UserId | undefined }, content: MessageContent): boolean;
+  sendTo(to: { deviceSn: string; userId: UserId | undefined }, content: Outgoing): boolean;
   /** Ends the client (after its queue is delivered); an open under way creates none. Later calls do nothing. */
   end(): void;
 }
@@ -99,7 +107,14 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
   let client: IotClient | null = null;
   const removers: (() => void)[] = [];
 
-  const publish = (to: { deviceSn: string; userId: UserId | undefined }, content: MessageContent): boolean => {
+  // The one place a message's sender is checked: against the device this connection was opened for.
+  const fromOurDevice = (listener: DeviceListener) => (_topic: string, payload: Uint8Array) => {
+    if (ended) return;
+    const parsed = parseMessage(payload);
+    if (isForScreenOf(identity?.deviceSn ?? '', parsed)) listener(parsed);
+  };
+
+  const publish = (to: { deviceSn: string; userId: UserId | undefined }, content: Outgoing): boolean => {
     if (ended || !client || !identity) return false;
     try {
       return sendDeviceMessage(client, identity.phone, to.deviceSn, to.userId, content);
@@ -152,9 +167,7 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
           c.subscribe(topics.subscribe);
           listen.onConnect?.();
         }),
-        c.onMessage((topic, payload) => {
-          if (!ended) listen.onMessage(topic, payload);
-        }),
+        c.onMessage(fromOurDevice((message) => listen.onMessage(message))),
       );
     }
     return opened(ok(c));
@@ -174,7 +187,7 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
     sendTo: publish,
     onMessage(listener) {
       if (ended || !client) return noRemover;
-      return client.onMessage(listener);
+      return client.onMessage(fromOurDevice(listener));
     },
     end() {
       if (ended) return;

@@ -1,8 +1,9 @@
-// Wire form of the messages between the phone and its devices.
+// Wire form of the messages between the phone and its devices; the messages themselves are
+// the contract in `messages.ts`, shared with the local stack's devices.
 import type { Id } from '@/api/endpoints';
 import type { IotClient, IotIdentity } from './client';
+import { exhaustive, parseIncoming, type Outgoing, type ParsedIncoming, type StateRecord } from './messages';
 import { utf8Text as decodeUtf8 } from './utf8';
-import { parseOutsideJson } from '@/api/json';
 
 export interface Topics { publish: string; subscribe: string }
 export function topicsOf(identity: Pick<IotIdentity, 'productKey' | 'deviceName'>): Topics {
@@ -10,8 +11,7 @@ export function topicsOf(identity: Pick<IotIdentity, 'productKey' | 'deviceName'
   return { publish: `${base}publish`, subscribe: `${base}subscribe` };
 }
 
-/** A device's broadcast state as it sent it: it goes back with only the tapped member changed. */
-export type StateRecord = Record<string, unknown>;
+export type { Outgoing, Incoming, IncomingMessage, ParsedIncoming, StateRecord } from './messages';
 
 /** A state report as the phone reads it: the record, and its members of use typed once, here. */
 export interface LiveState {
@@ -19,12 +19,16 @@ export interface LiveState {
   record: StateRecord;
   /** A member that is no number or text is missing. */
   liveStreamId?: Id; liveStreamLinkId?: Id; sceneId?: Id; backgroundImageId?: Id;
-  /** Finite numbers only; a zoom the device sent as text is missing (the lens keeps its own). */
+  /** Finite numbers, or the number a decimal text spells ("2.5"); anything else is missing (the lens keeps its own). */
   cameraAngle?: number; opticalZoom?: number;
 }
 
 const idOrNone = (v: unknown): Id | undefined => ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? v : undefined);
-const numberOrNone = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const DECIMAL = /^-?\d{1,15}(\.\d{1,15})?$/;
+const numberOrNone = (v: unknown): number | undefined => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  return typeof v === 'string' && DECIMAL.test(v) ? Number(v) : undefined;
+};
 
 export function liveStateOf(record: StateRecord): LiveState {
   return {
@@ -38,19 +42,8 @@ export function liveStateOf(record: StateRecord): LiveState {
   };
 }
 
-export type MessageContent =
-  | { type: 0; result: true }
-  | { type: 1; liveStreamId: Id; liveStreamTitle: string }
-  | { type: 2; result: true }
-  | { type: 3; result: true; data: StateRecord }
-  | { type: 3; data: { angle: number; opticalZoom: number | string; presetId: Id } }
-  | { type: 4 }
-  | { type: 5 }
-  | { type: 6; data: { content: string; time: '15' | '30' | '60' } }
-  | { type: 8; result: true; data: { waterMarkInfo: string } };
-
 /** `userId` null when the phone holds no signed-in user (the envelope always carries it). */
-export interface DeviceMessage { fromDeviceName: string; toDeviceName: string; userId: Id | null; messageContent: MessageContent }
+export interface DeviceMessage { fromDeviceName: string; toDeviceName: string; userId: Id | null; messageContent: Outgoing }
 
 type Loose = Record<string, unknown>;
 
@@ -65,9 +58,15 @@ function ordered(source: Loose, first: readonly string[]): Loose {
 const PRESET_ORDER = ['angle', 'opticalZoom', 'presetId'] as const;
 const NOTICE_ORDER = ['content', 'time'] as const;
 
-function orderedContent(content: MessageContent): Loose {
+function orderedContent(content: Outgoing): Loose {
   const c = content as unknown as Loose;
   switch (content.type) {
+    case 0:
+    case 2:
+    case 4:
+    case 5:
+    case 8:
+      return ordered(c, ['type', 'result', 'data']);
     case 1:
       return ordered(c, ['type', 'liveStreamId', 'liveStreamTitle']);
     case 3:
@@ -79,6 +78,7 @@ function orderedContent(content: MessageContent): Loose {
     case 6:
       return { ...ordered(c, ['type', 'data']), data: ordered(content.data as Loose, NOTICE_ORDER) };
     default:
+      exhaustive(content);
       return ordered(c, ['type', 'result', 'data']);
   }
 }
@@ -88,7 +88,7 @@ function orderedContent(content: MessageContent): Loose {
  * character raw except controls, quotes, backslashes and lone surrogates (escaped, so the
  * text stays encodable as UTF-8); U+2028/U+2029 are legal raw inside JSON strings.
  */
-export function buildMessage(fromDeviceName: string, toDeviceName: string, userId: Id | null | undefined, content: MessageContent): string {
+export function buildMessage(fromDeviceName: string, toDeviceName: string, userId: Id | null | undefined, content: Outgoing): string {
   const envelope = {
     fromDeviceName,
     toDeviceName,
@@ -98,11 +98,6 @@ export function buildMessage(fromDeviceName: string, toDeviceName: string, userI
   };
   return JSON.stringify(envelope);
 }
-
-export type ParsedMessage =
-  | { kind: 'content'; content: { type?: unknown; [k: string]: unknown } }
-  | { kind: 'none' }
-  | { kind: 'error'; text: string };
 
 /**
  * Bytes that are not UTF-8 decode to U+FFFD instead of failing: a stray byte inside a string
@@ -114,17 +109,9 @@ function utf8Text(payload: Uint8Array | string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-export function parseMessage(payload: Uint8Array | string): ParsedMessage {
-  let value: unknown;
-  try {
-    value = parseOutsideJson(utf8Text(payload));
-  } catch (e) {
-    return { kind: 'error', text: e instanceof Error ? e.message : String(e) };
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return { kind: 'none' };
-  const content = (value as Loose).messageContent;
-  if (content === null || typeof content !== 'object' || Array.isArray(content)) return { kind: 'none' };
-  return { kind: 'content', content: content as Loose };
+/** A payload as the device's typed message, or why it is none (`parseIncoming`). */
+export function parseMessage(payload: Uint8Array | string): ParsedIncoming {
+  return parseIncoming(utf8Text(payload));
 }
 
 /** Build and publish on the phone's publish topic; false when there is no client. */
@@ -133,7 +120,7 @@ export function sendDeviceMessage(
   identity: Pick<IotIdentity, 'productKey' | 'deviceName'>,
   toDeviceName: string,
   userId: Id | null | undefined,
-  content: MessageContent,
+  content: Outgoing,
 ): boolean {
   if (!client) return false;
   let text: string;

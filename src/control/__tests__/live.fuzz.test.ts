@@ -37,7 +37,7 @@ const stateContent = fc.record({
 }, { requiredKeys: [] });
 
 describe('message parser', () => {
-  it('any bytes or text end as content, none or error; content is always a plain object', () => {
+  it('any bytes or text end as a typed message or a typed failure; a message is always of a known type', () => {
     fc.assert(
       fc.property(
         fc.oneof(
@@ -48,13 +48,16 @@ describe('message parser', () => {
         ),
         (payload) => {
           const p = parseMessage(payload);
-          expect(['content', 'none', 'error']).toContain(p.kind);
-          if (p.kind === 'content') {
-            expect(typeof p.content).toBe('object');
-            expect(p.content).not.toBeNull();
-            expect(Array.isArray(p.content)).toBe(false);
+          if (p.ok) {
+            expect([1, 2, 3, 4, 5]).toContain(p.message.content.type);
+            expect(typeof p.message.content.result).toBe('boolean');
+            expect(typeof p.message.fromDeviceName).toBe('string');
+            const data = (p.message.content as { data?: unknown }).data;
+            if (data !== undefined) expect(typeof data === 'object' && data !== null && !Array.isArray(data)).toBe(true);
+          } else {
+            expect(['not-json', 'no-content', 'no-sender', 'unknown-type', 'member']).toContain(p.failure.kind);
+            if (p.failure.kind === 'not-json') expect(typeof p.failure.text).toBe('string');
           }
-          if (p.kind === 'error') expect(typeof p.text).toBe('string');
         },
       ),
       RUNS,
@@ -64,15 +67,17 @@ describe('message parser', () => {
   it('a bad byte inside one text member spoils only that text', () => {
     fc.assert(
       fc.property(mutated(goodState), fc.constantFrom(0x80, 0xff, 0xc0, 0xed), (data, bad) => {
-        const text = JSON.stringify(envelope({ type: 3, result: true, note: 'AB', data }));
+        const text = JSON.stringify(envelope({ type: 3, result: true, data: { note: 'AB', ...data } }));
         const bytes = encoder.encode(text);
-        const at = text.indexOf('"AB"') + 2; // between A and B
+        // between A and B, counted in bytes: the data before it may hold characters of several
+        const at = encoder.encode(text.slice(0, text.indexOf('"AB"') + 2)).length;
         const spoiled = Uint8Array.from([...bytes.subarray(0, at), bad, ...bytes.subarray(at)]);
         const p = parseMessage(spoiled);
-        expect(p.kind).toBe('content');
-        if (p.kind !== 'content') return;
-        expect(p.content.note).toBe('A\ufffdB');
-        expect(sameAsReceived(p.content.data, viaWire(data))).toBe(true);
+        expect(p.ok).toBe(true);
+        if (!p.ok || p.message.content.type !== 3) return;
+        const { note, ...rest } = p.message.content.data ?? {};
+        expect(note).toBe('A\ufffdB');
+        expect(sameAsReceived(rest, viaWire(data))).toBe(true);
       }),
       RUNS,
     );
@@ -104,19 +109,21 @@ describe('state reports', () => {
       fc.property(stateContent, held, (content, h) => {
         // through the wire, as the screen gets it
         const p = parseMessage(JSON.stringify(envelope(content)));
-        if (p.kind !== 'content') return;
-        const inc = readIncoming(p.content, h);
-        expect(['state', 'watermark', 'screenshot', 'ignore']).toContain(inc.kind);
+        if (!p.ok) return;
+        const c = p.message.content as { type: number; result: boolean; data?: Record<string, unknown> };
+        const inc = readIncoming(p.message.content, h);
+        expect(['state', 'no-state', 'watermark', 'screenshot', 'ignore']).toContain(inc.kind);
         if (inc.kind === 'watermark' || inc.kind === 'screenshot') expect(typeof inc.ok).toBe('boolean');
+        if (inc.kind === 'no-state') expect(c.result).toBe(false);
         if (inc.kind !== 'state') return;
-        expect(p.content.result).toBe(true);
-        expect([2, 3]).toContain(p.content.type);
+        expect(c.result).toBe(true);
+        expect([2, 3]).toContain(c.type);
         if (!inc.next) return;
-        expect(inc.next.data.record).toBe(p.content.data);
-        expect(inc.next.liveStreamId).toBe((p.content.data as Record<string, unknown>).liveStreamId);
+        expect(inc.next.data.record).toBe(c.data);
+        expect(inc.next.liveStreamId).toBe(c.data?.liveStreamId);
         for (const k of ['liveStreamLinkId', 'sceneId', 'backgroundImageId'] as const) {
           const v = inc.next.data[k];
-          if (v !== undefined) expect(v).toBe((p.content.data as Record<string, unknown>)[k]);
+          if (v !== undefined) expect(v).toBe(c.data?.[k]);
           expect(v === undefined || typeof v === 'number' || typeof v === 'string').toBe(true);
         }
         expect(['number', 'string']).toContain(typeof inc.next.liveStreamId);
@@ -140,13 +147,13 @@ describe('state reports', () => {
           const reported = { ...data, liveStreamId: 9 };
           const wire = JSON.stringify(envelope({ type: 3, result: true, data: reported }));
           const p = parseMessage(wire);
-          if (p.kind !== 'content') throw new Error('a good report did not parse');
-          const inc = readIncoming(p.content, { currentLiveStreamId: undefined, currentLiveData: liveStateOf({}) });
+          if (!p.ok) throw new Error('a good report did not parse');
+          const inc = readIncoming(p.message.content, { currentLiveStreamId: undefined, currentLiveData: liveStateOf({}) });
           if (inc.kind !== 'state' || !inc.next) throw new Error('a good report was not kept');
           const sent = parseMessage(buildMessage('phone', 'SN1', 1, stateChange(changedState(inc.next.data, member, value))));
-          if (sent.kind !== 'content') throw new Error('the state change did not parse');
+          if (!sent.ok || sent.message.content.type !== 3) throw new Error('the state change did not parse');
           const expected = { ...((parseOutsideJson(wire) as { messageContent: { data: Record<string, unknown> } }).messageContent.data), [member]: value };
-          expect(sameAsReceived(sent.content.data, expected)).toBe(true);
+          expect(sameAsReceived(sent.message.content.data, expected)).toBe(true);
         },
       ),
       RUNS,

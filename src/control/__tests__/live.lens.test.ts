@@ -74,13 +74,18 @@ describe('angle', () => {
   ])('%i reads %s', (angle, text) => expect(angleText(angle)).toBe(text));
 });
 
-test('a report overwrites each lens value only with a number', () => {
+test('a report overwrites each lens value only with a number, or the text of one', () => {
   const held: Lens = { angle: 7, zoom: { form: 'text', tenths: 33 } };
   // as the report is read where the message is decoded
   const report = (record: Record<string, unknown>) => lensFromReport(held, liveStateOf(record));
   expect(report({ cameraAngle: -5, opticalZoom: 4 })).toEqual({ angle: -5, zoom: { form: 'number', value: 4 } });
   expect(report({})).toEqual(held);
-  expect(report({ cameraAngle: '5', opticalZoom: '2.0' })).toEqual(held);
+  // a device that writes its lens values as text means the numbers they spell
+  expect(report({ cameraAngle: '5', opticalZoom: '2.0' })).toEqual({ angle: 5, zoom: { form: 'number', value: 2 } });
+  expect(report({ cameraAngle: '-30', opticalZoom: '2.5' })).toEqual({ angle: -30, zoom: { form: 'number', value: 2.5 } });
+  expect(report({ cameraAngle: '5°', opticalZoom: '2.5倍' })).toEqual(held);
+  expect(report({ cameraAngle: '', opticalZoom: ' ' })).toEqual(held);
+  expect(report({ cameraAngle: '0x10', opticalZoom: '1e1' })).toEqual(held);
   expect(report({ cameraAngle: null, opticalZoom: NaN })).toEqual(held);
   expect(report({ cameraAngle: 0, opticalZoom: 1 })).toEqual({ angle: 0, zoom: { form: 'number', value: 1 } });
 });

@@ -1,6 +1,7 @@
 import { acceptNoticeText, changedState, storePreset } from '@/control/live/commands';
 import { readIncoming } from '@/control/live/report';
 import { liveStateOf } from '@/iot/protocol';
+import { parseIncoming } from '@/iot/messages';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/live/scene';
 import { fail, ok } from '@/api/result';
 import { liveLinks, liveStreamDetail } from '@/api/decode';
@@ -47,9 +48,14 @@ describe('scene thumbnail', () => {
 
 describe('reports', () => {
   const held = { currentLiveStreamId: 5, currentLiveData: liveStateOf({ liveStreamId: 5, liveStreamLinkId: 11 }) };
+  // as the screen gets them: through the boundary, from the device it talks to
+  const read = (content: unknown) => {
+    const p = parseIncoming(JSON.stringify({ fromDeviceName: 'SN1', toDeviceName: 'phone1', userId: 1, messageContent: content }));
+    return p.ok ? readIncoming(p.message.content, held) : { kind: 'dropped', failure: p.failure.kind };
+  };
   test.each([
     ['data missing', { type: 2, result: true }, { kind: 'state' }],
-    ['data a list', { type: 2, result: true, data: [1] }, { kind: 'state' }],
+    ['data a list', { type: 2, result: true, data: [1] }, { kind: 'dropped', failure: 'member' }],
     ['empty id', { type: 3, result: true, data: { liveStreamId: '' } }, { kind: 'state' }],
     ['segment id dropped: nothing to load', { type: 3, result: true, data: { liveStreamId: 5 } }, { kind: 'state', next: { liveStreamId: 5, data: liveStateOf({ liveStreamId: 5 }) } }],
     ['a script id of no number or text', { type: 3, result: true, data: { liveStreamId: { n: 5 } } }, { kind: 'state' }],
@@ -63,17 +69,22 @@ describe('reports', () => {
       { type: 2, result: true, data: { liveStreamId: '6', liveStreamLinkId: [12] } },
       { kind: 'state', next: { liveStreamId: '6', data: liveStateOf({ liveStreamId: '6', liveStreamLinkId: [12] }) }, requestLinks: '6' },
     ],
-    ['result "true" is not true', { type: 2, result: 'true', data: { liveStreamId: 6 } }, { kind: 'ignore' }],
-    ['type "2" is not 2', { type: '2', result: true, data: { liveStreamId: 6 } }, { kind: 'ignore' }],
+    ['result "true" is not true: no state to report', { type: 2, result: 'true', data: { liveStreamId: 6 } }, { kind: 'no-state', type: 2 }],
+    ['a refused change', { type: 3, result: false }, { kind: 'no-state', type: 3 }],
+    ['type "2" is not 2', { type: '2', result: true, data: { liveStreamId: 6 } }, { kind: 'dropped', failure: 'unknown-type' }],
+    ['a push answer is not live control\'s', { type: 1, result: true, liveStreamId: 6 }, { kind: 'ignore' }],
     ['watermark yes', { type: 4, result: true }, { kind: 'watermark', ok: true }],
     ['watermark other', { type: 4, result: 1 }, { kind: 'watermark', ok: false }],
     ['screenshot no', { type: 5 }, { kind: 'screenshot', ok: false }],
-  ])('%s', (_n, content, expected) => expect(readIncoming(content, held)).toEqual(expected));
+  ])('%s', (_n, content, expected) => expect(read(content)).toEqual(expected));
 });
 
 test.each([
   [{ liveStreamId: 9, liveStreamLinkId: 5, sceneId: '3', backgroundImageId: 0, cameraAngle: -12, opticalZoom: 1.5, x: 1 }, { liveStreamId: 9, liveStreamLinkId: 5, sceneId: '3', backgroundImageId: 0, cameraAngle: -12, opticalZoom: 1.5 }],
-  [{ liveStreamId: null, liveStreamLinkId: [5], sceneId: { id: 3 }, backgroundImageId: true, cameraAngle: '5', opticalZoom: '2.0' }, {}],
+  [{ liveStreamId: null, liveStreamLinkId: [5], sceneId: { id: 3 }, backgroundImageId: true, cameraAngle: [5], opticalZoom: '2.0倍' }, {}],
+  // lens values sent as the text of a number are that number
+  [{ cameraAngle: '-5', opticalZoom: '2.0' }, { cameraAngle: -5, opticalZoom: 2 }],
+  [{ cameraAngle: '5°', opticalZoom: '' }, {}],
 ])('a state report %j reads as %j, its record kept whole', (record, typed) => {
   const state = liveStateOf(record);
   expect(state).toEqual({ record, ...typed });

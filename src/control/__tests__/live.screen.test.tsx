@@ -614,3 +614,119 @@ describe('scene thumbnails', () => {
     expect(picture.props.resizeMode).toBe('contain');
   });
 });
+
+describe('following the device', () => {
+  const messagesOfType = (type: number) => iot().messages().filter((m) => (m as unknown as { messageContent: { type: number } }).messageContent.type === type);
+  const tapScene = (n: number) => act(() => fireEvent.press(byLabel(`场景${n}`)));
+
+  test.each<[string, unknown, number, number]>([
+    // another device's messages: the phone hears every device on one topic
+    ['a report from another device changes nothing', { fromDeviceName: 'SN-OTHER', toDeviceName: 'phone1', userId: 42, messageContent: { type: 3, result: true, data: { ...live, sceneId: 22 } } }, 21, 0],
+    ['a report naming no sender changes nothing', { toDeviceName: 'phone1', userId: 42, messageContent: { type: 3, result: true, data: { ...live, sceneId: 22 } } }, 21, 0],
+    ['another device\'s refusal asks nothing', { fromDeviceName: 'SN-OTHER', toDeviceName: 'phone1', userId: 42, messageContent: { type: 3, result: false } }, 21, 0],
+    ['its own device\'s report is taken', envelope({ type: 3, result: true, data: { ...live, sceneId: 22 } }), 22, 0],
+  ])('%s', async (_name, message, scene, asked) => {
+    await openLive();
+    const before = messagesOfType(2).length;
+    await deliver(message);
+    expect(selected(scene === 21 ? '场景1' : '场景2')).toBe(true);
+    expect(messagesOfType(2).length - before).toBe(asked);
+    // and the next tap carries this device's own state
+    await tapScene(2);
+    expect((lastPayload() && JSON.parse(lastPayload().payload as string)).messageContent.data).toEqual({ ...live, sceneId: 22 });
+  });
+
+  test('a refused change: the toast, the state asked again, and the device\'s own state shown', async () => {
+    await openLive();
+    await tapScene(2);
+    expect(selected('场景2')).toBe(true);
+    const asked = messagesOfType(2).length;
+    await report(undefined, 3, false);
+    expect(byText('设备端未执行本次切换！')).toBeTruthy();
+    expect(messagesOfType(2).length).toBe(asked + 1);
+    await report(live);
+    expect(selected('场景1')).toBe(true);
+    expect(overlayShown()).toBe(false);
+  });
+
+  test('a device that stopped broadcasting: said so, covered as on opening, and closed if it does not come back', async () => {
+    await openLive();
+    await report(undefined, 3, false);
+    // no change was pending: no refusal toast, but the state is asked
+    expect(screen.queryByText('设备端未执行本次切换！', { includeHiddenElements: true })).toBeNull();
+    await report(undefined, 2, false);
+    expect(byText('设备端已结束直播！')).toBeTruthy();
+    expect(overlayShown()).toBe(true);
+    await act(async () => jest.advanceTimersByTime(15_000));
+    expect(goBacks()).toBe(1);
+  });
+
+  test('a device that starts again before the give-up is shown again', async () => {
+    await openLive();
+    await report(undefined, 2, false);
+    expect(overlayShown()).toBe(true);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await report({ ...live, sceneId: 22 }, 3);
+    expect(overlayShown()).toBe(false);
+    expect(selected('场景2')).toBe(true);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(goBacks()).toBe(0);
+  });
+
+  test('a change never answered (the device went away between tap and answer): said so, asked again, covered', async () => {
+    await openLive();
+    await tapScene(2);
+    const asked = messagesOfType(2).length;
+    await act(async () => jest.advanceTimersByTime(4_900));
+    expect(overlayShown()).toBe(false);
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(byText('设备端无应答，请稍后再试')).toBeTruthy();
+    expect(messagesOfType(2).length).toBe(asked + 1);
+    expect(overlayShown()).toBe(true);
+    // its answer settles it
+    await report(live);
+    expect(overlayShown()).toBe(false);
+    expect(selected('场景1')).toBe(true);
+  });
+
+  test('fast taps are answered in turn: the second one refused says so, the first confirmed does not end the wait', async () => {
+    await openLive();
+    await tapScene(2);
+    await tapScene(1);
+    await report({ ...live, sceneId: 22 }, 3);
+    await act(async () => jest.advanceTimersByTime(5_100));
+    // one change still unanswered: the wait runs from the latest tap
+    expect(screen.queryByText('设备端无应答，请稍后再试', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('fast taps, the second refused: the refusal is said', async () => {
+    await openLive();
+    await tapScene(2);
+    await tapScene(1);
+    await report({ ...live, sceneId: 22 }, 3);
+    await report(undefined, 3, false);
+    expect(byText('设备端未执行本次切换！')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(6_000));
+    expect(screen.queryByText('设备端无应答，请稍后再试', { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('a confirmed change starts no wait', async () => {
+    await openLive();
+    await tapScene(2);
+    await report({ ...live, sceneId: 22 }, 3);
+    await act(async () => jest.advanceTimersByTime(20_000));
+    expect(overlayShown()).toBe(false);
+    expect(screen.queryByText('设备端无应答，请稍后再试', { includeHiddenElements: true })).toBeNull();
+  });
+
+  test('a refused screenshot asks whether the device still broadcasts', async () => {
+    await openLive();
+    await act(() => fireEvent.press(byLabel('点击截屏')));
+    const asked = messagesOfType(2).length;
+    await deliver(envelope({ type: 5, result: false }));
+    expect(byText('截屏失败，请稍后再试')).toBeTruthy();
+    expect(messagesOfType(2).length).toBe(asked + 1);
+    await report(undefined, 2, false);
+    expect(byText('设备端已结束直播！')).toBeTruthy();
+  });
+});

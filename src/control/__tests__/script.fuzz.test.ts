@@ -21,13 +21,14 @@ describe('push results', () => {
         const p = parseMessage(payload);
         const r = pushResultOf(p);
         // an answer about no script id is no result
-        if (r === null) return expect(p.kind === 'content' && p.content.type === 1 && isId(p.content.liveStreamId)).toBe(false);
-        expect(p.kind).toBe('content');
-        if (p.kind === 'content') {
-          expect(p.content.type).toBe(1);
-          expect(r.result).toBe(p.content.result === true);
-          expect(r.liveStreamId).toBe(p.content.liveStreamId);
-        }
+        if (r === null) return expect(p.ok && p.message.content.type === 1).toBe(false);
+        expect(p.ok).toBe(true);
+        if (p.ok && p.message.content.type === 1) {
+          const wire = (JSON.parse(new TextDecoder().decode(payload as Uint8Array)) as { messageContent: Record<string, unknown> }).messageContent;
+          expect(r.result).toBe(wire.result === true);
+          expect(r.liveStreamId).toBe(wire.liveStreamId);
+          expect(isId(r.liveStreamId)).toBe(true);
+        } else throw new Error('a result from no type 1 answer');
       }),
       RUNS,
     );
@@ -38,8 +39,8 @@ describe('push results', () => {
       fc.property(rows, answer, (items, content) => {
         const p = parseMessage(JSON.stringify(envelope({ ...content, type: 1 })));
         const r = pushResultOf(p);
-        if (p.kind !== 'content') throw new Error('a type 1 answer did not parse');
-        if (!r) return expect(isId(p.content.liveStreamId)).toBe(false);
+        // a type 1 answer gives no result only when its id is of no usable type
+        if (!r) return expect(!p.ok && p.failure.kind === 'member' && p.failure.member).toBe('liveStreamId');
         const before = JSON.stringify(items);
         const { items: after, failed } = applyPushResult(items, r);
         expect(JSON.stringify(items)).toBe(before); // the held list is not changed in place

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { deviceNameOf } from '@/api/serial';
 import type { ScriptRecord } from '@/api/endpoints';
-import { scriptSiteUrl } from '@/api/settings';
+import { salt, scriptSiteUrl } from '@/api/settings';
+import { encryptDeviceName } from '../../../devstack/server/crypto';
 import { goBacks, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { lastFakeIot, resetFakeIot, fakeIotClients } from '@/testing/iot';
 import { DeviceScript } from '@/control/DeviceScript';
@@ -14,7 +15,8 @@ jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationMo
 jest.mock('@/api/settings', () => require('@/testing/routedServer').settingsAtServerBase());
 
 const { records } = jest.requireMock('@/store/storage') as { records: Map<string, unknown> };
-const ENCRYPT = 'ab'.repeat(16);
+// the device's name as the server enciphers it for the signed-in user (`routedServer`'s records)
+const ENCRYPT = encryptDeviceName('VT-0007', 'user-secret', salt);
 
 const server = routedServerForFile();
 
@@ -58,6 +60,10 @@ async function open(list: ServedScript[]) {
   await waitFor(() => expect(fakeIotClients.length).toBe(1));
   return view;
 }
+
+/** What this screen's device says; the device list hands over its name enciphered. */
+const DEVICE = () => deviceNameOf('user-secret', ENCRYPT);
+const fromDevice = (messageContent: unknown, fromDeviceName = DEVICE()) => ({ fromDeviceName, toDeviceName: 'phone1', userId: 9, messageContent });
 
 const item = (id: ScriptRecord['id']) => within(screen.getByTestId(`script-item-${String(id)}`));
 const endText = `到底了，前往${scriptSiteUrl}创建脚本吧～`;
@@ -133,7 +139,7 @@ describe('push status', () => {
     expect(item(7).getByLabelText('推送中')).toBeTruthy();
     expect(item(7).queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['查看']);
 
-    act(() => iot.deliver({ fromDeviceName: 'dev', toDeviceName: 'phone1', userId: 9, messageContent: { type: 1, result, liveStreamId: 7 } }));
+    act(() => iot.deliver(fromDevice({ type: 1, result, liveStreamId: 7 })));
     if (after === '已推送') expect(item(7).getByLabelText('已推送')).toBeTruthy();
     else expect(item(7).getByRole('button', { name: after })).toBeTruthy();
     if (toast) expect(screen.getByText(toast)).toBeTruthy();
@@ -145,17 +151,20 @@ describe('push status', () => {
   test('a result reaches a record of any status', async () => {
     await open([script(1, 'pushed'), script(2, 'unknown')]);
     const iot = lastFakeIot();
-    act(() => iot.deliver({ messageContent: { type: 1, result: false, liveStreamId: 1 } }));
+    act(() => iot.deliver(fromDevice({ type: 1, result: false, liveStreamId: 1 })));
     expect(item(1).getByRole('button', { name: '推送' })).toBeTruthy();
-    act(() => iot.deliver({ messageContent: { type: 1, result: true, liveStreamId: 2 } }));
+    act(() => iot.deliver(fromDevice({ type: 1, result: true, liveStreamId: 2 })));
     expect(item(2).getByLabelText('已推送')).toBeTruthy();
   });
 
   test.each<[string, unknown]>([
-    ['an id of no listed script', { messageContent: { type: 1, result: false, liveStreamId: 99 } }],
-    ['the same digits as text', { messageContent: { type: 1, result: false, liveStreamId: '7' } }],
-    ['no id', { messageContent: { type: 1, result: false } }],
-    ['another type', { messageContent: { type: 2, result: false, liveStreamId: 7 } }],
+    ['an id of no listed script', fromDevice({ type: 1, result: false, liveStreamId: 99 })],
+    ['the same digits as text', fromDevice({ type: 1, result: false, liveStreamId: '7' })],
+    ['no id', fromDevice({ type: 1, result: false })],
+    ['another type', fromDevice({ type: 2, result: false, liveStreamId: 7 })],
+    // the phone hears every device on one topic: another device's answer about the same id
+    ['another device\'s answer', fromDevice({ type: 1, result: false, liveStreamId: 7 }, 'VT-OTHER')],
+    ['an answer naming no device', { toDeviceName: 'phone1', userId: 9, messageContent: { type: 1, result: false, liveStreamId: 7 } }],
     ['no messageContent', { type: 1, result: false, liveStreamId: 7 }],
     ['text that is not JSON', '{"messageContent":'],
   ])('%s changes nothing and shows nothing', async (_name, message) => {
@@ -167,7 +176,7 @@ describe('push status', () => {
 
   test('a text id is matched only by the same text', async () => {
     await open([script('7', 'pushing'), script(7, 'pushing')]);
-    act(() => lastFakeIot().deliver({ messageContent: { type: 1, result: true, liveStreamId: '7' } }));
+    act(() => lastFakeIot().deliver(fromDevice({ type: 1, result: true, liveStreamId: '7' })));
     const rows = screen.getAllByTestId('script-item-7');
     expect(within(rows[0]).getByLabelText('已推送')).toBeTruthy();
     expect(within(rows[1]).getByLabelText('推送中')).toBeTruthy();
@@ -191,7 +200,7 @@ describe('push status', () => {
     act(() => screen.getByTestId('script-list').props.onRefresh());
     await waitFor(() => expect(server.received.length).toBe(2), { timeout: 3000 });
     await waitFor(() => expect(item(1).getByRole('button', { name: '推送' })).toBeTruthy());
-    act(() => iot.deliver({ messageContent: { type: 1, result: true, liveStreamId: 1 } }));
+    act(() => iot.deliver(fromDevice({ type: 1, result: true, liveStreamId: 1 })));
     expect(item(1).getByLabelText('已推送')).toBeTruthy();
   });
 });

@@ -79,7 +79,7 @@ describe('waterMarkInfo', () => {
         if (t === null) return;
         expect(typeof t).toBe('string');
         expect(t).not.toBe('');
-        if (p.kind === 'content') expect([p.content.type, p.content.result]).toEqual([4, true]);
+        expect(p.ok && [p.message.content.type, p.message.content.result]).toEqual([4, true]);
         // whatever the device wrote, parsing it does not throw
         parseWaterMarkInfo(t);
       }),

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import { BAD, imgUrls, liveStreamDetail } from '@/api/decode';
 import type { ImgUrl, LiveStreamDetail } from '@/api/endpoints';
+import { parseIncoming } from '@/iot/messages';
 
 import {
   CANVAS_TO_DEVICE,
@@ -209,11 +210,13 @@ describe('layout text', () => {
     [{ type: 4, result: true, data: { waterMarkInfo: '1_2_3_4' } }, '1_2_3_4'],
     [{ type: 4, result: false, data: { waterMarkInfo: '1_2_3_4' } }, null],
     [{ type: 4, result: true, data: { waterMarkInfo: '' } }, null],
+    [{ type: 4, result: 'true', data: { waterMarkInfo: '1_2_3_4' } }, null],
     [{ type: 4, result: true, data: { waterMarkInfo: 5 } }, null],
+    [{ type: 4, result: true, data: 'x' }, null],
     [{ type: 4, result: true }, null],
     [{ type: 5, result: true, data: { waterMarkInfo: '1_2_3_4' } }, null],
   ])('answer %j -> %j', (content, text) => {
-    expect(layoutTextOf({ kind: 'content', content: content as never })).toBe(text);
+    expect(layoutTextOf(parseIncoming(JSON.stringify({ fromDeviceName: 'SN1', toDeviceName: 'phone1', userId: 1, messageContent: content })))).toBe(text);
   });
 
   test('ids go on from the counter; the lookup asks in entry order with repeats', () => {

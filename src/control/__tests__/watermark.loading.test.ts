@@ -1,6 +1,9 @@
 import { afterAnswer, afterLookup, layoutAnswerOf, saveRefusalOf, type LayoutAnswer, type LayoutLoad } from '@/control/watermark/loading';
 
-const content = (c: unknown) => layoutAnswerOf({ kind: 'content', content: c as never });
+import { parseIncoming } from '@/iot/messages';
+
+const wire = (c: unknown) => JSON.stringify({ fromDeviceName: 'dev', toDeviceName: 'phone', userId: 1, messageContent: c });
+const content = (c: unknown) => layoutAnswerOf(parseIncoming(wire(c)));
 
 describe('what a message means to the loading', () => {
   test.each<[unknown, LayoutAnswer]>([
@@ -18,8 +21,8 @@ describe('what a message means to the loading', () => {
     expect(content(c)).toEqual(want);
   });
 
-  test.each([[{ kind: 'none' }], [{ kind: 'error', text: 'Unexpected token' }]])('%j means nothing', (m) => {
-    expect(layoutAnswerOf(m as never)).toBeNull();
+  test.each(['', 'not json', '{}', wire(undefined)])('%j means nothing', (text) => {
+    expect(layoutAnswerOf(parseIncoming(text))).toBeNull();
   });
 });
 

@@ -1,14 +1,14 @@
 // Message contents of the live control commands, and the state each one leaves.
 import type { FocusPreset, Id } from '@/api/endpoints';
-import { liveStateOf, type LiveState, type MessageContent } from '@/iot/protocol';
+import { liveStateOf, type LiveState, type Outgoing } from '@/iot/protocol';
 
 export const NOTICE_MAX_UNITS = 100;
 export const warnTimeList = ['15', '30', '60'] as const;
 export type WarnTime = (typeof warnTimeList)[number];
 
-export const stateRequest = (): MessageContent => ({ type: 2, result: true });
-export const watermarkRequest = (): MessageContent => ({ type: 4 });
-export const screenshotRequest = (): MessageContent => ({ type: 5 });
+export const stateRequest = (): Outgoing => ({ type: 2, result: true });
+export const watermarkRequest = (): Outgoing => ({ type: 4 });
+export const screenshotRequest = (): Outgoing => ({ type: 5 });
 
 export type StateMember = 'liveStreamLinkId' | 'sceneId' | 'backgroundImageId';
 
@@ -18,14 +18,14 @@ export function changedState(current: LiveState, member: StateMember, value: Id)
 }
 
 /** The device gets its own record back. */
-export const stateChange = (state: LiveState): MessageContent => ({ type: 3, result: true, data: state.record });
+export const stateChange = (state: LiveState): Outgoing => ({ type: 3, result: true, data: state.record });
 
-export const lensPreset = (angle: number, opticalZoom: number | string, presetId: Id): MessageContent => ({
+export const lensPreset = (angle: number, opticalZoom: number | string, presetId: Id): Outgoing => ({
   type: 3,
   data: { angle, opticalZoom, presetId },
 });
 
-export const notice = (content: string, time: WarnTime): MessageContent => ({ type: 6, data: { content, time } });
+export const notice = (content: string, time: WarnTime): Outgoing => ({ type: 6, data: { content, time } });
 
 /** A text over the limit is refused whole: the field keeps what it had. */
 export function acceptNoticeText(previous: string, next: string): string {

@@ -1,7 +1,7 @@
 // What the user tells the device from live control: segment, scene, background, lens and
 // presets, screenshots, the editor and pop-up notices.
 import type { Id } from '@/api/endpoints';
-import type { MessageContent } from '@/iot/protocol';
+import type { Outgoing } from '@/iot/protocol';
 
 import {
   acceptNoticeText,
@@ -48,11 +48,12 @@ export interface LiveHandlers {
 export function useLiveCommands(screen: LiveScreen, store: LiveStore, live: LiveConnection): { handlers: LiveHandlers; longPress: Repeat } {
   const longPress = useRepeat();
   const { navigation, overlay, toast } = screen;
-  const send = (content: MessageContent): boolean => live.connection.send(content);
+  const send = (content: Outgoing): boolean => live.connection.send(content);
 
   const switchTo = (member: StateMember, value: Id): boolean => {
     const next = changedState(store.get().currentLiveData, member, value);
     if (!send(stateChange(next))) return false;
+    live.changeSent();
     store.update({ currentLiveData: next });
     return true;
   };

@@ -9,7 +9,16 @@ import { useLiveCommands, type LiveHandlers } from './useLiveCommands';
 import { useLiveConnection } from './useLiveConnection';
 import { useLiveState, type LiveScreen, type LiveStateSource } from './useLiveState';
 
-export { RECORDS_FAILED_CLOSE_MS, STATE_WAIT_MS, TEXT_SCREENSHOT_FAILED, TEXT_WATERMARK_BUSY } from './useLiveConnection';
+export {
+  CHANGE_WAIT_MS,
+  RECORDS_FAILED_CLOSE_MS,
+  STATE_WAIT_MS,
+  TEXT_CHANGE_REFUSED,
+  TEXT_CHANGE_UNANSWERED,
+  TEXT_DEVICE_STOPPED,
+  TEXT_SCREENSHOT_FAILED,
+  TEXT_WATERMARK_BUSY,
+} from './useLiveConnection';
 export { SCREENSHOT_WAIT_MS, TEXT_SEND_FAILED, TEXT_SENT, TITLE_SCREENSHOT, type JumpRoute, type LiveHandlers } from './useLiveCommands';
 export { initialLiveScreenState, useLiveValue, type LiveScreenState, type LiveStateSource } from './useLiveState';
 

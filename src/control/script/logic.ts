@@ -1,6 +1,7 @@
 // Script list rules: tabs, list query, push controls and push results.
 import type { Id, PushStatus, ScriptListQuery, ScriptRecord } from '@/api/endpoints';
-import type { MessageContent, ParsedMessage } from '@/iot/protocol';
+import { exhaustive } from '@/iot/messages';
+import type { Outgoing, ParsedIncoming } from '@/iot/protocol';
 
 export type ScriptTab = 'all' | 'pushed' | 'non-push';
 export const tabList: ReadonlyArray<{ name: string; type: ScriptTab }> = [
@@ -43,7 +44,7 @@ export function pushControlOf(pushStatus: PushStatus | undefined): PushControl {
   }
 }
 
-export function pushMessage(id: Id, title: string): MessageContent {
+export function pushMessage(id: Id, title: string): Outgoing {
   return { type: 1, liveStreamId: id, liveStreamTitle: title };
 }
 
@@ -54,16 +55,25 @@ export function markPushing(items: readonly ScriptRecord[], id: Id): ScriptRecor
 
 export interface PushResult { liveStreamId: Id; result: boolean }
 
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
-
 /**
- * A type 1 answer about a script id (a number or a text); null for anything else, since an
- * answer naming no id matches no row. Only `result` true counts as success.
+ * A type 1 answer about a script id (a number or a text, typed at the boundary); null for
+ * anything else. Only `result` true counts as success.
  */
-export function pushResultOf(message: ParsedMessage): PushResult | null {
-  if (message.kind !== 'content' || message.content.type !== 1) return null;
-  const { liveStreamId, result } = message.content;
-  return isId(liveStreamId) ? { liveStreamId, result: result === true } : null;
+export function pushResultOf(message: ParsedIncoming): PushResult | null {
+  if (!message.ok) return null;
+  const c = message.message.content;
+  switch (c.type) {
+    case 1:
+      return { liveStreamId: c.liveStreamId, result: c.result };
+    case 2:
+    case 3:
+    case 4:
+    case 5:
+      return null;
+    default:
+      exhaustive(c);
+      return null;
+  }
 }
 
 /** The list after a result, and the titles whose push failed (one toast each). */

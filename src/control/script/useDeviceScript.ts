@@ -6,7 +6,7 @@ import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type PushStatus, type Scri
 import { scriptSiteUrl } from '@/api/settings';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { useDeviceConnection } from '@/iot/connection';
-import { parseMessage } from '@/iot/protocol';
+import type { ParsedIncoming } from '@/iot/protocol';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
 import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
@@ -46,7 +46,8 @@ export interface DeviceScriptModel {
   /** Scrolls the list up; the screen passes its list's scroller. */
   handleReturnTop(scrollToTop: () => void): void;
   handlePushScript(id: Id, title: string, status?: PushStatus): void;
-  handleIotMessage(topic: string, payload: Uint8Array | string): void;
+  /** A message of this screen's device (the connection drops every other device's). */
+  handleIotMessage(message: ParsedIncoming): void;
   handleReturn(): void;
 }
 
@@ -80,9 +81,9 @@ export function useDeviceScript(): DeviceScriptModel {
   const { currentPage, totalPage, showFoot, isRefreshing } = list;
   const handleScriptList = list.load;
 
-  const handleIotMessage = (_topic: string, payload: Uint8Array | string) => {
+  const handleIotMessage = (message: ParsedIncoming) => {
     if (isClosed()) return;
-    const r = pushResultOf(parseMessage(payload));
+    const r = pushResultOf(message);
     if (!r) return;
     let failed: string[] = [];
     list.setItems((items) => {
@@ -99,7 +100,7 @@ export function useDeviceScript(): DeviceScriptModel {
   const handleIot = () =>
     connection.open({
       target: { encrypt: params?.encrypt },
-      listen: { onMessage: (topic, payload) => messageHandler.current(topic, payload) },
+      listen: { onMessage: (message) => messageHandler.current(message) },
     });
 
   useScreenLifecycle(() => {

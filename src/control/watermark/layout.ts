@@ -1,7 +1,8 @@
 // The editor's data: palette entries, placed watermarks, the `waterMarkInfo` text both ways
 // and the picture lookup. Plain functions; nothing here throws on what the network sends.
 import type { Id, ImgUrl, WaterMark } from '@/api/endpoints';
-import type { ParsedMessage } from '@/iot/protocol';
+import { exhaustive } from '@/iot/messages';
+import type { ParsedIncoming } from '@/iot/protocol';
 import {
   DRAWING_AREA,
   PLACEHOLDER_SIDE,
@@ -92,12 +93,23 @@ export function parseWaterMarkInfo(text: string): LayoutEntry[] {
 }
 
 /** The layout the device sent with a positive type 4 answer, or null for anything else. */
-export function layoutTextOf(message: ParsedMessage): string | null {
-  if (message.kind !== 'content') return null;
-  const c = message.content;
-  if (c.type !== 4 || c.result !== true || !isObject(c.data)) return null;
-  const info = c.data.waterMarkInfo;
-  return typeof info === 'string' && info !== '' ? info : null;
+export function layoutTextOf(message: ParsedIncoming): string | null {
+  if (!message.ok) return null;
+  const c = message.message.content;
+  switch (c.type) {
+    case 4: {
+      const info = c.result ? c.data?.waterMarkInfo : undefined;
+      return info !== undefined && info !== '' ? info : null;
+    }
+    case 1:
+    case 2:
+    case 3:
+    case 5:
+      return null;
+    default:
+      exhaustive(c);
+      return null;
+  }
 }
 
 /** A layout's watermarks before their pictures are known: ids go on from `number`. */

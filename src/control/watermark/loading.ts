@@ -2,9 +2,9 @@
 // the whole layout and the device drops whatever it leaves out, so only a canvas that holds the
 // device's layout in full may be sent: never while the answer or its picture lookup is awaited,
 // nor after either failed (the user leaves, or opens the editor again).
-import type { ParsedMessage } from '@/iot/protocol';
+import type { ParsedIncoming } from '@/iot/protocol';
 
-import { layoutTextOf, parseWaterMarkInfo, type LayoutEntry } from './layout';
+import { parseWaterMarkInfo, type LayoutEntry } from './layout';
 
 export type LayoutLoad =
   /** the type 4 request is out, no answer yet */
@@ -24,18 +24,15 @@ export const TEXT_LOADING = '水印加载中，请稍后再试';
 export const TEXT_LOAD_FAILED = '水印加载失败，请返回后重新打开';
 export const TEXT_BUSY = '设备端正在修改水印！';
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** `entries` is null for a text with any entry that is not four whole numbers: saving it would lose that entry. */
-export function layoutAnswerOf(message: ParsedMessage): LayoutAnswer {
-  if (message.kind !== 'content' || message.content.type !== 4) return null;
-  if (message.content.result !== true) return { kind: 'busy' };
-  const text = layoutTextOf(message);
-  if (text === null) {
-    // a positive answer: the empty text is an empty layout; one without a text tells nothing
-    const data = message.content.data;
-    return isObject(data) && data.waterMarkInfo === '' ? { kind: 'layout', entries: [] } : null;
-  }
+export function layoutAnswerOf(message: ParsedIncoming): LayoutAnswer {
+  if (!message.ok || message.message.content.type !== 4) return null;
+  const c = message.message.content;
+  if (!c.result) return { kind: 'busy' };
+  // a positive answer: the empty text is an empty layout; one without a text tells nothing
+  const text = c.data?.waterMarkInfo;
+  if (text === undefined) return null;
+  if (text === '') return { kind: 'layout', entries: [] };
   const entries = parseWaterMarkInfo(text);
   return { kind: 'layout', entries: entries.length === text.split(',').length ? entries : null };
 }

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 
 import { deviceLiveImgGetUrl } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { parseMessage, type MessageContent } from '@/iot/protocol';
+import type { Outgoing, ParsedIncoming } from '@/iot/protocol';
 import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
 
 import { borrowForEditor } from '../live/editorLoan';
@@ -40,7 +40,8 @@ export interface EditWatermarkModel {
   handleCancelItem(id: number): void;
   handleSave(): void;
   handleReturn(): void;
-  handleIotMessage(topic: string, payload: Uint8Array | string): void;
+  /** A message of the device live control talks to (the borrowed channel drops every other device's). */
+  handleIotMessage(message: ParsedIncoming): void;
 }
 
 export function useEditWatermark(): EditWatermarkModel {
@@ -72,7 +73,7 @@ export function useEditWatermark(): EditWatermarkModel {
   };
 
   // the live screen's own identity and device: fromDeviceName, toDeviceName and userId as it sends them
-  const send = (content: MessageContent): boolean => loan?.channel.send(content) ?? false;
+  const send = (content: Outgoing): boolean => loan?.channel.send(content) ?? false;
 
   const handleGetUrl = async (pending: PendingLayout) => {
     // only the lookup of the latest layout answer may fill the canvas
@@ -84,9 +85,9 @@ export function useEditWatermark(): EditWatermarkModel {
     commit(layoutFromLookup(pending, r.value));
   };
 
-  const handleIotMessage = (_topic: string, payload: Uint8Array | string) => {
+  const handleIotMessage = (message: ParsedIncoming) => {
     if (isClosed()) return;
-    const answer = layoutAnswerOf(parseMessage(payload));
+    const answer = layoutAnswerOf(message);
     if (answer === null) return;
     load.current = afterAnswer(load.current, answer);
     const entries = answer.kind === 'layout' ? answer.entries : null;
@@ -105,7 +106,7 @@ export function useEditWatermark(): EditWatermarkModel {
 
   useScreenLifecycle(() => {
     send({ type: 4 });
-    const remove = loan?.channel.onMessage((topic, payload) => messageHandler.current(topic, payload));
+    const remove = loan?.channel.onMessage((message) => messageHandler.current(message));
     return () => {
       closed.current = true;
       if (typeof remove === 'function') remove();

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { startTestBroker, type BrokerEvent, type TestBroker } from '@/testing/broker/startTestBroker';
-import { createIotClient, platformCredentials, secureModeOf, type IotClient, type IotIdentity } from '../client';
+import { createIotClient, platformCredentials, RECONNECT_PERIOD_MS, secureModeOf, type IotClient, type IotIdentity } from '../client';
 
 const PK = 'a1Prod';
 const phone: IotIdentity = { productKey: PK, deviceName: 'phone-13800000000', deviceSecret: 'phoneSecret0123' };
@@ -170,8 +170,8 @@ describe('back from the background', () => {
     c.publish(publishTopic, 'queued across the resume');
     c.resume(); // a second return in the same moment makes no second connection
     await nextConnect(c);
-    // well before mqtt.js's own reconnect period, let alone the keep-alive
-    expect(Date.now() - t).toBeLessThan(1000);
+    // before mqtt.js's own reconnect period would have come round, let alone the keep-alive
+    expect(Date.now() - t).toBeLessThan(RECONNECT_PERIOD_MS);
     expect(connects).toHaveBeenCalledTimes(2);
     await broker.waitFor((e) => e.event === 'subscribe', { from });
     await broker.waitFor(published('queued across the resume'), { from });

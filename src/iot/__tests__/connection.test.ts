@@ -5,6 +5,7 @@ import type { LoginState, MobileRecord } from '@/store/storage';
 import type { IotClient, IotClientOptions } from '../client';
 import { createDeviceConnection, type ConnectionDeps, type OpenRequest } from '../connection';
 import * as link from '../link';
+import type { ParsedIncoming } from '../messages';
 import type { DeviceLink } from '../load';
 import { startTestBroker, type TestBroker } from '@/testing/broker/startTestBroker';
 
@@ -41,8 +42,8 @@ function rig(setup: Setup = {}) {
   return { connection: createDeviceConnection(deps), clients, calls };
 }
 
-const messages: [string, Uint8Array][] = [];
-const listen: NonNullable<OpenRequest['listen']> = { onConnect: jest.fn(), onMessage: (t, p) => void messages.push([t, p]) };
+const messages: ParsedIncoming[] = [];
+const listen: NonNullable<OpenRequest['listen']> = { onConnect: jest.fn(), onMessage: (m) => void messages.push(m) };
 beforeEach(() => {
   messages.length = 0;
   jest.mocked(listen.onConnect!).mockClear();
@@ -113,8 +114,37 @@ describe('the open connection', () => {
     client.connect();
     expect(client.subscribed).toEqual(['/pk1/phone1/user/subscribe', '/pk1/phone1/user/subscribe']);
     expect(listen.onConnect).toHaveBeenCalledTimes(2);
-    client.deliver({ messageContent: { type: 1 } });
-    expect(messages).toHaveLength(1);
+    client.deliver({ fromDeviceName: 'SN-us-ENC', toDeviceName: 'phone1', userId: 42, messageContent: { type: 5, result: true } });
+    expect(messages).toEqual([{ ok: true, message: { fromDeviceName: 'SN-us-ENC', toDeviceName: 'phone1', userId: 42, content: { type: 5, result: true } } }]);
+  });
+
+  test('hands over only what the device opened for says, and text that is no JSON', async () => {
+    const { client, connection } = await opened();
+    const borrowed: ParsedIncoming[] = [];
+    connection.onMessage((m) => void borrowed.push(m));
+    const from = (fromDeviceName: unknown, messageContent: unknown = { type: 5, result: true }) => client.deliver({ fromDeviceName, toDeviceName: 'phone1', userId: 42, messageContent });
+    from('SN-us-OTHER');
+    from('sn-us-enc');
+    from('');
+    from(undefined);
+    from(['SN-us-ENC']);
+    from('SN-us-OTHER', { type: 99 });
+    from('SN-us-ENC', { type: 99 });
+    from('SN-us-ENC', { type: 1, result: true });
+    client.deliver('{not json');
+    from('SN-us-ENC', { type: 3, result: false });
+    const seen = (list: ParsedIncoming[]) => list.map((m) => (m.ok ? m.message.content : m.failure.kind));
+    expect(seen(messages)).toEqual(['not-json', { type: 3, result: false }]);
+    expect(seen(borrowed)).toEqual(seen(messages));
+  });
+
+  test('a device whose name could not be decoded hears nothing, not even from a nameless sender', async () => {
+    const clients: FakeIot[] = [];
+    const r = rig({ create: (o) => (clients.push(createFakeIot(o)), clients[clients.length - 1]) });
+    // opened for the phone only: no device name at all
+    await r.connection.open({ listen });
+    for (const fromDeviceName of ['', 'SN-us-ENC', undefined]) clients[0].deliver({ fromDeviceName, toDeviceName: 'phone1', userId: 42, messageContent: { type: 5, result: true } });
+    expect(messages).toEqual([]);
   });
 
   test('without listen it neither subscribes nor listens', async () => {
@@ -172,7 +202,7 @@ describe('against the broker', () => {
       loadLink: async () => ok({ ...link, deviceNameOf: () => 'DEV-9' }),
       broker: { brokerUrl: testBroker.url, region: 'cn-shanghai' },
     });
-    const connected = new Promise<void>((resolve) => void connection.open({ target: { encrypt: 'E' }, listen: { onConnect: resolve, onMessage: (t, p) => void messages.push([t, p]) } }));
+    const connected = new Promise<void>((resolve) => void connection.open({ target: { encrypt: 'E' }, listen: { onConnect: resolve, onMessage: (m) => void messages.push(m) } }));
     const r = await connection.open();
     expect(r.ok && r.value.connected.ok).toBe(true);
     // queued before the connection is up
@@ -181,7 +211,9 @@ describe('against the broker', () => {
     const sent = await testBroker.waitFor((e) => e.event === 'publish' && e.topic === '/pk1/phone1/user/publish');
     expect(JSON.parse(Buffer.from(sent.payload as string, 'base64').toString('utf8'))).toEqual({ fromDeviceName: 'phone1', toDeviceName: 'DEV-9', userId: 42, messageContent: { type: 5 } });
     await testBroker.waitFor((e) => e.event === 'subscribe');
-    await testBroker.inject('/pk1/phone1/user/subscribe', '{"messageContent":{"type":5,"result":true}}');
+    // another device's answer first: only DEV-9's reaches the listener
+    await testBroker.inject('/pk1/phone1/user/subscribe', '{"fromDeviceName":"DEV-1","toDeviceName":"phone1","userId":42,"messageContent":{"type":5,"result":false}}');
+    await testBroker.inject('/pk1/phone1/user/subscribe', '{"fromDeviceName":"DEV-9","toDeviceName":"phone1","userId":42,"messageContent":{"type":5,"result":true}}');
     await new Promise<void>((resolve) => {
       const t = setInterval(() => {
         if (messages.length > 0) {
@@ -190,7 +222,7 @@ describe('against the broker', () => {
         }
       }, 10);
     });
-    expect(new TextDecoder().decode(messages[0][1])).toBe('{"messageContent":{"type":5,"result":true}}');
+    expect(messages).toEqual([{ ok: true, message: { fromDeviceName: 'DEV-9', toDeviceName: 'phone1', userId: 42, content: { type: 5, result: true } } }]);
     connection.end();
   });
 });

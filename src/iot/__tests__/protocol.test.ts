@@ -1,5 +1,5 @@
 import type { IotClient } from '../client';
-import { buildMessage, parseMessage, sendDeviceMessage, topicsOf, type MessageContent } from '../protocol';
+import { buildMessage, parseMessage, sendDeviceMessage, topicsOf, type Outgoing as MessageContent } from '../protocol';
 
 const env = (userId: string, content: string) =>
   `{"fromDeviceName":"phone1","toDeviceName":"SN01","userId":${userId},"messageContent":${content}}`;
@@ -74,11 +74,11 @@ describe('buildMessage', () => {
   test('what it builds parses back to the same content', () => {
     const content: MessageContent = { type: 3, result: true, data: { sceneId: '5', opticalZoom: '3.0', vendor: { x: 1 } } };
     const parsed = parseMessage(new TextEncoder().encode(buildMessage('p', 'd', 1, content)));
-    expect(parsed).toEqual({ kind: 'content', content });
+    expect(parsed).toEqual({ ok: true, message: { fromDeviceName: 'p', toDeviceName: 'd', userId: 1, content } });
   });
 });
 
-describe('parseMessage', () => {
+describe('parseMessage: the payload as text, then parseIncoming', () => {
   const bytes = (s: string) => new TextEncoder().encode(s);
   const jsonError = (s: string) => {
     try {
@@ -88,20 +88,13 @@ describe('parseMessage', () => {
     }
     throw new Error('parsed');
   };
+  const got = (content: unknown) => ({ ok: true, message: { fromDeviceName: 'phone1', toDeviceName: 'SN01', userId: 1, content } });
 
   test.each([
-    ['valid, bytes', bytes(env('1', '{"type":2,"result":true,"data":{"liveStreamId":"直播1"}}')), { kind: 'content', content: { type: 2, result: true, data: { liveStreamId: '直播1' } } }],
-    ['valid, text', env('1', '{"type":7}'), { kind: 'content', content: { type: 7 } }],
-    ['content without type is still content', '{"messageContent":{}}', { kind: 'content', content: {} }],
-    ['leading byte order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...bytes('{"messageContent":{"type":5}}')]), { kind: 'content', content: { type: 5 } }],
-    ['no messageContent', bytes('{"fromDeviceName":"SN01"}'), { kind: 'none' }],
-    ['messageContent null', bytes('{"messageContent":null}'), { kind: 'none' }],
-    ['messageContent an array', bytes('{"messageContent":[{"type":2}]}'), { kind: 'none' }],
-    ['messageContent a number', bytes('{"messageContent":2}'), { kind: 'none' }],
-    ['messageContent a string', bytes('{"messageContent":"{\\"type\\":2}"}'), { kind: 'none' }],
-    ['JSON that is not an object', bytes('[1,2]'), { kind: 'none' }],
-    ['JSON null', bytes('null'), { kind: 'none' }],
-    ['JSON number', bytes('3'), { kind: 'none' }],
+    ['valid, bytes', bytes(env('1', '{"type":2,"result":true,"data":{"liveStreamId":"直播1"}}')), got({ type: 2, result: true, data: { liveStreamId: '直播1' } })],
+    ['valid, text', env('1', '{"type":5,"result":true}'), got({ type: 5, result: true })],
+    ['leading byte order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...bytes(env('1', '{"type":5}'))]), got({ type: 5, result: false })],
+    ['no messageContent', bytes('{"fromDeviceName":"SN01"}'), { ok: false, failure: { kind: 'no-content', fromDeviceName: 'SN01' } }],
   ])('%s', (_name, payload, want) => {
     expect(parseMessage(payload)).toEqual(want);
   });
@@ -111,23 +104,23 @@ describe('parseMessage', () => {
     ['truncated', '{"messageContent":{"type":2'],
     ['empty payload', ''],
   ])('%s: the error text is the parser’s own', (_name, text) => {
-    expect(parseMessage(bytes(text))).toEqual({ kind: 'error', text: jsonError(text) });
+    expect(parseMessage(bytes(text))).toEqual({ ok: false, failure: { kind: 'not-json', text: jsonError(text) } });
   });
 
   test('invalid UTF-8 inside a string is replaced, not fatal', () => {
-    const payload = new Uint8Array([...bytes('{"messageContent":{"type":4,"t":"a'), 0xff, 0xc3, ...bytes('b"}}')]);
-    expect(parseMessage(payload)).toEqual({ kind: 'content', content: { type: 4, t: 'a\ufffd\ufffdb' } });
+    const [before, after] = env('1', '{"type":4,"result":true,"data":{"waterMarkInfo":"a|b"}}').split('|');
+    const payload = new Uint8Array([...bytes(before), 0xff, 0xc3, ...bytes(after)]);
+    expect(parseMessage(payload)).toEqual(got({ type: 4, result: true, data: { waterMarkInfo: 'a\ufffd\ufffdb' } }));
   });
 
   test('invalid UTF-8 outside any string is a parse error, not an exception', () => {
     const parsed = parseMessage(new Uint8Array([0xff, ...bytes('{}')]));
-    expect(parsed.kind).toBe('error');
-    expect((parsed as { text: string }).text).toBe(jsonError('\ufffd{}'));
+    expect(parsed).toEqual({ ok: false, failure: { kind: 'not-json', text: jsonError('\ufffd{}') } });
   });
 
   test('reads a view into a larger buffer by its own bounds', () => {
-    const whole = bytes('xx{"messageContent":{"type":1}}yy');
-    expect(parseMessage(whole.subarray(2, whole.length - 2))).toEqual({ kind: 'content', content: { type: 1 } });
+    const whole = bytes(`xx${env('1', '{"type":1,"result":true,"liveStreamId":3}')}yy`);
+    expect(parseMessage(whole.subarray(2, whole.length - 2))).toEqual(got({ type: 1, result: true, liveStreamId: 3 }));
   });
 });
 
