@@ -15,3 +15,4 @@ export { PictureGround } from './PictureGround';
 export { palette } from './theme';
 export { appEvents, useAppEvent } from './events';
 export type { AppEvents } from './events';
+export { ScreenGuard, ScreenFailed } from './ScreenGuard';
