@@ -119,7 +119,8 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openApp(url: string, options: { fakeVideo?: string } = {}): Promise<Session> {
+/** `beforeLoad`: set-up of the page before it loads the app (request routes). */
+export async function openApp(url: string, options: { fakeVideo?: string; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Session> {
   const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
   if (options.fakeVideo) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeVideo}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
@@ -136,6 +137,7 @@ export async function openApp(url: string, options: { fakeVideo?: string } = {})
   page.on('response', (r) => {
     if (r.status() >= 400) consoleLines.push(`http ${r.status()}: ${r.url()}`);
   });
+  await options.beforeLoad?.(page);
   await page.goto(url);
   return { browser, context, page, consoleLines, errors, close: async () => browser.close() };
 }

@@ -6,7 +6,8 @@ import type { Id } from '../shared/ports';
 export interface DeviceBehaviour {
   /** Type 2: answered at once, `result` false while broadcasting, without `liveStreamId`, after 16 s, or never. */
   stateAnswer: 'normal' | 'refuse' | 'noLiveStreamId' | 'late' | 'silent';
-  screenshot: 'normal' | 'fail';
+  /** Type 5: taken and answered at once, refused, or taken and answered after 16 s (past the phone's give-up). */
+  screenshot: 'normal' | 'fail' | 'late';
   /** `busy`: the device edits its watermarks itself and refuses the editor. */
   watermarkEditor: 'normal' | 'busy';
   /** Type 1: the push fails, or is never answered (the script stays "pushing" until finished). */
@@ -17,7 +18,7 @@ export const NORMAL: DeviceBehaviour = { stateAnswer: 'normal', screenshot: 'nor
 
 const CHOICES: { [K in keyof DeviceBehaviour]: ReadonlyArray<DeviceBehaviour[K]> } = {
   stateAnswer: ['normal', 'refuse', 'noLiveStreamId', 'late', 'silent'],
-  screenshot: ['normal', 'fail'],
+  screenshot: ['normal', 'fail', 'late'],
   watermarkEditor: ['normal', 'busy'],
   push: ['normal', 'fail', 'silent'],
 };

@@ -279,7 +279,7 @@ function scriptJson(v: unknown): string {
 
 const BEHAVIOUR_CHOICES: Array<[keyof DeviceBehaviour, string, Array<[string, string]>]> = [
   ['stateAnswer', '状态应答', [['normal', '正常应答'], ['refuse', '应答失败（直播中）'], ['noLiveStreamId', '应答缺少脚本'], ['late', '迟到应答（16 秒后）'], ['silent', '不应答']]],
-  ['screenshot', '截屏', [['normal', '正常'], ['fail', '截屏失败']]],
+  ['screenshot', '截屏', [['normal', '正常'], ['fail', '截屏失败'], ['late', '迟到应答（16 秒后）']]],
   ['watermarkEditor', '水印编辑', [['normal', '允许编辑'], ['busy', '设备端正在修改']]],
   ['push', '脚本推送', [['normal', '正常'], ['fail', '推送失败'], ['silent', '不应答']]],
 ];

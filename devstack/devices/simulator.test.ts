@@ -442,6 +442,13 @@ describe('on demand: what a device may do', () => {
     assert.equal(store.screenshots.length, 0);
     assert.deepEqual((await p.ask('SIM-ACT', 1, { type: 4 })).messageContent, { type: 4, result: false });
 
+    await post('', { devices: { 'SIM-ACT': { screenshot: 'late' } } });
+    assert.equal((await quiet('SIM-ACT', 5, 200)).length, 0, 'a late screenshot: not at once');
+    const late = await p.next((m) => m.json?.messageContent?.type === 5, 2000, p.inbox.length);
+    assert.deepEqual(late.json.messageContent, { type: 5, result: true });
+    assert.equal(store.screenshots.length, 1, 'taken when asked');
+    await post('', { devices: { 'SIM-ACT': { screenshot: 'fail', watermarkEditor: 'busy', push: 'silent' } } });
+
     const from = p.inbox.length;
     await p.send('SIM-ACT', 1, { type: 1, liveStreamId: 11, liveStreamTitle: '脚本' });
     await new Promise((r) => setTimeout(r, 1300));

@@ -22,7 +22,7 @@ export interface SimulatorOptions {
   pushDelayMs?: number;
   /** Largest message the device sends or takes; the platform's limit unless a test makes it small. */
   maxMessageBytes?: number;
-  /** How late a state answer comes when it is made late: past the phone's 15 s. */
+  /** How late a state or screenshot answer comes when it is made late: past the phone's 15 s. */
   lateMs?: number;
   /** Draws the screenshots, off the event loop and within the limits per device and account. */
   shots: ShotService;
@@ -368,7 +368,8 @@ export class DeviceSimulator {
       } else if (!shot.ok && !shot.shed) {
         this.log(`screenshot failed: ${shot.reason}`);
       }
-      this.reply(env, { type: 5, result: ok });
+      if (ok && this.behaviour.screenshot === 'late') this.later(this.opts.lateMs ?? LATE_MS, () => this.reply(env, { type: 5, result: true }));
+      else this.reply(env, { type: 5, result: ok });
     });
   }
 

@@ -100,3 +100,44 @@ test('a device that answers false or too late closes live control after 15 s; on
     await clearFaults(stack.baseUrl);
   }
 });
+
+test('keys pressed while live control waits on a silent device open nothing over it; the give-up closes it and leaves a working list', async () => {
+  const id = 9;
+  const serial = serialOf(id);
+  const s = await openApp(stack.baseUrl + '/');
+  const { page } = s;
+  try {
+    await deviceAnswers(stack.baseUrl, serial, { stateAnswer: 'silent' });
+    const tap = await tapMqtt(page);
+    await signIn(page);
+    const header = page.getByText('直播控制器', { exact: true });
+    const open = page.getByTestId(`device-item-${id}`).getByRole('button', { name: '直播控制' });
+    await open.focus();
+    const openedAt = Date.now();
+    await page.keyboard.press('Enter');
+    await header.last().waitFor({ timeout: WAIT.short });
+    // before, these reached the row beneath: its script list or settings opened over live control,
+    // and the give-up then closed that one instead, leaving live control stuck under its cover
+    for (const key of ['Tab', 'Enter', 'Tab', 'Enter', 'Shift+Tab', 'Enter']) await page.keyboard.press(key);
+    await page.waitForTimeout(1000);
+    assert.equal(await page.getByRole('heading', { name: '脚本管理' }).count(), 0, 'no script list over live control');
+    assert.equal(await page.getByRole('heading', { name: '设备设置' }).count(), 0, 'no device settings over live control');
+    assert.equal(tap.connections(), 1, 'live control\'s connection only');
+
+    await header.first().waitFor({ state: 'detached', timeout: Math.max(1000, openedAt + 18_000 - Date.now()) });
+    assert.equal(await overlay(page).count(), 0, 'no cover left behind');
+    // the list is in front again and takes keys and taps
+    await open.focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), '直播控制', 'the list takes the focus again');
+    await page.getByTestId(`device-item-${id}`).getByRole('button', { name: '设备设置' }).click();
+    await page.getByRole('heading', { name: '设备设置' }).waitFor({ timeout: WAIT.screen });
+    await screenshot(page, 'live-silent-keys');
+    assertConsoleClean(s);
+  } catch (e) {
+    await screenshot(page, 'live-silent-keys-failed').catch(() => undefined);
+    throw e;
+  } finally {
+    await clearFaults(stack.baseUrl);
+    await s.close();
+  }
+});

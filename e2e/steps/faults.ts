@@ -142,7 +142,7 @@ export async function deviceDoes(baseUrl: string, serial: string, action: Record
 /** How a simulated device answers from now on (members left out: normal); cleared with the faults. */
 export async function deviceAnswers(
   baseUrl: string, serial: string,
-  behaviour: { stateAnswer?: 'normal' | 'refuse' | 'noLiveStreamId' | 'late' | 'silent'; screenshot?: 'normal' | 'fail'; watermarkEditor?: 'normal' | 'busy'; push?: 'normal' | 'fail' | 'silent' },
+  behaviour: { stateAnswer?: 'normal' | 'refuse' | 'noLiveStreamId' | 'late' | 'silent'; screenshot?: 'normal' | 'fail' | 'late'; watermarkEditor?: 'normal' | 'busy'; push?: 'normal' | 'fail' | 'silent' },
 ): Promise<void> {
   await deviceDoes(baseUrl, serial, { behaviour });
 }

@@ -1,9 +1,11 @@
 // The slider human check laid over a screen before every SMS code request.
+import { useRef, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SliderResult } from '@/api/endpoints';
 import { kScreenSize, useBackCloses } from '@/widgets';
 import { parseSliderMessage } from './logic/sliderMessage';
 import { SlideCaptchaFrame } from './captcha/SlideCaptchaFrame';
+import { useCoverSiblings } from '@/widgets/inert';
 import { palette } from '@/widgets/theme';
 
 export interface SlideCaptchaProps {
@@ -14,12 +16,15 @@ export interface SlideCaptchaProps {
 /** Mounted while the screen's isSlidingValidation is set, so each opening loads a fresh page. */
 export function SlideCaptcha({ handleCancelModel, handleSlidingValidation }: SlideCaptchaProps) {
   useBackCloses(handleCancelModel);
+  const layer = useRef<ComponentRef<typeof View>>(null);
+  // on the web the screen beneath takes no keys while the check shows
+  useCoverSiblings(layer, 'before', true);
   const handleMessage = (text: string) => {
     const result = parseSliderMessage(text);
     if (result) handleSlidingValidation(result);
   };
   return (
-    <View style={styles.layer}>
+    <View ref={layer} style={styles.layer}>
       <Pressable
         style={styles.backdrop}
         onPress={handleCancelModel}

@@ -2,12 +2,13 @@
 // The web starts from its own shell (root.web.tsx), which loads this file after the login screen shows.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { LingeringToast } from '@/widgets/Toast';
 import { backButtonOptions } from './backButton';
 import { overList } from './overList';
 import { navigationRef } from './navigationRef';
+import { ScreenFrame } from './screenFrame';
 import { documentTitleOf } from './titles';
 import { LoginPage } from '@/account/LoginPage';
 import {
@@ -67,10 +68,12 @@ export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentT
 /** The container's handle, for code outside screens (and tests) that must see the stack. */
 export { navigationRef };
 
+const screenLayout = (props: { children: ReactElement }) => <ScreenFrame {...(props as Parameters<typeof ScreenFrame>[0])} />;
+
 /** `loginRoute`: what the LoginPage route draws instead of the screen (the web's shell draws that itself). */
 export function RootStack({ loginRoute }: { loginRoute?: ComponentType<object> }) {
   return (
-    <Stack.Navigator initialRouteName="LoginPage" screenOptions={hidden}>
+    <Stack.Navigator initialRouteName="LoginPage" screenOptions={hidden} screenLayout={screenLayout}>
       {stackRoutes.map((r) => (
         <Stack.Screen key={r.name} name={r.name} component={r.name === 'LoginPage' && loginRoute ? loginRoute : r.component} options={r.options} />
       ))}

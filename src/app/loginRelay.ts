@@ -40,6 +40,8 @@ export interface LoginRelay {
   attach(real: RouteNavigation, route: { key: string }): () => void;
   /** The container has its state: what waited can go (before, an action would act on no state). */
   ready(): void;
+  /** The stack could not be had: what waited is dropped. True when something waited. */
+  abandon(): boolean;
 }
 
 /** `wantStack` is called on the first navigation made before the stack is there. */
@@ -114,6 +116,10 @@ export function createLoginRelay(wantStack: () => void): LoginRelay {
     ready() {
       stackReady = true;
       flush();
+    },
+    abandon() {
+      if (real && stackReady) return false;
+      return queue.splice(0).length > 0;
     },
     attach(to, route) {
       real = to;

@@ -1,9 +1,10 @@
 // Navigation as the screens use it: navigate closes down to a route already in the
 // stack (merging its params) or pushes a new one; replace swaps the screen's own route;
-// go back closes the top.
+// go back closes the screen's own route. A close or replace that comes after an await or
+// a timer then acts where the screen is, never on what the user opened above it since.
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { CommonActions, NavigationContext, StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import type { NavigationAction, NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { RootStackParamList, RouteName } from './routes';
 
 type ParamArgs<K extends RouteName> = undefined extends RootStackParamList[K]
@@ -15,6 +16,7 @@ export interface AppNavigation {
   navigate<K extends RouteName>(name: K, ...params: ParamArgs<K>): void;
   /** The screen's own route closes and the new one takes its place; routes above it stay. */
   replace<K extends RouteName>(name: K, ...params: ParamArgs<K>): void;
+  /** The screen's own route closes; routes above it stay. */
   goBack(): void;
 }
 
@@ -92,28 +94,31 @@ function ownStackRoute(navigation: NavigationProp<ParamListBase>, routeKey: stri
 
 /**
  * Stable per screen. Calls made after the screen closed are dropped, so a late
- * result can never move the user. navigate and goBack carry no source: they act on
- * the top of the stack (from a tab they rise to the stack). replace names the
- * screen's own route, so a screen opened above it in the meantime stays.
+ * result can never move the user. replace and goBack name the screen's own route
+ * (for a tab screen, the tab view's), so a screen opened above it in the meantime
+ * stays where it is. navigate acts on the top of the stack and only from the screen
+ * in front: a screen covered by another opens nothing over it.
  */
 export function useAppNavigation(): AppNavigation {
   const navigation = useNavigation();
   const routeKey = useRoute().key;
   const closed = useScreenClosed();
   return useMemo(() => {
-    const send = (action: NavigationAction) => {
-      if (closed.isClosed()) return;
-      navigation.dispatch({ ...action, source: undefined });
-    };
+    const own = () => (closed.isClosed() ? null : ownStackRoute(navigation as NavigationProp<ParamListBase>, routeKey));
     return {
-      navigate: (name, ...[params]) => send(CommonActions.navigate(name, params as object | undefined, { pop: true, merge: true })),
-      replace: (name, ...[params]) => {
-        if (closed.isClosed()) return;
-        const own = ownStackRoute(navigation as NavigationProp<ParamListBase>, routeKey);
-        // not (or no longer) in a stack: nothing of its own to replace
-        if (own) navigation.dispatch({ ...StackActions.replace(name, params as object | undefined), ...own });
+      navigate: (name, ...[params]) => {
+        if (closed.isClosed() || !navigation.isFocused()) return;
+        navigation.dispatch({ ...CommonActions.navigate(name, params as object | undefined, { pop: true, merge: true }), source: undefined });
       },
-      goBack: () => send(CommonActions.goBack()),
+      // not (or no longer) in a stack: nothing of its own to replace or close
+      replace: (name, ...[params]) => {
+        const route = own();
+        if (route) navigation.dispatch({ ...StackActions.replace(name, params as object | undefined), ...route });
+      },
+      goBack: () => {
+        const route = own();
+        if (route) navigation.dispatch({ ...CommonActions.goBack(), ...route });
+      },
     };
   }, [navigation, routeKey, closed]);
 }

@@ -7,14 +7,18 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type Compon
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { LoginPage } from '@/account/LoginPage';
-import { LingeringToast } from '@/widgets/Toast';
+import { ScreenGuard } from '@/widgets/ScreenGuard';
+import { LingeringToast, showAboveScreens } from '@/widgets/Toast';
 import { createLoginRelay, type LoginRelay, type RouteNavigation } from './loginRelay';
 import { documentTitleOf } from './titles';
 
 type Navigator = ComponentType<{ loginRoute?: ComponentType<object>; onReady?: () => void }>;
 
-let navigatorFile: Promise<Navigator> | null = null;
-const loadNavigator = () => (navigatorFile ??= import('./App').then((m) => m.AppNavigator));
+// Not kept when it fails: the next navigation asks for the file again (the loader keeps a file that arrived).
+const loadNavigator = () => import('./App').then((m) => m.AppNavigator);
+
+/** Said when the stack's file could not be fetched for a navigation that waited for it. */
+export const TEXT_STACK_FAILED = '访问连接失败，请稍后再试';
 
 // The browser reports no insets without viewport-fit=cover; known at once, the screen is drawn in
 // the first render instead of after the provider has measured.
@@ -35,7 +39,11 @@ function loginRouteFor(relay: LoginRelay): ComponentType<object> {
 }
 
 export function Root() {
-  return <Shell loadStack={loadNavigator} />;
+  return (
+    <ScreenGuard>
+      <Shell loadStack={loadNavigator} />
+    </ScreenGuard>
+  );
 }
 
 /** `loadStack`: where the stack's file comes from (tests hand it over directly). */
@@ -46,7 +54,14 @@ export function Shell({ loadStack }: { loadStack: () => Promise<Navigator> }) {
     const wantStack = () => {
       if (asked) return;
       asked = true;
-      void loadStack().then((N) => setStack(() => N));
+      loadStack().then(
+        (N) => setStack(() => N),
+        () => {
+          // asked again by the next navigation; what waited now would act long after the tap
+          asked = false;
+          if (relay.abandon()) showAboveScreens(TEXT_STACK_FAILED);
+        },
+      );
     };
     const relay = createLoginRelay(wantStack);
     return { relay, wantStack, LoginRoute: loginRouteFor(relay) };

@@ -1,7 +1,7 @@
 // The web build ships the login screen first and fetches the other screens' code just
 // after it shows, so the first page loads less. This file travels with the stack (App.tsx),
 // which the web fetches after the login screen shows: the main view comes in that same file.
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { loadDeviceLink } from '@/iot/load';
 
 // Every sign-in opens it, and it shares the navigator's pieces (headers, tab bar) with the stack.
@@ -12,19 +12,34 @@ type Later = ComponentType<object> & { preload(): Promise<unknown> };
 
 function later(load: () => Promise<ComponentType<any>>): Later {
   let loaded: ComponentType<any> | null = null;
+  // A failed load is not kept: the next screen that needs the file asks for it again.
   let loading: Promise<ComponentType<any>> | null = null;
-  const once = () => (loading ??= load().then((c) => (loaded = c)));
-  const Lazy = lazy(() => once().then((c) => ({ default: c })));
+  const once = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
   function LaterScreen(props: object) {
-    // Code already here renders at once: React holds a suspended screen back for a while
-    // even when its code arrives at once. Chosen once per screen, so it never remounts.
-    const [Ready] = useState(() => loaded);
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    // Code already here renders at once, in the first render: chosen once per screen, so it never remounts.
+    const [got, setGot] = useState<{ screen: ComponentType<any> | null; error?: unknown }>(() => ({ screen: loaded }));
+    useEffect(() => {
+      if (got.screen) return undefined;
+      let live = true;
+      once().then(
+        (screen) => live && setGot({ screen }),
+        (error: unknown) => live && setGot({ screen: null, error: error ?? new Error('the screen did not load') }),
+      );
+      return () => {
+        live = false;
+      };
+    }, []); // eslint-disable-line react-hooks/exhaustive-deps
+    // to the route's guard, whose retry draws this anew and so loads again
+    if (got.error !== undefined) throw got.error;
+    const Ready = got.screen;
+    return Ready ? <Ready {...props} /> : null;
   }
   return Object.assign(LaterScreen, { preload: () => once().catch(() => undefined) });
 }

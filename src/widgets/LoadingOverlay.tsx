@@ -1,7 +1,8 @@
 // Busy overlay owned by a screen. It is the screen's last, absolutely placed view
 // rather than a Modal, so the hardware back button still reaches the screen.
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentRef, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useCoverSiblings } from './inert';
 import { Spinner } from './Spinner';
 import { palette } from './theme';
 
@@ -15,11 +16,18 @@ export function useLoadingOverlay(): LoadingOverlayHandle {
   return useMemo(() => ({ ...state, show, hide }), [state, show, hide]);
 }
 
-/** Draw last in the screen; absolutely placed, takes every touch while visible. */
+/** Draw last in the screen; absolutely placed, takes every touch and every key while visible. */
 export function LoadingOverlay({ handle }: { handle: LoadingOverlayHandle }): ReactElement | null {
-  if (!handle.visible) return null;
+  return handle.visible ? <Cover title={handle.title} /> : null;
+}
+
+function Cover({ title }: { title?: string }): ReactElement {
+  const cover = useRef<ComponentRef<typeof View>>(null);
+  // on the web the keys too: what it covers (the content and an open dialog) is inert, the focus on the cover
+  useCoverSiblings(cover, 'all', true, true);
   return (
     <View
+      ref={cover}
       testID="loading-overlay"
       style={styles.cover}
       // claims every touch so nothing beneath can be pressed
@@ -32,7 +40,7 @@ export function LoadingOverlay({ handle }: { handle: LoadingOverlayHandle }): Re
       aria-busy
     >
       <Spinner size={40} />
-      {handle.title ? <Text style={styles.title}>{handle.title}</Text> : null}
+      {title ? <Text style={styles.title}>{title}</Text> : null}
     </View>
   );
 }

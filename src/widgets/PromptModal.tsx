@@ -6,6 +6,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { publishDialogArea } from './dialogArea';
+import { useCoverSiblings } from './inert';
 import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
 import { useKeyboardTop } from './useKeyboardTop';
@@ -35,6 +36,8 @@ export function PromptModal(props: PromptModalProps): ReactElement {
   useBackCloses(handleCancelModel);
 
   const layer = useRef<ComponentRef<typeof View>>(null);
+  // on the web the screen's content beneath takes no keys either; the toast and busy cover drawn after stay
+  useCoverSiblings(layer, 'before', true);
   const [layerY, setLayerY] = useState(0);
   const [cardHeight, setCardHeight] = useState(0);
   const [focused, setFocused] = useState(false);

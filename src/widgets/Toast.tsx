@@ -80,7 +80,12 @@ export function Toast({ handle }: { handle: ToastHandle }): ReactElement | null 
   return <Bubble text={handle.text} dialogKey={navigation ?? null} />;
 }
 
-/** Drawn once above the navigation: shows the toast of a screen that closed while it was up. */
+/** For code outside screens: a toast above every screen, for the usual time. */
+export function showAboveScreens(text: string): void {
+  lingeringListener?.({ text, ms: toastDurationMs });
+}
+
+/** Drawn once above the navigation: shows the toast of a screen that closed while it was up, or one of `showAboveScreens`. */
 export function LingeringToast(): ReactElement | null {
   const [text, setText] = useState<string | null>(null);
   useEffect(() => {

@@ -18,3 +18,4 @@ export { useBackCloses } from './useBackCloses';
 export { useKeyboardForm } from './useKeyboardForm';
 export type { AppEvents } from './events';
 export { ownFocusRing } from './fieldFocus';
+export { ScreenGuard, ScreenFailed } from './ScreenGuard';

@@ -225,6 +225,61 @@ describe('navigation', () => {
     expect(stack()).toEqual(want);
   });
 
+  // a timer or a reply that fires while the user has opened another screen over the one that waited
+  test.each([
+    {
+      what: 'live control giving up under device settings closes itself; settings stay on top',
+      arrange: async () => {
+        await go(() => probe('LoginPage').nav.replace('MainApp'));
+        await go(() => probe('DeviceList').nav.navigate('LiveControl', { id: 7, encrypt: 'E' }));
+        const live = probe('LiveControl');
+        // as the covered list did on the web, before it took no keys
+        await go(() => navigationRef.navigate('DeviceSetting', { id: 7 }));
+        return { sender: live, above: 'DeviceSetting' };
+      },
+      want: ['MainApp', 'DeviceSetting'],
+    },
+    {
+      what: 'a location chosen late under a second screen closes the chooser only',
+      arrange: async () => {
+        await go(() => probe('LoginPage').nav.replace('MainApp'));
+        await go(() => probe('DeviceList').nav.navigate('DeviceSetting', { id: 1 }));
+        await go(() => probe('DeviceSetting').nav.navigate('DeviceLocation', { id: 1 }));
+        const chooser = probe('DeviceLocation');
+        await go(() => chooser.nav.navigate('About'));
+        return { sender: chooser, above: 'About' };
+      },
+      want: ['MainApp', 'DeviceSetting', 'About'],
+    },
+  ])('$what', async ({ arrange, want }) => {
+    await start();
+    const { sender, above } = await arrange();
+    const onTop = probe(above);
+    const topKey = top().key;
+    await go(() => sender.nav.goBack());
+    expect(stack()).toEqual(want);
+    expect(sender.closed.isClosed()).toBe(true);
+    expect(top().key).toBe(topKey);
+    expect(onTop.closed.isClosed()).toBe(false);
+    // closed once: a second call does nothing
+    await go(() => sender.nav.goBack());
+    expect(stack()).toEqual(want);
+  });
+
+  test('a covered screen opens nothing over the one in front; in front again, it does', async () => {
+    await start();
+    await go(() => probe('LoginPage').nav.replace('MainApp'));
+    await go(() => probe('DeviceList').nav.navigate('LiveControl', { id: 7, encrypt: 'E' }));
+    const live = probe('LiveControl');
+    await go(() => live.nav.navigate('EditWatermark', { deviceId: 7 }));
+    // a late screenshot answer while the editor is open
+    await go(() => live.nav.navigate('ScreenshotsView', { deviceId: 7, userId: 1 }));
+    expect(stack()).toEqual(['MainApp', 'LiveControl', 'EditWatermark']);
+    await go(() => probe('EditWatermark').nav.goBack());
+    await go(() => live.nav.navigate('ScreenshotsView', { deviceId: 7, userId: 1 }));
+    expect(stack()).toEqual(['MainApp', 'LiveControl', 'ScreenshotsView']);
+  });
+
   test('a sign-in after logout replaces that LoginPage by a new MainApp; the old one stays alive below', async () => {
     await start();
     await go(() => probe('LoginPage').nav.replace('MainApp'));

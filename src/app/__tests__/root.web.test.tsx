@@ -2,7 +2,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { NavigationState } from '@react-navigation/native';
 import { AppNavigator, navigationRef } from '../App';
-import { Shell } from '../root.web';
+import { Shell, TEXT_STACK_FAILED } from '../root.web';
 import { lifecycle, probe, probes, resetProbes } from '@/testing/screens';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -89,4 +89,36 @@ test('a login screen opened later (logout) is a screen of the stack of its own',
   expect(lifecycle.filter((l) => l === 'open LoginPage')).toHaveLength(2);
   expect(probes.LoginPage).toHaveLength(1);
   expect(probe('LoginPage').closed.isClosed()).toBe(false);
+});
+
+describe('a stack file that fails to arrive once', () => {
+  const flaky = () => {
+    const calls = { n: 0 };
+    const load = () => (++calls.n === 1 ? Promise.reject(new Error('Loading module App.js failed')) : Promise.resolve(AppNavigator));
+    return { calls, load };
+  };
+
+  test('failed at the first paint: the sign-in asks for it again and enters the main view', async () => {
+    const { calls, load } = flaky();
+    render(<Shell loadStack={load} />);
+    await waitFor(() => expect(calls.n).toBe(1));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    await go(() => probe('LoginPage').nav.replace('MainApp'));
+    await waitFor(() => expect(stack()).toEqual(['MainApp']));
+    expect(calls.n).toBe(2);
+    expect(screen.queryByText(TEXT_STACK_FAILED)).toBeNull();
+  });
+
+  test('failed while a tap waited for it: the tap is dropped and said so; the next tap loads it and opens once', async () => {
+    const { calls, load } = flaky();
+    render(<Shell loadStack={load} />);
+    const login = probe('LoginPage');
+    await go(() => login.nav.navigate('Register', { type: 'register' }));
+    expect(await screen.findByText(TEXT_STACK_FAILED)).toBeTruthy();
+    await go(() => login.nav.navigate('Register', { type: 'register' }));
+    await stackUp();
+    await waitFor(() => expect(stack()).toEqual(['LoginPage', 'Register']));
+    expect(calls.n).toBe(2);
+    expect(lifecycle.filter((l) => l === 'open Register')).toHaveLength(1);
+  });
 });

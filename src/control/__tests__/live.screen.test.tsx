@@ -496,7 +496,7 @@ describe('commands', () => {
     expect(navigatedTo('ScreenshotsView')).toEqual([{ deviceId: 7, userId: 42 }]);
   });
 
-  test('screenshot without an answer: after 15 s the overlay goes and the failure shows; a late answer still opens the viewer', async () => {
+  test('screenshot without an answer: after 15 s the overlay goes and the failure shows; a late answer opens nothing, the next asked one does', async () => {
     await openLive();
     fireEvent.press(screen.getByLabelText('点击截屏'));
     act(() => jest.advanceTimersByTime(14_999));
@@ -504,6 +504,10 @@ describe('commands', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(overlayShown()).toBe(false);
     expect(screen.getByText('截屏失败，请稍后再试')).toBeTruthy();
+    await deliver(envelope({ type: 5, result: true }));
+    expect(navigatedTo('ScreenshotsView')).toHaveLength(0);
+    expect(overlayShown()).toBe(false);
+    fireEvent.press(screen.getByLabelText('点击截屏'));
     await deliver(envelope({ type: 5, result: true }));
     expect(navigatedTo('ScreenshotsView')).toHaveLength(1);
   });

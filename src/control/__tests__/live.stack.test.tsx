@@ -1,6 +1,6 @@
 // Live control inside the real route stack: the editor and the viewer open above it,
 // and coming back lets the watermark answer open the editor again.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { NavigationState } from '@react-navigation/native';
 import { ok } from '@/api/result';
 import * as endpoints from '@/api/endpoints';
@@ -71,7 +71,8 @@ test('one editor per open; back on live control a new yes opens it again; leavin
   expect(stack()).toEqual(['LoginPage', 'LiveControl', 'EditWatermark']);
   await act(async () => probe('EditWatermark').nav.goBack());
 
-  // while covered by the viewer the screen still takes reports
+  // the answer to a screenshot it waits for opens the viewer
+  await act(async () => fireEvent.press(screen.getByLabelText('点击截屏')));
   await act(async () => client.deliver(envelope({ type: 5, result: true })));
   expect(stack()).toEqual(['LoginPage', 'LiveControl', 'ScreenshotsView']);
   await act(async () => probe('ScreenshotsView').nav.goBack());
@@ -80,4 +81,43 @@ test('one editor per open; back on live control a new yes opens it again; leavin
   await act(async () => navigationRef.goBack());
   expect(stack()).toEqual(['LoginPage']);
   expect(client.ended).toBe(true);
+});
+
+describe('a timer that fires while another screen is above live control', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  async function openLive() {
+    render(<App />);
+    await screen.findByText('LoginPage null');
+    await act(async () => probe('LoginPage').nav.navigate('LiveControl', { id: 7, encrypt: 'ENC' }));
+    const client = lastFakeIot();
+    await act(async () => client.connect());
+    return client;
+  }
+
+  test('the 15 s give-up of a silent device closes live control itself, under the screen opened over it', async () => {
+    const client = await openLive();
+    await act(async () => navigationRef.navigate('DeviceSetting', { id: 7 }));
+    const setting = probe('DeviceSetting');
+    await act(async () => jest.advanceTimersByTime(15_000));
+    expect(stack()).toEqual(['LoginPage', 'DeviceSetting']);
+    expect(setting.closed.isClosed()).toBe(false);
+    expect(client.ended).toBe(true);
+  });
+
+  test('a yes to a screenshot after the give-up opens nothing, over the editor or over live control', async () => {
+    const client = await openLive();
+    await act(async () => client.deliver(envelope({ type: 2, result: true, data: { liveStreamId: 5, liveStreamLinkId: 11 } })));
+    await act(async () => fireEvent.press(screen.getByLabelText('点击截屏')));
+    await act(async () => jest.advanceTimersByTime(15_000));
+    expect(await screen.findByText('截屏失败，请稍后再试')).toBeTruthy();
+    await act(async () => client.deliver(envelope({ type: 4, result: true, data: { waterMarkInfo: '' } })));
+    expect(stack()).toEqual(['LoginPage', 'LiveControl', 'EditWatermark']);
+    await act(async () => client.deliver(envelope({ type: 5, result: true })));
+    expect(stack()).toEqual(['LoginPage', 'LiveControl', 'EditWatermark']);
+    await act(async () => probe('EditWatermark').nav.goBack());
+    await act(async () => client.deliver(envelope({ type: 5, result: true })));
+    expect(stack()).toEqual(['LoginPage', 'LiveControl']);
+  });
 });

@@ -3,6 +3,8 @@ export interface Timer {
   /** Stops a pending run, then runs `fn` once after `ms`. */
   start(ms: number, fn: () => void): void;
   stop(): void;
+  /** Started and neither run nor stopped yet. */
+  pending(): boolean;
 }
 
 export function createTimer(): Timer {
@@ -22,5 +24,6 @@ export function createTimer(): Timer {
       }, ms);
     },
     stop,
+    pending: () => pending !== null,
   };
 }

@@ -135,6 +135,8 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
         }
         return;
       case 'screenshot':
+        // after the give-up the user has moved on: a late yes opens nothing
+        if (!timers.screenshot.pending()) return;
         timers.screenshot.stop();
         overlay.hide();
         if (incoming.ok) navigation.navigate('ScreenshotsView', { deviceId: screen.deviceId as Id, userId: store.get().userId as Id });

@@ -1,0 +1,29 @@
+// The web stack keeps a screen drawn under one presented over it (live control over the device
+// list): hidden from sight, but Tab and Enter would still reach its buttons. While another
+// screen is in front it is inert: no focus, no keys, out of the accessibility tree.
+import { useEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useInert } from '@/widgets/inert';
+import type { CoveredProps } from './covered';
+
+export function Covered({ children, navigation }: CoveredProps): ReactElement {
+  const view = useRef<ComponentRef<typeof View>>(null);
+  const [covered, setCovered] = useState(() => !navigation.isFocused());
+  useEffect(() => {
+    setCovered(!navigation.isFocused());
+    const offs = [navigation.addListener('focus', () => setCovered(false)), navigation.addListener('blur', () => setCovered(true))];
+    return () => offs.forEach((off) => off());
+  }, [navigation]);
+  useInert(view, covered);
+  return (
+    <View ref={view} style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+// The phones' adapter is the one the compiler resolves; this file must export the same shape.
+type Fits<Base, T extends Base> = T;
+export type SameShape = Fits<typeof import('./covered'), typeof import('./covered.web')>;
