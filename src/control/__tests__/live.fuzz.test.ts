@@ -205,7 +205,8 @@ describe('decoded replies of live control draw', () => {
         const r = decodeReply(reply, liveStreamDetail);
         if (!r.ok) return;
         for (const k of ['scenes', 'backgrounds', 'waterMarks'] as const) expect(Array.isArray(r.value[k])).toBe(true);
-        const body = (reply as { body: Record<string, unknown> }).body;
+        // a success without a body is an empty detail
+        const body = (reply as { body?: Record<string, unknown> | null }).body ?? {};
         for (const k of Object.keys(body)) if (!['scenes', 'backgrounds', 'waterMarks'].includes(k)) expect(r.value[k]).toBe(body[k]);
         for (const sc of r.value.scenes) {
           for (const rect of sceneCameraRects(sc)) {
