@@ -12,6 +12,7 @@ import { isLocalRequest } from './local';
 import { redactUrl } from './log';
 import { createQueries, keepIdentitiesOfSeededAccounts } from './query';
 import { parseQuery } from './querystring';
+import { rateLimitsFromEnv, registerRateLimits, type RateLimits } from './rateLimits';
 import { seed, writeSeedPictures } from './seed';
 import { createSliderService, type SliderService } from './slider';
 import { createSmsService, type SmsService } from './sms';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   /** Key of the slider passes; random per start unless given. */
   sliderKey?: Buffer;
   bodyLimit?: number;
+  /** Requests per client address (see rateLimits.ts); default: DEVSTACK_RATE_LIMITS over the defaults. */
+  rateLimits?: RateLimits;
 }
 
 /** Later fault injection: runs first for every request; return true when it has answered. */
@@ -187,6 +190,8 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     }
     if (faultHook && (await faultHook(req, rep))) return rep;
   });
+
+  await registerRateLimits(app, opts.rateLimits ?? rateLimitsFromEnv(process.env.DEVSTACK_RATE_LIMITS), API_PREFIX, reply);
 
   app.addHook('onSend', async (req, rep, payload) => {
     if (req.apiCode === undefined && typeof payload === 'string' && payload.startsWith('{"code":')) {
