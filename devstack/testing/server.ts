@@ -4,9 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { md5Hex } from '../server/crypto';
 import { createServer, type ServerOptions, type StackServer } from '../server/index';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from '../server/rateLimits';
 import { SEED } from '../server/seed';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
+
+/**
+ * Test servers take their rate limits from the test: by default these, roomy enough for tests that
+ * sign in and send codes in quick succession; the tests of the limits pass their own.
+ */
+export const ROOMY_RATE_LIMITS: RateLimits = Object.fromEntries(
+  Object.keys(DEFAULT_RATE_LIMITS).map((k) => [k, { max: 1_000_000, windowMs: 60_000 }]),
+) as unknown as RateLimits;
 
 export interface TestServer {
   base: string;
@@ -32,6 +41,7 @@ export async function startTestServer(
     distDir: null,
     log: (l) => logs.push(l),
     now: () => clock.now,
+    rateLimits: ROOMY_RATE_LIMITS,
     ...extra,
   });
   await opts.beforeListen?.(server);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { SESSION_COOKIE, type UserRow } from '../auth';
 import { hashPassword as hashOnPool, randomToken, sha256Hex, verifyPassword as verifyOnPool } from '../crypto';
 import { GateFull } from '../fairGate';
+import { hasHiddenCharacters } from '../names';
 import { asFields, digest, phone, refuse, success, text } from '../http';
 import type { SendAction } from '../sms';
 import { sameUser } from './access';
@@ -67,7 +68,9 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       if (!/^[A-Za-z0-9_.:]{1,128}$/.test(raw)) return refuse('badIdentifier');
       const who = sessions.byCookie(c.req.headers.cookie);
       if (!who) return refuse('unauthorized', 'no session cookie');
-      const deviceName = `ph${sha256Hex(`phone:${raw}`).slice(0, 24)}`;
+      // Named after the account as well as the phone: another account sending the same identifier
+      // gets an identity of its own and cannot take this one over (nor cut its connection).
+      const deviceName = `ph${sha256Hex(`phone:${who.user.id}:${raw}`).slice(0, 24)}`;
       const deviceSecret = randomBytes(16).toString('hex');
       q.savePhoneIdentity(stack.phoneProductKey, deviceName, deviceSecret, who.user.id, now(), who.sessionId);
       // A connection signed with the secret this one replaces is cut.
@@ -114,6 +117,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       if (typeof f.username !== 'string') return refuse('badInput', 'username');
       const len = [...f.username].length;
       if (len < 1 || len > 20 || f.username.trim() === '') return refuse('badName');
+      if (hasHiddenCharacters(f.username)) return refuse('badCharacters', 'username');
       q.setUserName(me.id, f.username);
       return success(undefined, '修改成功');
     },

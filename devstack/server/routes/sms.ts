@@ -16,6 +16,8 @@ export function smsRoutes(deps: ApiDeps): Routes<'SEND_CODE'> {
       const sessionId = text(c.q.sessionId, 'sessionId', 200, { pattern: SLIDER_TEXT });
       const sig = text(c.q.sig, 'sig', 200, { pattern: SLIDER_TEXT });
       const ncToken = text(c.q.token, 'token', 200, { pattern: SLIDER_TEXT });
+      // Counted before anything about the number is answered.
+      if (!sms.admit(c.req.ip)) return refuse('tooFrequent', 'client quota');
       let userId: number | null = null;
       if (act === 'CHANGE_OLD_PHONE' || act === 'SETTING_NEW_PHONE') {
         const me = sessions.byAuthorization(c.req.headers.authorization);
@@ -27,7 +29,7 @@ export function smsRoutes(deps: ApiDeps): Routes<'SEND_CODE'> {
       const taken = q.phoneTaken(ph);
       if ((act === 'REGISTER_ACCOUNT' || act === 'SETTING_NEW_PHONE') && taken) return refuse('phoneTaken');
       if (act === 'FORGOT_PASSWORD' && !taken) return refuse('phoneUnknown');
-      const sent = sms.send(ph, act, userId, c.req.socket.remoteAddress ?? '');
+      const sent = sms.send(ph, act, userId);
       if (!sent.ok) return refuse('tooFrequent');
       return success({ sign: sent.sign }, '验证码已发送');
     },
