@@ -11,6 +11,7 @@ import { refusalEnvelope, type RefusalKind } from './http';
 import { isLocalRequest } from './local';
 import { redactUrl } from './log';
 import { createQueries, keepIdentitiesOfSeededAccounts } from './query';
+import { registerPageHeaders } from './pageHeaders';
 import { parseQuery } from './querystring';
 import { rateLimitsFromEnv, registerRateLimits, type RateLimits } from './rateLimits';
 import { seed, writeSeedPictures } from './seed';
@@ -192,6 +193,8 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
   });
 
   await registerRateLimits(app, opts.rateLimits ?? rateLimitsFromEnv(process.env.DEVSTACK_RATE_LIMITS), API_PREFIX, reply);
+  // Agreement pages: framable by the app's pages on any origin; every other page by the stack's own.
+  registerPageHeaders(app, (path) => (path === '/agreement.html' || path === '/self.html' ? ['*'] : []));
 
   app.addHook('onSend', async (req, rep, payload) => {
     if (req.apiCode === undefined && typeof payload === 'string' && payload.startsWith('{"code":')) {
@@ -236,12 +239,10 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     identityChanged: (pk, dn) => store.identityChanged(pk, dn),
   });
 
-  // Agreement pages: framable by the app's pages on any origin.
   for (const page of ['agreement.html', 'self.html']) {
     app.get(`/${page}`, async (req, rep) => {
       const p = join(staticDir, page);
       if (!existsSync(p)) return reply(rep, 'notFound');
-      rep.header('content-security-policy', 'frame-ancestors *');
       return sendFile(rep, p);
     });
   }
