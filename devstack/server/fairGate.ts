@@ -1,6 +1,6 @@
-// Runs jobs a few at a time, taking turns between callers: a caller with many jobs waiting goes
-// after every other caller's next one, and has at most `perKey` running, so one address that
-// floods cannot make the others wait behind its queue.
+// Runs jobs a few at a time, taking turns between callers: when a slot frees, the waiting caller
+// with the fewest jobs waiting goes next (then the one with the fewest lately), and none has more than `perKey` running, so an
+// address that floods waits behind everyone else instead of everyone waiting behind its queue.
 export interface FairGate {
   /** Runs `job` when its turn comes; rejects with `GateFull` when the caller already has `queuePerKey` waiting. */
   run<T>(key: string, job: () => Promise<T>): Promise<T>;
@@ -20,14 +20,30 @@ export function createFairGate(opts: { atOnce: number; perKey: number; queuePerK
   const runningByKey = new Map<string, number>();
   // Keys in turn order, each with its own queue; a key goes to the back once served.
   const queues = new Map<string, Array<() => void>>();
+  // Jobs each key started lately, halving every HALF_LIFE_MS.
+  const HALF_LIFE_MS = 10_000;
+  const usage = new Map<string, { uses: number; at: number }>();
+  const usesOf = (key: string, t: number) => {
+    const u = usage.get(key);
+    return u ? u.uses * 0.5 ** ((t - u.at) / HALF_LIFE_MS) : 0;
+  };
+  const used = (key: string) => {
+    const t = Date.now();
+    usage.set(key, { uses: usesOf(key, t) + 1, at: t });
+    if (usage.size > 10_000) for (const [k] of usage) if (usesOf(k, t) < 0.01 && !queues.has(k)) usage.delete(k);
+  };
 
   const pump = () => {
     while (running < opts.atOnce) {
+      const t = Date.now();
       let picked: string | null = null;
-      for (const [key] of queues) {
-        if ((runningByKey.get(key) ?? 0) < opts.perKey) {
+      let least = Infinity;
+      for (const [key, q] of queues) {
+        if ((runningByKey.get(key) ?? 0) >= opts.perKey) continue;
+        const u = q.length * 1e6 + usesOf(key, t);
+        if (u < least) {
+          least = u;
           picked = key;
-          break;
         }
       }
       if (picked === null) return;
