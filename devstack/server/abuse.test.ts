@@ -82,10 +82,11 @@ describe('a flood of made-up sign-ins from other addresses', () => {
     const f = flood(attackers, 150, 8000, (a, i) => callFrom(a, `${t.api}login?username=1380000${String(i % 10000).padStart(4, '0')}&password=${md5Hex(`guess${i}`)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }));
     await sleep(700);
     let during;
+    let outcome;
     try {
       during = await sample();
     } finally {
-      var outcome = await f.end();
+      outcome = await f.end();
     }
     const slack = 10; // ms: timer and scheduling noise on a shared machine, next to lists of 2-3 ms
     for (const k of ['signIn', 'list', 'picture'] as const) {
