@@ -1,5 +1,7 @@
 // Runs jobs a few at a time, taking turns between callers: when a slot frees, the waiting caller
-// with the fewest jobs waiting goes next (then the one with the fewest lately), and none has more than `perKey` running, so an
+// with the fewest jobs waiting goes next (then the one with the fewest lately), and none has more
+// than `perKey` running. A job started while more of its caller's wait behind it counts as a
+// flood's: those never take the last free slot, which stays for callers asking one at a time. So an
 // address that floods waits behind everyone else instead of everyone waiting behind its queue.
 export interface FairGate {
   /** Runs `job` when its turn comes; rejects with `GateFull` when the caller already has `queuePerKey` waiting. */
@@ -17,6 +19,7 @@ export class GateFull extends Error {
 export function createFairGate(opts: { atOnce: number; perKey: number; queuePerKey: number }): FairGate {
   let running = 0;
   let waiting = 0;
+  let floodRunning = 0;
   const runningByKey = new Map<string, number>();
   // Keys in turn order, each with its own queue; a key goes to the back once served.
   const queues = new Map<string, Array<() => void>>();
@@ -38,8 +41,10 @@ export function createFairGate(opts: { atOnce: number; perKey: number; queuePerK
       const t = Date.now();
       let picked: string | null = null;
       let least = Infinity;
+      const floodRoom = floodRunning < Math.max(1, opts.atOnce - 1);
       for (const [key, q] of queues) {
         if ((runningByKey.get(key) ?? 0) >= opts.perKey) continue;
+        if (q.length > 1 && !floodRoom) continue;
         const u = q.length * 1e6 + usesOf(key, t);
         if (u < least) {
           least = u;
@@ -68,12 +73,17 @@ export function createFairGate(opts: { atOnce: number; perKey: number; queuePerK
       if (q.length >= opts.queuePerKey) return Promise.reject(new GateFull());
       return new Promise<T>((resolve, reject) => {
         q.push(() => {
+          used(key);
+          // `q` has already given up this job: what is left waits behind it.
+          const flood = q.length > 0;
+          if (flood) floodRunning += 1;
           running += 1;
           runningByKey.set(key, (runningByKey.get(key) ?? 0) + 1);
           job()
             .then(resolve, reject)
             .finally(() => {
               running -= 1;
+              if (flood) floodRunning -= 1;
               const n = (runningByKey.get(key) ?? 1) - 1;
               if (n === 0) runningByKey.delete(key);
               else runningByKey.set(key, n);

@@ -64,18 +64,23 @@ async function textOf(payload: unknown): Promise<string | null> {
 
 /** `framableBy(path)`: origins besides the stack's own that may frame the page at that path (`*`: any). */
 export function registerPageHeaders(app: FastifyInstance, framableBy: (path: string) => string[]): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  // A callback hook: replies other than pages pass without a promise.
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (!type.startsWith('text/html')) return payload;
-    const html = await textOf(payload);
+    if (!type.startsWith('text/html')) return done(null, payload);
     const others = framableBy(req.url.split('?')[0]);
-    // A page too large to read is served without its inline scripts allowed.
-    reply.header('content-security-policy', pagePolicy(html ?? '', others));
-    // Browsers without frame-ancestors: the same origin only.
-    if (!others.includes('*')) reply.header('x-frame-options', 'SAMEORIGIN');
-    reply.header('x-content-type-options', 'nosniff');
-    if (html === null) return payload;
-    reply.removeHeader('content-length');
-    return html;
+    textOf(payload).then(
+      (html) => {
+        // A page too large to read is served without its inline scripts allowed.
+        reply.header('content-security-policy', pagePolicy(html ?? '', others));
+        // Browsers without frame-ancestors: the same origin only.
+        if (!others.includes('*')) reply.header('x-frame-options', 'SAMEORIGIN');
+        reply.header('x-content-type-options', 'nosniff');
+        if (html === null) return done(null, payload);
+        reply.removeHeader('content-length');
+        done(null, html);
+      },
+      (e: unknown) => done(e as Error),
+    );
   });
 }

@@ -73,16 +73,17 @@ export async function registerRateLimits(
     const { max, windowMs } = limits[name];
     hooks.set(name, app.rateLimit({ max, timeWindow: windowMs, groupId: name, errorResponseBuilder: () => new Limited() }) as never);
   }
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'OPTIONS') return;
-    const name = limitOf(req.url.split('?')[0], apiPrefix);
-    if (!name) return;
-    try {
-      await hooks.get(name)!(req, reply);
-    } catch (e) {
-      if (!(e instanceof Limited)) throw e;
-      req.refusalDetail = `rate limit ${name}`;
-      return refuse(reply, 'rateLimited');
-    }
+  // A callback hook: most requests are under no limit and pass without a promise.
+  app.addHook('onRequest', (req, reply, done) => {
+    const name = req.method === 'OPTIONS' ? null : limitOf(req.url.split('?')[0], apiPrefix);
+    if (!name) return done();
+    hooks.get(name)!(req, reply).then(
+      () => done(),
+      (e: unknown) => {
+        if (!(e instanceof Limited)) return done(e as Error);
+        req.refusalDetail = `rate limit ${name}`;
+        refuse(reply, 'rateLimited');
+      },
+    );
   });
 }
