@@ -245,20 +245,25 @@ export async function measureLoad(progress: (line: string) => void, stackRoot = 
     progress(`load check: DEVICE_LIST at ${CONCURRENT_CLIENTS} concurrent clients`);
     out.stack.deviceList = await deviceListRate(stack.url, who.token, correct);
     out.bare.deviceList = await deviceListRate(bare.url, 'none-needed-here-1234567890', correct);
-    const ramp = async (ws: string, topicOf: (p: Identity, to: Identity) => string): Promise<LoadFigures['forwarded']> => {
-      let best = { perSecond: 0, phones: 0, offered: 0 };
-      for (const n of PHONE_STEPS) {
-        const offered = n * MESSAGES_PER_PHONE_PER_SECOND;
-        const r = await forwardRate(ws, phones.slice(0, n), sinks, envelope, topicOf);
-        if (r.perSecond > best.perSecond) best = { perSecond: r.perSecond, phones: n, offered };
-        if (r.perSecond < 0.9 * offered) break;
-      }
-      return best;
-    };
-    progress(`load check: forwarding from ${PHONE_STEPS.join(', ')} phones at ${MESSAGES_PER_PHONE_PER_SECOND}/s each`);
-    out.stack.forwarded = await ramp(stack.ws, (p) => topicsFor(p).publish);
+    // Stack and bare stack step by step, one after the other, so that the machine's load changes fall on both.
+    const topicOfStack = (p: Identity) => topicsFor(p).publish;
     // The bare broker has no forwarding: each phone publishes straight on its sink's subscribe topic.
-    out.bare.forwarded = await ramp(bare.ws, (_p, to) => topicsFor(to).subscribe);
+    const topicOfBare = (_p: Identity, to: Identity) => topicsFor(to).subscribe;
+    const best = { stack: { perSecond: 0, phones: 0, offered: 0 }, bare: { perSecond: 0, phones: 0, offered: 0 } };
+    const going = { stack: true, bare: true };
+    progress(`load check: forwarding from ${PHONE_STEPS.join(', ')} phones at ${MESSAGES_PER_PHONE_PER_SECOND}/s each, stack and bare in turn`);
+    for (const n of PHONE_STEPS) {
+      const offered = n * MESSAGES_PER_PHONE_PER_SECOND;
+      for (const [which, ws, topicOf] of [['stack', stack.ws, topicOfStack], ['bare', bare.ws, topicOfBare]] as const) {
+        if (!going[which]) continue;
+        const r = await forwardRate(ws, phones.slice(0, n), sinks, envelope, topicOf);
+        if (r.perSecond > best[which].perSecond) best[which] = { perSecond: r.perSecond, phones: n, offered };
+        if (r.perSecond < 0.9 * offered) going[which] = false;
+      }
+      if (!going.stack && !going.bare) break;
+    }
+    out.stack.forwarded = best.stack;
+    out.bare.forwarded = best.bare;
     progress('load check: a user\'s sign-in quiet and while four other addresses flood it with made-up sign-ins');
     out.stack.flood = await measureFlood(stack.url);
     progress(`load check: ${CONNECTIONS} signed-in broker connections`);
