@@ -3,6 +3,10 @@
 // the SMS endpoint, codes guessed over days, locations without end, hidden characters in names.
 // Clients play other addresses from 127/8. Every flood is bounded in count and time.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deviceNameKey, md5Hex } from './crypto';
 import { DEFAULT_RATE_LIMITS } from './rateLimits';
@@ -221,5 +225,41 @@ describe('device names on a list page', () => {
   it('derives each key once and reuses it', () => {
     assert.equal(deviceNameKey('secret-1', 'salt'), deviceNameKey('secret-1', 'salt'));
     assert.notDeepEqual(deviceNameKey('secret-1', 'salt'), deviceNameKey('secret-2', 'salt'));
+  });
+});
+
+describe('pages', () => {
+  let t: TestServer;
+  const dist = mkdtempSync(join(tmpdir(), 'vantro-dist-'));
+  const inline = "(function () { document.title = 'x'; })();";
+  before(async () => {
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><html><body><div id="root"></div><script>${inline}</script><script type="application/json">{"a":1}</script><script src="/app.js" defer></script></body></html>`);
+    mkdirSync(join(dist, 'Static.bundle'));
+    writeFileSync(join(dist, 'Static.bundle', 'slidingValidation.html'), '<!doctype html><html><body><script>var s = 1;</script></body></html>');
+    t = await startTestServer({ distDir: dist });
+  });
+  after(async () => { await t.close(); rmSync(dist, { recursive: true, force: true }); });
+
+  it('carry a Content-Security-Policy that runs their own inline scripts only, and frame protection', async () => {
+    const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+    for (const path of ['/', '/LiveControl/deep', '/Static.bundle/slidingValidation.html', '/scripts/']) {
+      const r = await fetch(t.base + path);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /default-src 'self'/, path);
+      assert.match(csp, /frame-ancestors 'self'(;|$)/, path);
+      assert.match(csp, /object-src 'none'/, path);
+      assert.doesNotMatch(csp, /script-src[^;]*'unsafe-inline'/, path);
+      assert.equal(r.headers.get('x-frame-options'), 'SAMEORIGIN', path);
+      const html = await r.text();
+      if (path === '/' || path === '/LiveControl/deep') {
+        assert.ok(csp.includes(hash), `${path}: ${csp}`);
+        assert.equal((csp.match(/'sha256-/g) ?? []).length, 1, 'the JSON data block is not a script to allow');
+        assert.match(html, /id="root"/);
+      }
+    }
+    const agreement = await fetch(`${t.base}/agreement.html`);
+    assert.match(agreement.headers.get('content-security-policy') ?? '', /frame-ancestors \*/);
+    const api = await fetch(`${t.api}user/get`);
+    assert.equal(api.headers.get('content-security-policy'), null, 'JSON replies are no pages');
   });
 });
