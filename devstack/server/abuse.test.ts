@@ -172,8 +172,7 @@ describe('SMS codes', () => {
     for (let i = 0; i < 11; i++) {
       t.clock.now += 51_000;
       // a fresh address for every ask, so that only the number's own cap can hold
-      codes.push((await call(t, 'GET', sendCodeQuery('FORGOT_PASSWORD', phone, await sliderPass(t)), { headers: { 'x-ignored': String(i) } })).json.code);
-      if (i % 5 === 4) t.clock.now += 10 * 60_000 + 1; // the address quota refills
+      codes.push((await callFrom(`127.0.9.${i + 1}`, t.api + sendCodeQuery('FORGOT_PASSWORD', phone, await sliderPass(t)))).json!.code);
     }
     assert.deepEqual([codes.slice(0, 10).every((c) => c === 1000), codes[10]], [true, 1005]);
     t.clock.now += 24 * 3600_000;

@@ -2,7 +2,7 @@
 // attacker would repeat: sign-in, registration and reset, SMS codes, the slider service and the
 // devices' QR pictures. Counted by @fastify/rate-limit; a limited call is answered in the
 // server's envelope (code 1025, HTTP 429), which the app shows as a refusal.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RefusalKind } from './http';
 
@@ -56,6 +56,14 @@ export function rateLimitsFromEnv(text: string | undefined, base: RateLimits = D
     out[m[1] as keyof RateLimits] = { max: Number(m[2]), windowMs: Number(m[3]) * 1000 };
   }
   return out;
+}
+
+/**
+ * The client as every per-address bound counts it: its address, an IPv4-mapped one as IPv4, an IPv6
+ * one by its /64 (one household's or one machine's addresses), as the rate limits key it too.
+ */
+export function clientOf(req: { ip: string }): string {
+  return normalizeIP(req.ip, 64);
 }
 
 class Limited extends Error {}

@@ -5,6 +5,7 @@ import { SESSION_COOKIE, type UserRow } from '../auth';
 import { hashPassword as hashOnPool, randomToken, sha256Hex, verifyPassword as verifyOnPool } from '../crypto';
 import { GateFull } from '../fairGate';
 import { hasHiddenCharacters } from '../names';
+import { clientOf } from '../rateLimits';
 import { asFields, digest, phone, refuse, success, text } from '../http';
 import type { SendAction } from '../sms';
 import { sameUser } from './access';
@@ -38,7 +39,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
 
   return {
     async LOGIN(c) {
-      const verifyPassword = (pw: string, stored: string) => digestTurn(() => verifyOnPool(pw, stored, c.req.ip));
+      const verifyPassword = (pw: string, stored: string) => digestTurn(() => verifyOnPool(pw, stored, clientOf(c.req)));
       const username = text(c.q.username, 'username', 20, { min: 1 });
       const pw = digest(c.q.password, 'password');
       const t = now();
@@ -84,7 +85,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       const pw = digest(f.password, 'password');
       if (q.phoneTaken(ph)) return refuse('phoneTaken');
       checkCode(f.sign, ph, 'REGISTER_ACCOUNT', f.code, null);
-      const hash = await digestTurn(() => hashOnPool(pw, c.req.ip));
+      const hash = await digestTurn(() => hashOnPool(pw, clientOf(c.req)));
       // Another registration of the number may have finished while the password was hashed.
       takenOnConflict(() => q.addUser(ph, `用户${ph.slice(-4)}`, hash, randomBytes(16).toString('hex'), now()));
       return success(undefined, '注册成功');
@@ -97,7 +98,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       const u = q.userByPhone(ph);
       if (!u) return refuse('phoneUnknown');
       checkCode(f.sign, ph, 'FORGOT_PASSWORD', f.code, null);
-      q.setPasswordHash(u.id, await digestTurn(() => hashOnPool(pw, c.req.ip)));
+      q.setPasswordHash(u.id, await digestTurn(() => hashOnPool(pw, clientOf(c.req))));
       sessions.revokeUser(u.id);
       // The owner proved the number: a lockout of the old password no longer stands.
       loginFails.delete(u.phone);
@@ -156,8 +157,8 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       const next = digest(f.newPassword, 'newPassword');
       const old = digest(f.oldPassword, 'oldPassword');
       sameUser(me, f.userId, 'userId');
-      if (!(await digestTurn(() => verifyOnPool(old, me.password_hash, c.req.ip)))) return refuse('wrongOldPassword');
-      q.setPasswordHash(me.id, await digestTurn(() => hashOnPool(next, c.req.ip)));
+      if (!(await digestTurn(() => verifyOnPool(old, me.password_hash, clientOf(c.req))))) return refuse('wrongOldPassword');
+      q.setPasswordHash(me.id, await digestTurn(() => hashOnPool(next, clientOf(c.req))));
       sessions.revokeUser(me.id, c.me!.sessionId);
       return success(undefined, '修改密码成功');
     },

@@ -2,6 +2,7 @@
 // the packaged slider page (see ../SLIDER.md) and the development inbox of codes.
 import type { FastifyInstance } from 'fastify';
 import { phone, refuse, SLIDER_TEXT, success, text } from '../http';
+import { clientOf } from '../rateLimits';
 import { SEND_ACTIONS, type SendAction } from '../sms';
 import type { ApiDeps, Routes } from './context';
 
@@ -17,7 +18,7 @@ export function smsRoutes(deps: ApiDeps): Routes<'SEND_CODE'> {
       const sig = text(c.q.sig, 'sig', 200, { pattern: SLIDER_TEXT });
       const ncToken = text(c.q.token, 'token', 200, { pattern: SLIDER_TEXT });
       // Counted before anything about the number is answered.
-      if (!sms.admit(c.req.ip)) return refuse('tooFrequent', 'client quota');
+      if (!sms.admit(clientOf(c.req))) return refuse('tooFrequent', 'client quota');
       let userId: number | null = null;
       if (act === 'CHANGE_OLD_PHONE' || act === 'SETTING_NEW_PHONE') {
         const me = sessions.byAuthorization(c.req.headers.authorization);
@@ -44,7 +45,7 @@ export function registerSliderAndInbox(app: FastifyInstance, deps: ApiDeps): voi
   const { sms, slider, refuseReply: reply } = deps;
   app.post('/slider/challenge', async (req, rep) => {
     rep.header('cache-control', 'no-store');
-    const challenge = slider.challenge(req.socket.remoteAddress ?? '');
+    const challenge = slider.challenge(clientOf(req));
     if (!challenge) {
       req.refusalDetail = 'challenges full';
       return reply(rep, 'sliderFailed');
@@ -54,7 +55,7 @@ export function registerSliderAndInbox(app: FastifyInstance, deps: ApiDeps): voi
   app.post('/slider/verify', async (req, rep) => {
     rep.header('cache-control', 'no-store');
     const b = (req.body ?? {}) as Record<string, unknown>;
-    const v = slider.verify(b.challengeId, b.trace, req.socket.remoteAddress ?? '');
+    const v = slider.verify(b.challengeId, b.trace, clientOf(req));
     if (!v.ok) {
       req.refusalDetail = v.reason;
       return reply(rep, 'sliderFailed');
