@@ -81,7 +81,7 @@ describe('a flood of made-up sign-ins from other addresses', () => {
     };
     await sample(); // warm
     const quiet = await sample();
-    // Four addresses, 150 made-up sign-ins a second each (the issue saw 106/s take a sign-in to 954 ms).
+    // Four addresses, 150 made-up sign-ins a second each (about 106 a second used to take a sign-in to nearly a second).
     const attackers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
     const f = flood(attackers, 150, 8000, (a, i) => callFrom(a, `${t.api}login?username=1380000${String(i % 10000).padStart(4, '0')}&password=${md5Hex(`guess${i}`)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }));
     await sleep(700);
