@@ -1,6 +1,7 @@
 // Figures measured in Chromium (playwright-core): cold start, first-screen JavaScript, sign-in,
 // page memory, and scene tap to device receipt. Times are taken inside the page (event time
 // stamps, a watcher on DOM changes and frames), so playwright's own polling is not measured.
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -399,6 +400,8 @@ const BARE_CLIENT = String.raw`async ({ url, productKey, deviceName, deviceSecre
   await new Promise((resolve) => client.subscribe('/' + productKey + '/' + deviceName + '/user/subscribe', { qos: 1 }, resolve));
   const topic = '/' + productKey + '/' + deviceName + '/user/publish';
   window.__barePublish = (payload) => { const t = performance.timeOrigin + performance.now(); client.publish(topic, payload, { qos: 1 }); return t; };
+  // A listener rather than an onclick attribute, which the stack's page policy does not run.
+  document.getElementById('bare-publish').addEventListener('click', () => window.__barePublish(window.__bareNext));
   return true;
 }`;
 
@@ -410,8 +413,7 @@ const BARE_CLIENT = String.raw`async ({ url, productKey, deviceName, deviceSecre
 export const BARE_PAGE_PATH = '/bench/bare.html';
 export const BARE_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bench</title></head>
-<body style="margin:0"><div role="button" aria-label="发布" style="width:120px;height:80px;background:#FF7631"
-onclick="window.__barePublish(window.__bareNext)"></div></body></html>`;
+<body style="margin:0"><div id="bare-publish" role="button" aria-label="发布" style="width:120px;height:80px;background:#FF7631"></div></body></html>`;
 
 /** Scripts added to the demo account for the scrolling figure, so that its list holds this many. */
 export const SCRIPT_LIST_LENGTH = 30;
@@ -567,7 +569,8 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
     }
     // A page of its own from the stack (see BARE_PAGE_PATH).
     await bare.goto(`${stack.baseUrl}${BARE_PAGE_PATH}`);
-    await bare.addScriptTag({ path: join(repoRoot, 'node_modules', 'mqtt', 'dist', 'mqtt.min.js') });
+    // Evaluated, not added as an inline script element, which the stack's page policy refuses.
+    await bare.evaluate(`${readFileSync(join(repoRoot, 'node_modules', 'mqtt', 'dist', 'mqtt.min.js'), 'utf8')};globalThis.mqtt = mqtt;`);
     await bare.evaluate(`(${BARE_CLIENT})(${JSON.stringify({ url: stack.wsUrl, ...barePhone })})`);
     await page.bringToFront();
 

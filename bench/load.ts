@@ -1,5 +1,5 @@
 // The load check: DEVICE_LIST requests a second at 200 concurrent clients, messages forwarded
-// a second, and signed-in broker connections held, against the stack as `npm start` runs it (a
+// a second, a user's sign-in during a flood of made-up ones, and signed-in broker connections held, against the stack as `npm start` runs it (a
 // child process) and beside the bare stack (bareStack.ts, another child). 127.0.0.1 only.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { buildCredentials, topicsFor } from '../devstack/broker/auth';
 import { connectPacket, publishPacket, subscribePacket } from '../devstack/testing/broker';
 import { freePort, waitForHttp } from '../devstack/config';
+import { type FloodFigures, measureFlood } from './flood';
 import { registerPhone, signIn } from './stack';
 
 export const CONCURRENT_CLIENTS = 200;
@@ -26,6 +27,8 @@ export interface LoadFigures {
   deviceList: { perSecond: number; requests: number; wrong: number };
   forwarded: { perSecond: number; phones: number; offered: number };
   connections: { held: number; seconds: number; rssMb: number | null };
+  /** The stack only: a user's sign-in while other addresses flood it. */
+  flood?: FloodFigures;
 }
 
 interface Child { url: string; ws: string; proc: ChildProcess; dir: string; stop(): Promise<void> }
@@ -242,20 +245,27 @@ export async function measureLoad(progress: (line: string) => void, stackRoot = 
     progress(`load check: DEVICE_LIST at ${CONCURRENT_CLIENTS} concurrent clients`);
     out.stack.deviceList = await deviceListRate(stack.url, who.token, correct);
     out.bare.deviceList = await deviceListRate(bare.url, 'none-needed-here-1234567890', correct);
-    const ramp = async (ws: string, topicOf: (p: Identity, to: Identity) => string): Promise<LoadFigures['forwarded']> => {
-      let best = { perSecond: 0, phones: 0, offered: 0 };
-      for (const n of PHONE_STEPS) {
-        const offered = n * MESSAGES_PER_PHONE_PER_SECOND;
-        const r = await forwardRate(ws, phones.slice(0, n), sinks, envelope, topicOf);
-        if (r.perSecond > best.perSecond) best = { perSecond: r.perSecond, phones: n, offered };
-        if (r.perSecond < 0.9 * offered) break;
-      }
-      return best;
-    };
-    progress(`load check: forwarding from ${PHONE_STEPS.join(', ')} phones at ${MESSAGES_PER_PHONE_PER_SECOND}/s each`);
-    out.stack.forwarded = await ramp(stack.ws, (p) => topicsFor(p).publish);
+    // Stack and bare stack step by step, one after the other, so that the machine's load changes fall on both.
+    const topicOfStack = (p: Identity) => topicsFor(p).publish;
     // The bare broker has no forwarding: each phone publishes straight on its sink's subscribe topic.
-    out.bare.forwarded = await ramp(bare.ws, (_p, to) => topicsFor(to).subscribe);
+    const topicOfBare = (_p: Identity, to: Identity) => topicsFor(to).subscribe;
+    const best = { stack: { perSecond: 0, phones: 0, offered: 0 }, bare: { perSecond: 0, phones: 0, offered: 0 } };
+    const going = { stack: true, bare: true };
+    progress(`load check: forwarding from ${PHONE_STEPS.join(', ')} phones at ${MESSAGES_PER_PHONE_PER_SECOND}/s each, stack and bare in turn`);
+    for (const n of PHONE_STEPS) {
+      const offered = n * MESSAGES_PER_PHONE_PER_SECOND;
+      for (const [which, ws, topicOf] of [['stack', stack.ws, topicOfStack], ['bare', bare.ws, topicOfBare]] as const) {
+        if (!going[which]) continue;
+        const r = await forwardRate(ws, phones.slice(0, n), sinks, envelope, topicOf);
+        if (r.perSecond > best[which].perSecond) best[which] = { perSecond: r.perSecond, phones: n, offered };
+        if (r.perSecond < 0.9 * offered) going[which] = false;
+      }
+      if (!going.stack && !going.bare) break;
+    }
+    out.stack.forwarded = best.stack;
+    out.bare.forwarded = best.bare;
+    progress('load check: a user\'s sign-in quiet and while four other addresses flood it with made-up sign-ins');
+    out.stack.flood = await measureFlood(stack.url);
     progress(`load check: ${CONNECTIONS} signed-in broker connections`);
     out.stack.connections = await holdConnections(stack.ws, phones, stack.proc.pid);
     out.bare.connections = await holdConnections(bare.ws, phones, bare.proc.pid);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { androidBundle, appBuild, bareBuild, type Build, firstScreenJs, scriptsOf } from './builds';
 import { BARE_PAGE, BARE_PAGE_PATH, chromiumPath, type ColdStart, launchChromium, measureColdStart, measureLive, measureSignIn } from './browser';
 import { measureDeviceList } from './deviceList';
+import { FLOOD_ADDRESSES, FLOOD_PER_ADDRESS_PER_SECOND } from './flood';
 import { CONCURRENT_CLIENTS, CONNECTIONS, type LoadFigures, measureLoad, MESSAGES_PER_PHONE_PER_SECOND } from './load';
 import { measureRoundTrips } from './roundTrip';
 import { type BenchStack, startBenchStack } from './stack';
@@ -46,13 +47,15 @@ function versionOf(name: string): string | null {
   }
 }
 
-// The figures the stack held before its limits were added, less 20 %.
+// The figure the stack held before its limits were added, less 20 %.
 const LIST_MIN_PER_SECOND = 1600 * 0.8;
-const FORWARDED_MIN_PER_SECOND = 54_000 * 0.8;
+// Forwarding depends on the machine: measured against bare aedes in the same run, and kept within 20 % of it.
+const FORWARDED_MIN_RATIO = 0.8;
+const FLOOD_MAX_RATIO = 2;
 
 const perSecond = (v: number) => `${Math.round(v).toLocaleString('en').replace(/,/g, ' ')}/s`;
 
-/** Rows 11a-11c: the load check against the stack as `npm start` runs it, beside the bare stack. */
+/** Rows 11a-11d: the load check against the stack as `npm start` runs it, beside the bare stack. */
 async function loadRows(notes: string[]): Promise<Row[]> {
   let r: { stack: LoadFigures; bare: LoadFigures };
   try {
@@ -77,9 +80,19 @@ async function loadRows(notes: string[]): Promise<Row[]> {
       measured: `${perSecond(a.forwarded.perSecond)} (${a.forwarded.phones} phones)`,
       reference: `${perSecond(b.forwarded.perSecond)} bare aedes, straight to the subscriber (${b.forwarded.phones} phones)`,
       ratio: times(ratio(a.forwarded.perSecond, b.forwarded.perSecond)),
-      target: `≥ ${perSecond(FORWARDED_MIN_PER_SECOND)}`,
-      verdict: verdict(a.forwarded.perSecond >= FORWARDED_MIN_PER_SECOND),
+      target: `≥ ${FORWARDED_MIN_RATIO}× bare aedes`,
+      verdict: verdict(a.forwarded.perSecond >= FORWARDED_MIN_RATIO * b.forwarded.perSecond),
     },
+    a.flood
+      ? {
+        figure: '11d A user\'s sign-in during a flood / quiet',
+        measured: `${ms(a.flood.signIn.floodMs)} during (first device page ${ms(a.flood.deviceList.floodMs)})`,
+        reference: `${ms(a.flood.signIn.quietMs)} quiet (first device page ${ms(a.flood.deviceList.quietMs)}); flood ${FLOOD_ADDRESSES.length} addresses × ${FLOOD_PER_ADDRESS_PER_SECOND}/s made-up sign-ins`,
+        ratio: times(ratio(a.flood.signIn.floodMs, a.flood.signIn.quietMs)),
+        target: `≤ ${FLOOD_MAX_RATIO}×`,
+        verdict: verdict(a.flood.signIn.floodMs <= FLOOD_MAX_RATIO * a.flood.signIn.quietMs),
+      }
+      : unavailable('11d A user\'s sign-in during a flood / quiet', 'not measured'),
     {
       figure: '11c Signed-in broker connections held',
       measured: `${a.connections.held} (opened in ${a.connections.seconds.toFixed(1)} s)`,

@@ -8,6 +8,7 @@ import { attachBroker, type BrokerHandle } from '../devstack/broker';
 import { DEFAULT_DEMO_PASSWORD, freePort } from '../devstack/config';
 import { startSimulators, type SimulatorsHandle } from '../devstack/devices';
 import { createServer, type StackServer } from '../devstack/server';
+import { ROOMY_RATE_LIMITS } from '../devstack/testing/server';
 
 export const DEMO_PHONE = '13800000000';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
@@ -41,6 +42,9 @@ export async function startBenchStack(
     distDir: opts.distDir ?? null,
     publicBaseUrl: baseUrl,
     log: quiet,
+    // The browser figures sign in again and again from this machine: timed without the per-address
+    // limits, which the load check (11d) measures on the stack as `npm start` runs it.
+    rateLimits: ROOMY_RATE_LIMITS,
   });
   const broker = await attachBroker(server.app, server.store, { log: quiet });
   const sims = opts.simulators === false

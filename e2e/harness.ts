@@ -129,9 +129,12 @@ export async function openApp(url: string, options: { fakeVideo?: string; before
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
+  // The stack's pages carry a Content-Security-Policy: anything it refuses in a journey is a fault of the page or the policy.
+  const refused: string[] = [];
   page.on('console', (m) => {
     consoleLines.push(`${m.type()}: ${m.text()}`);
     if (m.type() === 'error') errors.push(m.text());
+    if (/Content Security Policy/.test(m.text())) refused.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('response', (r) => {
@@ -139,7 +142,13 @@ export async function openApp(url: string, options: { fakeVideo?: string; before
   });
   await options.beforeLoad?.(page);
   await page.goto(url);
-  return { browser, context, page, consoleLines, errors, close: async () => browser.close() };
+  return {
+    browser, context, page, consoleLines, errors,
+    close: async () => {
+      await browser.close();
+      if (refused.length > 0) throw new Error(`the page's policy refused:\n${refused.join('\n')}`);
+    },
+  };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

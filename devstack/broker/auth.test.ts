@@ -74,14 +74,14 @@ describe('sign-in over the broker', () => {
 
   for (const signmethod of ['hmacsha1', 'hmacmd5', 'hmacsha256'] as const) {
     test(`${signmethod}: good, wrong secret, timestamp mismatch, bad keep-alive, unknown identity`, async () => {
-      const ts = '1700000000000';
+      const ts = String(Date.now());
       const good = buildCredentials(phone, { signmethod, timestamp: ts });
       const cases: Array<[string, Parameters<typeof tryConnect>[1], number, number | 'ok']> = [
         ['good', good, 60, 'ok'],
-        ['good without timestamp', buildCredentials(phone, { signmethod, timestamp: null }), 60, 'ok'],
+        ['a phone without timestamp', buildCredentials(phone, { signmethod, timestamp: null }), 60, 4],
         ['wrong secret', buildCredentials({ ...phone, deviceSecret: 'nope' }, { signmethod, timestamp: ts }), 60, 4],
         // signed over one timestamp, another one declared in the client id
-        ['timestamp mismatch', { ...good, clientId: good.clientId.replace(ts, '1700000000001') }, 60, 4],
+        ['timestamp mismatch', { ...good, clientId: good.clientId.replace(ts, String(Number(ts) + 1)) }, 60, 4],
         ['timestamp dropped from client id', { ...good, clientId: good.clientId.replace(`,timestamp=${ts}`, '') }, 60, 4],
         ['keep-alive 10', good, 10, 2],
         ['keep-alive 0', good, 0, 2],

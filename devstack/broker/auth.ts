@@ -87,13 +87,29 @@ export function buildCredentials(
 export type Refusal = { ok: false; returnCode: 2 | 4 | 5; reason: string };
 export type Verdict<I> = { ok: true; identity: I } | Refusal;
 
+/** How far a phone's signed timestamp may be from the broker's clock, either way: allows for a phone's skew. */
+export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+
+/**
+ * A phone's sign-in must carry a timestamp (ms since 1970) within `windowMs` of `now`, so that a
+ * captured sign-in stops working. Null when it does, else the reason.
+ */
+export function timestampRefusal(timestamp: string | undefined, now: number, windowMs = SIGN_IN_WINDOW_MS): string | null {
+  if (timestamp === undefined) return 'sign-in without timestamp';
+  const at = Number(timestamp);
+  if (!(Math.abs(at - now) <= windowMs)) return `timestamp ${at < now ? 'too old' : 'in the future'}`;
+  return null;
+}
+
 /**
  * Checks a CONNECT against the identity store. Reasons are safe to log: they never
- * hold the password or the secret.
+ * hold the password or the secret. `checkTimestamp` judges the signed timestamp of the identity
+ * found (null: taken).
  */
 export function verifyConnect<I extends { deviceSecret: string }>(
   input: { clientId: string; username: string | undefined; password: Buffer | string | undefined; keepalive: number },
   findIdentity: (productKey: string, deviceName: string) => I | null,
+  checkTimestamp: (timestamp: string | undefined, identity: I) => string | null = () => null,
 ): Verdict<I> {
   const cid = parseClientId(input.clientId);
   if (!cid.ok) return { ok: false, returnCode: 2, reason: cid.reason };
@@ -116,6 +132,9 @@ export function verifyConnect<I extends { deviceSecret: string }>(
   if (a.length !== b.length || !timingSafeEqual(a, b)) {
     return { ok: false, returnCode: 4, reason: `bad signature for ${productKey}/${deviceName}` };
   }
+  // Judged after the signature, so that only the identity's holder learns about its clock.
+  const late = checkTimestamp(cid.value.timestamp, identity);
+  if (late) return { ok: false, returnCode: 4, reason: `${late} for ${productKey}/${deviceName}` };
   return { ok: true, identity };
 }
 

@@ -9,7 +9,7 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import { defaultLimits, type OutboundLimits } from '../shared/limits';
 import { boundWrites } from '../shared/outbound';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
-import { topicsFor, verifyConnect } from './auth';
+import { SIGN_IN_WINDOW_MS, timestampRefusal, topicsFor, verifyConnect } from './auth';
 import { parseEnvelope } from './envelope';
 import { PacketSizeGuard } from './packetSize';
 import { decideForward } from './forward';
@@ -39,14 +39,18 @@ export interface BrokerLimits {
   pendingPerAddress: number;
   /** Time to send CONNECT after the connection opens. */
   connectTimeoutMs: number;
+  /** How far a phone's signed timestamp may be from this machine's clock, either way. */
+  signInWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: BrokerLimits = {
   messagesPerSecond: 1000,
   messageBurst: 2000,
   connectionsPerAddress: 6000,
-  pendingPerAddress: 64,
+  // Phones behind one NAT all come from its address, each retrying while the broker is away.
+  pendingPerAddress: 512,
   connectTimeoutMs: 10_000,
+  signInWindowMs: SIGN_IN_WINDOW_MS,
 };
 const NOISY_LINES_PER_SECOND = 100;
 
@@ -137,6 +141,8 @@ export async function attachBroker(
         verdict = verifyConnect(
           { clientId: client.id, username, password, keepalive: keepalives.get(client) ?? 0 },
           (pk, dn) => store.findIdentity(pk, dn),
+          // Phones sign as the platform's devices do, with a fresh timestamp; the simulated devices keep theirs.
+          (ts, id) => (id.kind === 'phone' ? timestampRefusal(ts, Date.now(), limits.signInWindowMs) : null),
         );
       } catch (e) {
         log(`sign-in failed: store error ${(e as Error).message}`);

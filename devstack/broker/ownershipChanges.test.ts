@@ -81,11 +81,10 @@ const closed = (p: Peer) => new Promise<void>((resolve, reject) => {
   p.client.once('close', () => { clearTimeout(t); resolve(); });
 });
 
-/** The identity `phoneA` had, now registered by the second account: its old connection is cut. */
-async function takenOverByB(w: World): Promise<Peer> {
+/** The phone of `phoneA` registered by the second account: an identity of its own, never the first one. */
+async function registeredByB(w: World): Promise<Peer> {
   const id = await registerPhone(w.t, w.b, 'changing_phone');
-  assert.equal(id.deviceName, w.phoneA.identity.deviceName);
-  await closed(w.phoneA);
+  assert.notEqual(id.deviceName, w.phoneA.identity.deviceName);
   return connectPeer(w.ws, id);
 }
 
@@ -113,22 +112,24 @@ describe('forwarding right after a change of ownership or identity', () => {
       assert.equal(await gets(w, phoneB, w.device, w.b.userId), true, 'the new owner\'s phone reaches it');
       assert.equal(await gets(w, w.device, phoneB, w.b.userId), true, 'and it reaches the new owner\'s phone');
     }],
-    ['the phone registered again by the other account', async (w) => {
-      const taken = await takenOverByB(w);
-      await oldPairCut(w, taken);
-      assert.equal(await gets(w, taken, w.device, w.b.userId), false);
+    ['the phone registered again by the other account, which takes nothing over', async (w) => {
+      const theirs = await registeredByB(w);
+      await oldPairCut(w, theirs);
+      assert.equal(await gets(w, theirs, w.device, w.b.userId), false);
+      assert.equal(w.phoneA.client.connected, true, 'the owner\'s connection stays');
+      assert.equal(await gets(w, w.phoneA, w.device, w.a.userId), true, 'and still reaches its device');
     }],
     ['a logout of the phone\'s session, then the phone registered by the other account', async (w) => {
       assert.equal((await call(w.t, 'GET', 'logout', { token: w.a.token })).json.code, 1000);
       await closed(w.phoneA);
-      await oldPairCut(w, await takenOverByB(w));
+      await oldPairCut(w, await registeredByB(w));
     }],
     ['a password change in another session, then the phone registered by the other account', async (w) => {
       const other = await login(w.t);
       const r = await call(w.t, 'POST', 'user/password/change', { token: other.token, body: { userId: other.userId, oldPassword: pw, newPassword: md5Hex('changed-2') } });
       assert.equal(r.json.code, 1000);
       await closed(w.phoneA);
-      await oldPairCut(w, await takenOverByB(w));
+      await oldPairCut(w, await registeredByB(w));
     }],
     ['a release written to the database file by another connection', async (w) => {
       const db = new Database(join(w.t.dir, 'vantro.sqlite'));

@@ -186,9 +186,17 @@ export function registerDevicePages(
     return text;
   });
 
+  const qrPictures = new Map<string, Buffer>();
   app.get<{ Params: { serial: string } }>('/device/:serial/qr.png', async (req, reply) => {
-    if (!store.device(req.params.serial)) return notFound(reply);
-    const png = await QRCode.toBuffer(req.params.serial, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' });
+    const serial = req.params.serial;
+    if (!store.device(serial)) return notFound(reply);
+    // A serial's picture never changes: drawn once (about 16 ms of the event loop), then served as is.
+    let png = qrPictures.get(serial);
+    if (!png) {
+      png = await QRCode.toBuffer(serial, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' });
+      if (qrPictures.size >= 1000) qrPictures.delete(qrPictures.keys().next().value as string);
+      qrPictures.set(serial, png);
+    }
     reply.type('image/png').header('cache-control', 'no-store');
     return png;
   });

@@ -61,17 +61,25 @@ export function zoomOf(v: unknown): number | null {
   return n >= ZOOM_MIN && n <= ZOOM_MAX ? n : null;
 }
 
+/** The members of a broadcast state; any others are extras the device keeps for the phones. */
+export const STATE_MEMBERS = ['liveStreamId', 'liveStreamLinkId', 'sceneId', 'backgroundImageId', 'cameraAngle', 'opticalZoom'] as const;
+/** The extras together, as JSON: enough for what a phone keeps there, small enough to report at any rate. */
+export const MAX_EXTRA_BYTES = 16 * 1024;
+
 /**
- * A type 3 state change: the phone's `data` is the device's whole new state. It keeps every member
- * the device reported, stays on the running script, and names a segment of it with a scene and a
+ * A type 3 state change: the phone's `data` is the device's whole new state. It keeps every one of
+ * the six members the device reported (an extra left out is dropped), stays on the running script, and names a segment of it with a scene and a
  * background of that segment. Entering another segment, the scene and background sent along are
  * those of the segment left; the device then takes the new segment's first ones instead.
  */
 export function checkStateChange(current: DeviceLiveState, data: unknown, reads: OwnerReads): Verdict<DeviceLiveState> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return no('data is not an object');
   const next = { ...(data as Record<string, unknown>) } as DeviceLiveState;
-  const missing = Object.keys(current).find((k) => !(k in next));
-  if (missing !== undefined) return no(`lacks ${missing.slice(0, 40)} of the reported state`);
+  const missing = STATE_MEMBERS.find((k) => k in current && !(k in next));
+  if (missing !== undefined) return no(`lacks ${missing} of the reported state`);
+  const extras: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(next)) if (!(STATE_MEMBERS as readonly string[]).includes(k)) extras[k] = v;
+  if (Buffer.byteLength(JSON.stringify(extras)) > MAX_EXTRA_BYTES) return no(`extras over ${MAX_EXTRA_BYTES} bytes`);
   if (!sameId(next.liveStreamId, current.liveStreamId)) return no('liveStreamId is not the running script');
   const links = reads.ownerScriptSegments(next.liveStreamId as Id);
   if (!links) return no('the running script is not one of the owner\'s');
@@ -175,7 +183,7 @@ export function settledLayout(text: string, segment: OwnedSegment | null): strin
 export function fittingState(state: DeviceLiveState, fits: (s: DeviceLiveState) => boolean): DeviceLiveState {
   if (fits(state)) return state;
   const out: DeviceLiveState = {};
-  for (const k of ['liveStreamId', 'liveStreamLinkId', 'sceneId', 'backgroundImageId', 'cameraAngle', 'opticalZoom'] as const) {
+  for (const k of STATE_MEMBERS) {
     const v = state[k];
     if (typeof v === 'number' || (typeof v === 'string' && v.length <= 32)) out[k] = v as never;
   }

@@ -39,6 +39,9 @@ const MAX_PEERS = 4;
 const LATE_MS = 16_000;
 
 const isOutgoingType = (v: unknown): v is Outgoing['type'] => (OUTGOING_TYPES as readonly unknown[]).includes(v);
+/** Half the broker's per-connection rate and burst. */
+const SENDS_PER_SECOND = 500;
+const SEND_BURST = 1000;
 
 export class DeviceSimulator {
   readonly serial: string;
@@ -51,6 +54,13 @@ export class DeviceSimulator {
   private everConnected = false;
   private warned = false;
   private peers: Array<{ phone: string; userId: unknown }> = [];
+  // What the device sends stays under the broker's per-connection rate (1000 a second, bursts of
+  // 2000), however many phones ask at once: answers over it are dropped, as a busy device would,
+  // instead of the broker cutting the device off again at every burst.
+  private sendTokens = SEND_BURST;
+  private sendAt = Date.now();
+  private droppedSends = 0;
+  private droppedLoggedAt = 0;
   behaviour: DeviceBehaviour = { ...NORMAL };
   lastBindNotice: BindNotice | null = null;
   notice: Notice | null = null;
@@ -163,6 +173,19 @@ export class DeviceSimulator {
       this.log(`not sent: a message of ${Buffer.byteLength(text)} bytes is over the limit`);
       return;
     }
+    const t = Date.now();
+    this.sendTokens = Math.min(SEND_BURST, this.sendTokens + ((t - this.sendAt) * SENDS_PER_SECOND) / 1000);
+    this.sendAt = t;
+    if (this.sendTokens < 1) {
+      this.droppedSends += 1;
+      if (t - this.droppedLoggedAt >= 1000) {
+        this.log(`busy: ${this.droppedSends} answers not sent (over ${SENDS_PER_SECOND} a second)`);
+        this.droppedLoggedAt = t;
+        this.droppedSends = 0;
+      }
+      return;
+    }
+    this.sendTokens -= 1;
     this.client.publish(this.topics.publish, text, { qos: 1 });
   }
 

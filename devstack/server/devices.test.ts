@@ -178,15 +178,19 @@ describe('phone identity (REGISTER_PHONE)', () => {
     }
   });
 
-  it('gives the same name and a fresh secret on re-registration, and follows the user who signed in', async () => {
+  it('gives the same name and a fresh secret on re-registration; another account gets an identity of its own', async () => {
     const a = await login(t);
     const first = (await register('same-phone-id'.replace(/-/g, ''), a.cookie)).json.body;
+    const again = (await register('samephoneid', (await login(t)).cookie)).json.body;
+    assert.equal(again.deviceName, first.deviceName);
+    assert.notEqual(again.deviceSecret, first.deviceSecret);
+    assert.equal(t.server.store.findIdentity(first.productKey, first.deviceName)?.deviceSecret, again.deviceSecret);
     const b = await login(t, SEED.second.phone);
-    const second = (await register('samephoneid', b.cookie)).json.body;
-    assert.equal(second.deviceName, first.deviceName);
-    assert.notEqual(second.deviceSecret, first.deviceSecret);
-    assert.equal(t.server.store.findIdentity(first.productKey, first.deviceName)?.deviceSecret, second.deviceSecret);
-    assert.equal(t.server.store.phoneUser(first.productKey, first.deviceName), b.userId);
+    const theirs = (await register('samephoneid', b.cookie)).json.body;
+    assert.notEqual(theirs.deviceName, first.deviceName);
+    assert.equal(t.server.store.findIdentity(first.productKey, first.deviceName)?.deviceSecret, again.deviceSecret, 'the first identity keeps its secret');
+    assert.equal(t.server.store.phoneUser(first.productKey, first.deviceName), a.userId, 'and its account');
+    assert.equal(t.server.store.phoneUser(theirs.productKey, theirs.deviceName), b.userId);
   });
 
   it('refuses without a session cookie and refuses identifiers that are not plain text', async () => {

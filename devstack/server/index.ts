@@ -12,7 +12,9 @@ import { guardListener, listenerOptions } from './listener';
 import { isLocalRequest } from './local';
 import { redactUrl } from './log';
 import { createQueries, keepIdentitiesOfSeededAccounts } from './query';
+import { registerPageHeaders } from './pageHeaders';
 import { parseQuery } from './querystring';
+import { rateLimitsFromEnv, registerRateLimits, type RateLimits } from './rateLimits';
 import { seed, writeSeedPictures } from './seed';
 import { createSliderService, type SliderService } from './slider';
 import { createSmsService, type SmsService } from './sms';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Timeouts and what one client may hold (devstack/shared/limits.ts). */
   limits?: StackLimits;
+  /** Requests per client address (see rateLimits.ts); default: DEVSTACK_RATE_LIMITS over the defaults. */
+  rateLimits?: RateLimits;
 }
 
 /** Later fault injection: runs first for every request; return true when it has answered. */
@@ -196,6 +200,10 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     if (faultHook && (await faultHook(req, rep))) return rep;
   });
 
+  await registerRateLimits(app, opts.rateLimits ?? rateLimitsFromEnv(process.env.DEVSTACK_RATE_LIMITS), API_PREFIX, reply);
+  // Agreement pages: framable by the app's pages on any origin; every other page by the stack's own.
+  registerPageHeaders(app, (path) => (path === '/agreement.html' || path === '/self.html' ? ['*'] : []));
+
   app.addHook('onSend', async (req, rep, payload) => {
     if (req.apiCode === undefined && typeof payload === 'string' && payload.startsWith('{"code":')) {
       const m = /^\{"code":(\d+)/.exec(payload);
@@ -239,12 +247,10 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     identityChanged: (pk, dn) => store.identityChanged(pk, dn),
   });
 
-  // Agreement pages: framable by the app's pages on any origin.
   for (const page of ['agreement.html', 'self.html']) {
     app.get(`/${page}`, async (req, rep) => {
       const p = join(staticDir, page);
       if (!existsSync(p)) return reply(rep, 'notFound');
-      rep.header('content-security-policy', 'frame-ancestors *');
       return sendFile(rep, p);
     });
   }

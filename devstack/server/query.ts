@@ -122,6 +122,7 @@ export function createQueries(db: Db) {
          FROM locations l WHERE l.user_id = ? ORDER BY l.id LIMIT ? OFFSET ?`, userId, size, offset);
       return { total, rows };
     },
+    locationCount: (userId: number) => one<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE user_id = ?', userId)!.n,
     locationNamed: (userId: number, name: string) => !!one('SELECT id FROM locations WHERE user_id = ? AND name = ?', userId, name),
     otherLocationNamed: (userId: number, name: string, locationId: number) =>
       !!one('SELECT id FROM locations WHERE user_id = ? AND name = ? AND id != ?', userId, name, locationId),

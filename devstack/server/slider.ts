@@ -10,7 +10,7 @@ export const MIN_DRAG_MS = 300;
 export const MAX_DRAG_MS = 60_000;
 export const MIN_POINTS = 5;
 export const MAX_POINTS = 2000;
-const MAX_OUTSTANDING = 10_000;
+export const MAX_OUTSTANDING = 10_000;
 
 export interface TracePoint { x: number; t: number }
 export interface SliderPass { sessionId: string; sig: string; nc_token: string }
@@ -45,7 +45,7 @@ export function judgeTrace(trace: unknown, width = SLIDER_WIDTH): string | null 
 }
 
 export interface SliderService {
-  /** A challenge for this client (its address); null while the service holds as many as it keeps. */
+  /** A challenge for this client (its address). */
   challenge(client?: string): { challengeId: string; width: number; expiresIn: number } | null;
   /** A pass for a plausible trace of a live challenge; the challenge is used up either way. */
   verify(challengeId: unknown, trace: unknown, client?: string): { ok: true; pass: SliderPass } | { ok: false; reason: string };
@@ -56,8 +56,19 @@ export interface SliderService {
 /** Challenges and passes one client may hold at once; its oldest gives way, nobody else's. */
 export const PER_CLIENT = 20;
 
-/** Entries by id, each client's ids in order of issue, bounded per client and in all. */
-function boundedTable<T extends { exp: number }>(now: () => number) {
+export interface SliderBounds {
+  /** Challenges (and, apart, passes) held in all. */
+  maxOpen: number;
+  /** Held by one client at once. */
+  perClient: number;
+}
+
+/**
+ * Entries by id, each client's ids in order of issue, bounded per client and in all. A full table
+ * makes room by dropping the oldest entry of the client that holds the most, so many addresses
+ * filling it only crowd out each other, and a new address always gets its entry.
+ */
+function boundedTable<T extends { exp: number }>(now: () => number, bounds: SliderBounds) {
   const byId = new Map<string, T & { client: string }>();
   const byClient = new Map<string, string[]>();
   const drop = (id: string) => {
@@ -74,21 +85,25 @@ function boundedTable<T extends { exp: number }>(now: () => number) {
   const sweep = () => {
     const t = now();
     // Full sweeps are cheap but not free: at most one a second.
-    if (t - lastSweep < 1000 && byId.size < MAX_OUTSTANDING) return;
+    if (t - lastSweep < 1000 && byId.size < bounds.maxOpen) return;
     lastSweep = t;
     for (const [id, e] of byId) if (e.exp <= t) drop(id);
   };
   return {
-    /** False when the table is full of other clients' entries. */
-    add(id: string, client: string, entry: T): boolean {
+    add(id: string, client: string, entry: T): void {
       sweep();
       const ids = byClient.get(client) ?? [];
-      while (ids.length >= PER_CLIENT) drop(ids[0]);
-      if (byId.size >= MAX_OUTSTANDING) return false;
+      while (ids.length >= bounds.perClient) drop(ids[0]);
+      while (byId.size >= bounds.maxOpen) {
+        let most: string[] | null = null;
+        for (const held of byClient.values()) if (!most || held.length > most.length) most = held;
+        // Everyone holds one: the oldest of all gives way.
+        const victim = most && most.length > 1 ? most[0] : (byId.keys().next().value as string);
+        drop(victim);
+      }
       byId.set(id, { ...entry, client });
       ids.push(id);
       byClient.set(client, ids);
-      return true;
     },
     take(id: string): (T & { client: string }) | undefined {
       const e = byId.get(id);
@@ -100,14 +115,15 @@ function boundedTable<T extends { exp: number }>(now: () => number) {
   };
 }
 
-export function createSliderService(key: Buffer, now: () => number = Date.now): SliderService {
-  const challenges = boundedTable<{ exp: number }>(now);
-  const passes = boundedTable<{ nc: string; exp: number }>(now);
+export function createSliderService(key: Buffer, now: () => number = Date.now, bounds: Partial<SliderBounds> = {}): SliderService {
+  const b: SliderBounds = { maxOpen: MAX_OUTSTANDING, perClient: PER_CLIENT, ...bounds };
+  const challenges = boundedTable<{ exp: number }>(now, b);
+  const passes = boundedTable<{ nc: string; exp: number }>(now, b);
   const signOf = (sessionId: string, nc: string, exp: number) => hmacB64url(key, `${sessionId}.${nc}.${exp}`);
   return {
     challenge(client = '') {
       const challengeId = randomToken(16);
-      if (!challenges.add(challengeId, client, { exp: now() + CHALLENGE_TTL_MS })) return null;
+      challenges.add(challengeId, client, { exp: now() + CHALLENGE_TTL_MS });
       return { challengeId, width: SLIDER_WIDTH, expiresIn: CHALLENGE_TTL_MS / 1000 };
     },
     verify(challengeId, trace, client = '') {
@@ -119,7 +135,7 @@ export function createSliderService(key: Buffer, now: () => number = Date.now): 
       const sessionId = randomToken(16);
       const nc = randomToken(16);
       const passExp = now() + PASS_TTL_MS;
-      if (!passes.add(sessionId, client, { nc, exp: passExp })) return { ok: false, reason: 'too many passes outstanding' };
+      passes.add(sessionId, client, { nc, exp: passExp });
       return { ok: true, pass: { sessionId, sig: signOf(sessionId, nc, passExp), nc_token: nc } };
     },
     redeem(sessionId, sig, ncToken) {

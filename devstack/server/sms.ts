@@ -12,6 +12,12 @@ const INBOX_KEEP = 20;
 /** Codes one client (address) may have sent to any numbers within the window. */
 export const SENDS_PER_CLIENT = 30;
 export const CLIENT_WINDOW_MS = 10 * 60_000;
+/**
+ * Codes one number may be sent in a day, all actions together. With five guesses a code this keeps
+ * a month of guessing at a victim's reset under 0.2 %.
+ */
+export const SENDS_PER_PHONE_PER_DAY = 10;
+export const PHONE_WINDOW_MS = 24 * 3600_000;
 
 export interface SentCode { phone: string; action: SendAction; code: string; sentAt: number; expiresAt: number }
 
@@ -20,7 +26,13 @@ interface Entry extends SentCode { sign: string; userId: number | null; used: bo
 export type CodeCheck = 'ok' | 'wrongCode' | 'codeExpired';
 
 export interface SmsService {
-  send(phone: string, action: SendAction, userId: number | null, client?: string): { ok: true; sign: string; code: string } | { ok: false; retryInMs: number };
+  /**
+   * Counts one request of this client against its quota, before anything about the number is
+   * answered (else "registered?" could be asked for free). False when the quota is spent.
+   */
+  admit(client: string): boolean;
+  /** Sends a code unless the number had one within 50 s or its day's share. */
+  send(phone: string, action: SendAction, userId: number | null): { ok: true; sign: string; code: string } | { ok: false; retryInMs: number };
   check(sign: string, phone: string, action: SendAction, code: string, userId: number | null): CodeCheck;
   inbox(phone: string): SentCode[];
 }
@@ -30,6 +42,7 @@ export function createSmsService(now: () => number = Date.now, deliver: (c: Sent
   const lastSent = new Map<string, number>();
   const inboxes = new Map<string, SentCode[]>();
   const byClient = new Map<string, number[]>();
+  const byPhone = new Map<string, number[]>();
   const sweep = () => {
     const t = now();
     for (const [k, e] of bySign) if (e.expiresAt <= t) bySign.delete(k);
@@ -41,18 +54,34 @@ export function createSmsService(now: () => number = Date.now, deliver: (c: Sent
       else if (live.length !== box.length) inboxes.set(k, live);
     }
     for (const [k, times] of byClient) if (times[times.length - 1] <= t - CLIENT_WINDOW_MS) byClient.delete(k);
+    for (const [k, times] of byPhone) if (times[times.length - 1] <= t - PHONE_WINDOW_MS) byPhone.delete(k);
+  };
+  let lastSweep = 0;
+  const sweepAtMostEverySecond = () => {
+    if (now() - lastSweep < 1000) return;
+    lastSweep = now();
+    sweep();
   };
   return {
-    send(phone, action, userId, client = '') {
+    admit(client) {
+      sweepAtMostEverySecond();
+      const t = now();
+      const asked = (byClient.get(client) ?? []).filter((at) => at > t - CLIENT_WINDOW_MS);
+      if (asked.length >= SENDS_PER_CLIENT) return false;
+      asked.push(t);
+      byClient.set(client, asked);
+      return true;
+    },
+    send(phone, action, userId) {
       sweep();
       const key = `${phone}|${action}`;
       const t = now();
       const last = lastSent.get(key);
       if (last !== undefined && t - last < RESEND_AFTER_MS) return { ok: false, retryInMs: RESEND_AFTER_MS - (t - last) };
-      const sends = (byClient.get(client) ?? []).filter((at) => at > t - CLIENT_WINDOW_MS);
-      if (sends.length >= SENDS_PER_CLIENT) return { ok: false, retryInMs: sends[0] + CLIENT_WINDOW_MS - t };
-      sends.push(t);
-      byClient.set(client, sends);
+      const today = (byPhone.get(phone) ?? []).filter((at) => at > t - PHONE_WINDOW_MS);
+      if (today.length >= SENDS_PER_PHONE_PER_DAY) return { ok: false, retryInMs: today[0] + PHONE_WINDOW_MS - t };
+      today.push(t);
+      byPhone.set(phone, today);
       lastSent.set(key, t);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const sign = randomToken(24);

@@ -4,9 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { md5Hex } from '../server/crypto';
 import { createServer, type ServerOptions, type StackServer } from '../server/index';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from '../server/rateLimits';
 import { SEED } from '../server/seed';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
+
+/**
+ * Test servers take their rate limits from the test: by default these, roomy enough for tests that
+ * sign in and send codes in quick succession; the tests of the limits pass their own.
+ */
+export const ROOMY_RATE_LIMITS: RateLimits = Object.fromEntries(
+  Object.keys(DEFAULT_RATE_LIMITS).map((k) => [k, { max: 1_000_000, windowMs: 60_000 }]),
+) as unknown as RateLimits;
 
 export interface TestServer {
   base: string;
@@ -32,6 +41,7 @@ export async function startTestServer(
     distDir: null,
     log: (l) => logs.push(l),
     now: () => clock.now,
+    rateLimits: ROOMY_RATE_LIMITS,
     ...extra,
   });
   await opts.beforeListen?.(server);
@@ -106,4 +116,49 @@ export async function codeFor(t: TestServer, action: string, phone: string, toke
   if (r.json.code !== 1000) throw new Error(`sendCode refused: ${r.json.message}`);
   const inbox = await call(t, 'GET', `${t.base}/dev/sms?phone=${phone}`);
   return { sign: r.json.body.sign, code: inbox.json.body[0].code };
+}
+
+export interface TimedReply { status: number; json: Reply['json'] | null; headers: Record<string, string | string[] | undefined>; ms: number }
+
+const agents = new Map<string, import('node:http').Agent>();
+
+/**
+ * One request sent from a loopback address of our choosing (127.0.0.2, 127.0.0.3, …: Linux answers
+ * the whole 127/8), so that a test plays many clients; kept-alive connections per address.
+ */
+export async function callFrom(
+  address: string,
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number } = {},
+): Promise<TimedReply> {
+  const http = await import('node:http');
+  let agent = agents.get(address);
+  if (!agent) agents.set(address, (agent = new http.Agent({ keepAlive: true, localAddress: address, maxSockets: 64 })));
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? 'GET', headers: { Accept: 'application/json', ...opts.headers }, agent, timeout: opts.timeoutMs ?? 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: Reply['json'] | null = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = null;
+        }
+        resolve({ status: res.statusCode ?? 0, json, headers: res.headers, ms: performance.now() - started });
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** Ends the kept-alive connections of `callFrom`. */
+export function dropCallAgents(): void {
+  for (const a of agents.values()) a.destroy();
+  agents.clear();
 }

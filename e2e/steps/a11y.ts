@@ -18,7 +18,8 @@ const prescribed = (n: AxeNode) => n.any.some((c) => typeof c.data?.fgColor === 
 
 /** What axe finds on the page that the app must mend, one line per element. */
 export async function a11yFindings(page: Page | Frame): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script element: the pages' policy runs no inline script it does not know.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown[] }> } }).axe;
     return (await axe.run(document, { resultTypes: ['violations'] })).violations;

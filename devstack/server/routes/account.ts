@@ -2,7 +2,10 @@
 // change, the profile and the phone change, sign-out.
 import { randomBytes } from 'node:crypto';
 import { SESSION_COOKIE, type UserRow } from '../auth';
-import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../crypto';
+import { hashPassword as hashOnPool, randomToken, sha256Hex, verifyPassword as verifyOnPool } from '../crypto';
+import { GateFull } from '../fairGate';
+import { hasHiddenCharacters } from '../names';
+import { clientOf } from '../rateLimits';
 import { asFields, digest, phone, refuse, success, text } from '../http';
 import type { SendAction } from '../sms';
 import { sameUser } from './access';
@@ -36,6 +39,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
 
   return {
     async LOGIN(c) {
+      const verifyPassword = (pw: string, stored: string) => digestTurn(() => verifyOnPool(pw, stored, clientOf(c.req)));
       const username = text(c.q.username, 'username', 20, { min: 1 });
       const pw = digest(c.q.password, 'password');
       const t = now();
@@ -65,7 +69,9 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       if (!/^[A-Za-z0-9_.:]{1,128}$/.test(raw)) return refuse('badIdentifier');
       const who = sessions.byCookie(c.req.headers.cookie);
       if (!who) return refuse('unauthorized', 'no session cookie');
-      const deviceName = `ph${sha256Hex(`phone:${raw}`).slice(0, 24)}`;
+      // Named after the account as well as the phone: another account sending the same identifier
+      // gets an identity of its own and cannot take this one over (nor cut its connection).
+      const deviceName = `ph${sha256Hex(`phone:${who.user.id}:${raw}`).slice(0, 24)}`;
       const deviceSecret = randomBytes(16).toString('hex');
       q.savePhoneIdentity(stack.phoneProductKey, deviceName, deviceSecret, who.user.id, now(), who.sessionId);
       // A connection signed with the secret this one replaces is cut.
@@ -79,7 +85,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       const pw = digest(f.password, 'password');
       if (q.phoneTaken(ph)) return refuse('phoneTaken');
       checkCode(f.sign, ph, 'REGISTER_ACCOUNT', f.code, null);
-      const hash = await hashPassword(pw);
+      const hash = await digestTurn(() => hashOnPool(pw, clientOf(c.req)));
       // Another registration of the number may have finished while the password was hashed.
       takenOnConflict(() => q.addUser(ph, `用户${ph.slice(-4)}`, hash, randomBytes(16).toString('hex'), now()));
       return success(undefined, '注册成功');
@@ -92,7 +98,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       const u = q.userByPhone(ph);
       if (!u) return refuse('phoneUnknown');
       checkCode(f.sign, ph, 'FORGOT_PASSWORD', f.code, null);
-      q.setPasswordHash(u.id, await hashPassword(pw));
+      q.setPasswordHash(u.id, await digestTurn(() => hashOnPool(pw, clientOf(c.req))));
       sessions.revokeUser(u.id);
       // The owner proved the number: a lockout of the old password no longer stands.
       loginFails.delete(u.phone);
@@ -112,6 +118,7 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       if (typeof f.username !== 'string') return refuse('badInput', 'username');
       const len = [...f.username].length;
       if (len < 1 || len > 20 || f.username.trim() === '') return refuse('badName');
+      if (hasHiddenCharacters(f.username)) return refuse('badCharacters', 'username');
       q.setUserName(me.id, f.username);
       return success(undefined, '修改成功');
     },
@@ -150,8 +157,8 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       const next = digest(f.newPassword, 'newPassword');
       const old = digest(f.oldPassword, 'oldPassword');
       sameUser(me, f.userId, 'userId');
-      if (!(await verifyPassword(old, me.password_hash))) return refuse('wrongOldPassword');
-      q.setPasswordHash(me.id, await hashPassword(next));
+      if (!(await digestTurn(() => verifyOnPool(old, me.password_hash, clientOf(c.req))))) return refuse('wrongOldPassword');
+      q.setPasswordHash(me.id, await digestTurn(() => hashOnPool(next, clientOf(c.req))));
       sessions.revokeUser(me.id, c.me!.sessionId);
       return success(undefined, '修改密码成功');
     },
@@ -162,6 +169,16 @@ export function accountRoutes(deps: ApiDeps): Routes<AccountKey> {
       return success(undefined, '退出成功');
     },
   };
+}
+
+/** A password digest in its caller's turn; a caller with too many already waiting is told to slow down. */
+async function digestTurn<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return await job();
+  } catch (e) {
+    if (e instanceof GateFull) return refuse('rateLimited', 'digests queued');
+    throw e;
+  }
 }
 
 /** A number taken by a write that raced this one is refused as taken, never answered with a 500. */

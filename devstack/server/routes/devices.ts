@@ -4,12 +4,15 @@ import type { UserRow } from '../auth';
 import { encryptDeviceName } from '../crypto';
 import { asFields, int, optionalId, optionalText, refuse, success } from '../http';
 import type { DeviceFilter, DeviceWithLocation } from '../query';
+import { hasHiddenCharacters } from '../names';
 import { ownership, sameUser } from './access';
 import { pages, pic, type ApiDeps, type Routes } from './context';
 
 // Serials are easy to guess: an account that keeps naming unknown or taken devices is slowed down.
 const BIND_FAILS_MAX = 10;
 const BIND_FAILS_WINDOW_MS = 10 * 60_000;
+/** Locations one account may keep: every list of them is read whole by the app's pickers. */
+export const LOCATIONS_PER_USER = 200;
 
 type DeviceKey = 'DEVICE_LIST' | 'DEVICE_LOCATION_LIST' | 'DEVICE_LOCATION_CREATE' | 'DEVICE_LOCATION_UPDATE' | 'DEVICE_LOCATION_DELETE'
   | 'DEVICE_DETAIL' | 'DEVICE_UPDATE' | 'DEVICE_RELEASE' | 'DEVICE_BIND';
@@ -63,6 +66,7 @@ export function deviceRoutes(deps: ApiDeps): Routes<DeviceKey> {
       const me = c.me!.user;
       const name = locationName(asFields(c.body).location);
       if (q.locationNamed(me.id, name)) return refuse('locationExists');
+      if (q.locationCount(me.id) >= LOCATIONS_PER_USER) return refuse('tooManyLocations');
       const newId = q.addLocation(me.id, name, now());
       return success({ id: newId, location: name }, '新增成功');
     },
@@ -107,6 +111,7 @@ export function deviceRoutes(deps: ApiDeps): Routes<DeviceKey> {
       else if (f.nickName !== undefined) {
         if (typeof f.nickName !== 'string') return refuse('badInput', 'nickName');
         if ([...f.nickName].length > 30) return refuse('badRemark');
+        if (hasHiddenCharacters(f.nickName)) return refuse('badCharacters', 'nickName');
         nick = f.nickName === '' ? null : f.nickName;
       }
       let locationId = d.location_id;
@@ -153,5 +158,6 @@ function locationName(v: unknown): string {
   if (typeof v !== 'string') return refuse('badInput', 'location');
   const len = [...v].length;
   if (len < 1 || len > 30 || v.trim() === '') return refuse('badLocation');
+  if (hasHiddenCharacters(v)) return refuse('badCharacters', 'location');
   return v;
 }

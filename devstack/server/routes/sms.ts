@@ -2,6 +2,7 @@
 // the packaged slider page (see ../SLIDER.md) and the development inbox of codes.
 import type { FastifyInstance } from 'fastify';
 import { phone, refuse, SLIDER_TEXT, success, text } from '../http';
+import { clientOf } from '../rateLimits';
 import { SEND_ACTIONS, type SendAction } from '../sms';
 import type { ApiDeps, Routes } from './context';
 
@@ -16,6 +17,8 @@ export function smsRoutes(deps: ApiDeps): Routes<'SEND_CODE'> {
       const sessionId = text(c.q.sessionId, 'sessionId', 200, { pattern: SLIDER_TEXT });
       const sig = text(c.q.sig, 'sig', 200, { pattern: SLIDER_TEXT });
       const ncToken = text(c.q.token, 'token', 200, { pattern: SLIDER_TEXT });
+      // Counted before anything about the number is answered.
+      if (!sms.admit(clientOf(c.req))) return refuse('tooFrequent', 'client quota');
       let userId: number | null = null;
       if (act === 'CHANGE_OLD_PHONE' || act === 'SETTING_NEW_PHONE') {
         const me = sessions.byAuthorization(c.req.headers.authorization);
@@ -27,7 +30,7 @@ export function smsRoutes(deps: ApiDeps): Routes<'SEND_CODE'> {
       const taken = q.phoneTaken(ph);
       if ((act === 'REGISTER_ACCOUNT' || act === 'SETTING_NEW_PHONE') && taken) return refuse('phoneTaken');
       if (act === 'FORGOT_PASSWORD' && !taken) return refuse('phoneUnknown');
-      const sent = sms.send(ph, act, userId, c.req.socket.remoteAddress ?? '');
+      const sent = sms.send(ph, act, userId);
       if (!sent.ok) return refuse('tooFrequent');
       return success({ sign: sent.sign }, '验证码已发送');
     },
@@ -42,7 +45,7 @@ export function registerSliderAndInbox(app: FastifyInstance, deps: ApiDeps): voi
   const { sms, slider, refuseReply: reply } = deps;
   app.post('/slider/challenge', async (req, rep) => {
     rep.header('cache-control', 'no-store');
-    const challenge = slider.challenge(req.socket.remoteAddress ?? '');
+    const challenge = slider.challenge(clientOf(req));
     if (!challenge) {
       req.refusalDetail = 'challenges full';
       return reply(rep, 'sliderFailed');
@@ -52,7 +55,7 @@ export function registerSliderAndInbox(app: FastifyInstance, deps: ApiDeps): voi
   app.post('/slider/verify', async (req, rep) => {
     rep.header('cache-control', 'no-store');
     const b = (req.body ?? {}) as Record<string, unknown>;
-    const v = slider.verify(b.challengeId, b.trace, req.socket.remoteAddress ?? '');
+    const v = slider.verify(b.challengeId, b.trace, clientOf(req));
     if (!v.ok) {
       req.refusalDetail = v.reason;
       return reply(rep, 'sliderFailed');
