@@ -85,7 +85,8 @@ describe('a client that does not read', () => {
   let phone: IotIdentityRow;
   const PAD = 150_000;
   before(async () => {
-    s = await startWholeStack({ outbound: { clientBufferBytes: 1 * MB, stallMs: 1500 } });
+    // devices whose state is big: a phone's extras are capped far lower, but a slow reader must be cut whatever it asks for
+    s = await startWholeStack({ outbound: { clientBufferBytes: 1 * MB, stallMs: 1500 } }, { maxExtraBytes: 1 * MB });
     phone = await phoneOf(s, 'abuse_phone_1');
     // The account gives its own device a big state: extra members the device keeps and reports.
     const p = await connectPeer(s.wsUrl, phone);

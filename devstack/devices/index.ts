@@ -31,7 +31,7 @@ export async function startSimulators(
   store: StackStore,
   opts: {
     brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; pushDelayMs?: number;
-    maxMessageBytes?: number; lateMs?: number;
+    maxMessageBytes?: number; maxExtraBytes?: number; lateMs?: number;
     /** Buttons on the device pages that act on the device (development only): where they post. */
     controlsPath?: string | null;
     /** Screenshots, event streams and unsent bytes per viewer (devstack/shared/limits.ts). */
@@ -52,6 +52,7 @@ export async function startSimulators(
       onChange: (serial) => hub.changed(serial),
       pushDelayMs: opts.pushDelayMs,
       maxMessageBytes: opts.maxMessageBytes,
+      maxExtraBytes: opts.maxExtraBytes,
       lateMs: opts.lateMs,
       shots,
     }));

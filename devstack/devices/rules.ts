@@ -72,14 +72,14 @@ export const MAX_EXTRA_BYTES = 16 * 1024;
  * background of that segment. Entering another segment, the scene and background sent along are
  * those of the segment left; the device then takes the new segment's first ones instead.
  */
-export function checkStateChange(current: DeviceLiveState, data: unknown, reads: OwnerReads): Verdict<DeviceLiveState> {
+export function checkStateChange(current: DeviceLiveState, data: unknown, reads: OwnerReads, maxExtraBytes = MAX_EXTRA_BYTES): Verdict<DeviceLiveState> {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return no('data is not an object');
   const next = { ...(data as Record<string, unknown>) } as DeviceLiveState;
   const missing = STATE_MEMBERS.find((k) => k in current && !(k in next));
   if (missing !== undefined) return no(`lacks ${missing} of the reported state`);
   const extras: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(next)) if (!(STATE_MEMBERS as readonly string[]).includes(k)) extras[k] = v;
-  if (Buffer.byteLength(JSON.stringify(extras)) > MAX_EXTRA_BYTES) return no(`extras over ${MAX_EXTRA_BYTES} bytes`);
+  if (Buffer.byteLength(JSON.stringify(extras)) > maxExtraBytes) return no(`extras over ${maxExtraBytes} bytes`);
   if (!sameId(next.liveStreamId, current.liveStreamId)) return no('liveStreamId is not the running script');
   const links = reads.ownerScriptSegments(next.liveStreamId as Id);
   if (!links) return no('the running script is not one of the owner\'s');

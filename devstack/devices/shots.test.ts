@@ -31,7 +31,8 @@ const limits = (over: Partial<ShotLimits>): ShotLimits => ({ ...defaultLimits().
 
 describe('screenshots on their own threads', () => {
   it('draw the same picture as on the loop, and 24 of them never hold the loop for as long as one does', async () => {
-    const shots = createShotService(limits({ workers: 2, queue: 64, perDeviceBurst: 100, perAccountBurst: 100 }), () => {});
+    // no shedding here: this is about the loop, and a loaded machine may draw slowly
+    const shots = createShotService(limits({ workers: 2, queue: 64, perDeviceBurst: 100, perAccountBurst: 100, waitMs: 60_000 }), () => {});
     try {
       const warm = await shots.take('D1', 1, () => frame);
       assert.ok(warm.ok);

@@ -22,6 +22,8 @@ export interface SimulatorOptions {
   pushDelayMs?: number;
   /** Largest message the device sends or takes; the platform's limit unless a test makes it small. */
   maxMessageBytes?: number;
+  /** What the phones' extras in the state may take together; the device's own unless a test makes it bigger. */
+  maxExtraBytes?: number;
   /** How late a state or screenshot answer comes when it is made late: past the phone's 15 s. */
   lateMs?: number;
   /** Draws the screenshots, off the event loop and within the limits per device and account. */
@@ -321,7 +323,7 @@ export class DeviceSimulator {
   private applyState(data: unknown): { ok: true; state: DeviceLiveState } | { ok: false; reason: string } {
     const row = this.row();
     if (!row || !isBroadcasting(row)) return { ok: false, reason: 'not broadcasting' };
-    const checked = checkStateChange(this.liveState(row), data, this.reads());
+    const checked = checkStateChange(this.liveState(row), data, this.reads(), this.opts.maxExtraBytes);
     if (!checked.ok) return checked;
     const report = this.envelopeText('x'.repeat(64), 0, { type: 3, result: true, data: checked.value });
     if (!this.fits(report)) return { ok: false, reason: 'the state would not fit in a report' };

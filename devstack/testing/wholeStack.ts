@@ -14,7 +14,7 @@ import { SEED } from '../server/seed';
 import { startSimulators, type SimulatorsHandle } from '../devices/index';
 import { withLimits, type StackLimits } from '../shared/limits';
 import type { IotIdentityRow } from '../shared/ports';
-import { DEMO_PASSWORD } from './server';
+import { DEMO_PASSWORD, ROOMY_RATE_LIMITS } from './server';
 
 export interface WholeStack {
   base: string;
@@ -27,16 +27,16 @@ export interface WholeStack {
   close(): Promise<void>;
 }
 
-export async function startWholeStack(over: Parameters<typeof withLimits>[0] = {}): Promise<WholeStack> {
+export async function startWholeStack(over: Parameters<typeof withLimits>[0] = {}, devices: { maxExtraBytes?: number } = {}): Promise<WholeStack> {
   const limits: StackLimits = withLimits(over);
   const dir = mkdtempSync(join(tmpdir(), 'vantro-whole-'));
   const logs: string[] = [];
   const log = (l: string) => { if (logs.length < 5000) logs.push(l); };
   const port = await freePort();
-  const server = await createServer({ dbPath: join(dir, 'vantro.sqlite'), mode: 'development', demoPassword: DEMO_PASSWORD, distDir: null, log: () => {}, limits });
+  const server = await createServer({ dbPath: join(dir, 'vantro.sqlite'), mode: 'development', demoPassword: DEMO_PASSWORD, distDir: null, log: () => {}, limits, rateLimits: ROOMY_RATE_LIMITS });
   const broker = await attachBroker(server.app, server.store, { log, outbound: limits.outbound });
   const base = `http://127.0.0.1:${port}`;
-  const sims = await startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl: base, app: server.app, log, limits });
+  const sims = await startSimulators(server.store, { brokerUrl: `ws://127.0.0.1:${port}/mqtt`, baseUrl: base, app: server.app, log, limits, ...devices });
   await server.listen(port, '127.0.0.1');
   await Promise.all([...sims.simulators.values()].map((s) => s.ready()));
   return {
