@@ -112,3 +112,39 @@ describe('query values', () => {
     expect(decodeURIComponent(query[3].slice('search='.length))).toBe(typed);
   });
 });
+
+// DEVICE_UPDATE clears whatever it is not sent: the place read from the server goes back whole
+describe('the stored place, from the detail to the update', () => {
+  const served = [
+    { id: 5, nickName: '前台', locationId: 7, location: '一楼', serial: 'S5' },
+    { id: '5', nickName: null, locationId: null, location: null },
+    { id: 5, nickName: '', locationId: '7' },
+  ];
+  // each caller changes one member, or none
+  const changes: [string, Partial<api.StoredPlace>][] = [
+    ['unchanged', {}],
+    ['a remark saved', { nickName: '新备注' }],
+    ['an empty remark saved', { nickName: '' }],
+    ['a location chosen', { locationId: 8 }],
+  ];
+  const cases = served.flatMap((body) => changes.map(([what, change]) => [what, body, change] as const));
+
+  test.each(cases)('%s, over %j', async (_what, body, change) => {
+    server.reply = () => ({ text: JSON.stringify({ code: 1000, body }) });
+    const read = await api.deviceDetail(5);
+    if (!read.ok || !read.value.stored) throw new Error('the detail names its stored place');
+    const held = read.value.stored;
+    server.reply = defaultReply;
+    await api.deviceUpdate(5, { ...held, ...change });
+    const sent = server.received[1];
+    expect(sent.url).toBe('/vantro-server/device/public/update');
+    // every member the server named goes back, as held unless it was changed
+    expect(JSON.parse(sent.body)).toEqual({ deviceId: 5, ...held, ...change });
+  });
+
+  test('nothing else a caller\'s value carries rides along', async () => {
+    const held = { id: 3, location: '一楼', nickName: '前台', locationId: 7, serial: 'S5' };
+    await api.deviceUpdate(5, held);
+    expect(server.received[0].body).toBe('{"deviceId":5,"nickName":"前台","locationId":7}');
+  });
+});
