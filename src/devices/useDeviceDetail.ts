@@ -14,9 +14,6 @@ export interface DeviceDetailState {
   detailData: DeviceDetail;
   isRemarkVisible: boolean;
   newNickName: string;
-  handleDetail(): Promise<void>;
-  /** The chooser closed, so the location may have changed: ask again, hold nothing till then. */
-  handleRefresh(): Promise<void>;
   /** Opens the dialog once the detail is held; before that, asks for it again under the overlay and opens it with the answer. */
   openRemark(): void;
   /** Opens the chooser with the held detail, as `openRemark` does the dialog. */
@@ -68,6 +65,7 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     if (press !== 'dropped') open(press.open, press.held);
   }, [id, closed, toast, overlay, open]);
 
+  // the chooser closed, so the location may have changed: ask again, hold nothing till then
   const handleRefresh = useCallback(() => {
     track.current = outdated(track.current);
     return handleDetail();
@@ -114,8 +112,6 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     detailData,
     isRemarkVisible,
     newNickName,
-    handleDetail,
-    handleRefresh,
     openRemark: () => openHeld('remark'),
     openLocation: () => openHeld('location'),
     setNewNickName,
