@@ -23,6 +23,7 @@ import type {
   ScriptRecord,
   Screenshot,
   SignBody,
+  StoredPlace,
   UserInfoBody,
   ValidateToken,
   WaterMark,
@@ -139,16 +140,21 @@ export const scriptPage: Decoder<Page<ScriptRecord>> = pageOf((r) => ({
   pushStatus: pushStatusOf(r.pushStatus),
 }));
 
-/** Remark and location as shown (a number as its digits); the stored pair only as the server writes it. */
+/** The stored place only when the detail names every member as the server writes it (null meaning none). */
+function storedPlaceOf({ nickName, locationId }: Obj): StoredPlace | null {
+  if (typeof nickName !== 'string' && nickName !== null) return null;
+  if (!isUsableId(locationId) && locationId !== null) return null;
+  return { nickName, locationId };
+}
+
+/** Remark and location as shown (a number as its digits); the stored place apart. */
 export const deviceDetailBody: Decoder<DeviceDetail> = (b) => {
   if (!isObject(b)) return BAD;
-  const { nickName, locationId } = b;
-  const named = (typeof nickName === 'string' || nickName === null) && (isUsableId(locationId) || locationId === null);
   return {
     id: isUsableId(b.id) ? b.id : null,
-    nickName: textOf(nickName),
+    nickName: textOf(b.nickName),
     location: textOf(b.location),
-    stored: named ? { nickName, locationId } : null,
+    stored: storedPlaceOf(b),
   };
 };
 

@@ -32,7 +32,10 @@ export interface UserInfoBody { userName: string; phone: string }
 export interface Page<T> { records: T[]; pages: number; total?: number }
 export interface DeviceRecord { id: Id; encrypt: string; nickName?: string | null; location?: string | null; onlineStatus?: string; liveStatus?: string; [k: string]: unknown }
 export interface LocationRecord { id: Id; location: string; [k: string]: unknown }
-/** What a device's remark and location id are on the server, when the detail names both as the server writes them. */
+/**
+ * What a device's remark and location id are on the server, when the detail names both as the server writes them.
+ * `DEVICE_UPDATE` writes every member, clearing one it is not sent: it travels whole from the detail to the request.
+ */
 export interface StoredPlace { nickName: string | null; locationId: Id | null }
 /**
  * A device's detail: remark and location shown as text ('' for none). `stored` is what may be
@@ -194,9 +197,10 @@ export function deviceDetail(deviceId: Id): Promise<ApiResult<DeviceDetail>> {
   return call(decode.deviceDetailBody, () => get(withQuery(PlatformAPI.DEVICE_DETAIL, [['deviceId', deviceId]])));
 }
 
-/** A value not set is sent as null, so both fields always reach the server. */
-export function deviceUpdate(deviceId: Id, nickName: string | null | undefined, locationId: Id | null | undefined): Promise<ApiResult<null>> {
-  return call(decode.noBody, () => post(PlatformAPI.DEVICE_UPDATE, { deviceId, nickName: nickName ?? null, locationId: locationId ?? null }));
+/** The place goes out whole; listed member by member, so nothing else a caller's value carries rides along. */
+export function deviceUpdate(deviceId: Id, place: StoredPlace): Promise<ApiResult<null>> {
+  const sent: StoredPlace = { nickName: place.nickName, locationId: place.locationId };
+  return call(decode.noBody, () => post(PlatformAPI.DEVICE_UPDATE, { deviceId, ...sent }));
 }
 
 export function deviceRelease(deviceId: Id, userId: Id): Promise<ApiResult<null>> {

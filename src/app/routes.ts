@@ -1,6 +1,6 @@
 // Route names and the parameters each route receives.
 // Parameters are ids and plain values: a screen reads the rest from the store or its connection.
-import type { Id } from '@/api/endpoints';
+import type { Id, StoredPlace } from '@/api/endpoints';
 
 export type RootStackParamList = {
   LoginPage: undefined;
@@ -10,8 +10,8 @@ export type RootStackParamList = {
   MainApp: undefined;
   Device: undefined;
   DeviceSetting: { id: Id };
-  /** The held detail's remark and location (see devices/heldDetail). */
-  DeviceLocation: { id: Id; nickName?: string | null; locationId?: Id | null; location?: string | null };
+  /** The held detail's stored place, whole (see devices/heldDetail). */
+  DeviceLocation: { id: Id; stored?: StoredPlace; location?: string | null };
   DeviceScanCode: undefined;
   BindingSuccess: { id: Id };
   DeviceScript: { id: Id; encrypt: string };

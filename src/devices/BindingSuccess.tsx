@@ -1,11 +1,10 @@
 // Binding result: confirms the binding and offers remark and location at once.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
-import { PictureGround, Screen, appEvents, bandPicture, useAppEvent, useHeaderTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+import { useAppNavigation, useRouteParams } from '@/app/navigation';
+import { PictureGround, Screen, bandPicture, useHeaderTopMargin, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
-import { locationParamsOf } from './heldDetail';
 import { images } from './images';
 import { useDeviceDetail } from './useDeviceDetail';
 import { palette } from '@/widgets/theme';
@@ -16,14 +15,7 @@ export function BindingSuccess() {
   const { id } = useRouteParams('BindingSuccess');
   const overlay = useLoadingOverlay();
   const toast = useToast();
-  const detail = useDeviceDetail(id, overlay, toast, (held) => navigation.navigate('DeviceLocation', locationParamsOf(held)));
-
-  useScreenLifecycle(() => {
-    void detail.handleDetail();
-    return () => appEvents.emit('deviceRefresh', undefined);
-  });
-
-  useAppEvent('settingRefresh', () => void detail.handleRefresh());
+  const detail = useDeviceDetail(id, overlay, toast);
 
   return (
     <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay} statusBar="light">

@@ -12,12 +12,13 @@ import {
   deviceUpdate,
   type ApiResult,
   type Id,
+  type StoredPlace,
 } from '@/api/endpoints';
 import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, NavHeader, PromptModal, appEvents, useLoadingOverlay, useToast } from '@/widgets';
 
-import { heldDetailOf, heldFromRoute } from './heldDetail';
+import { heldFromRoute } from './heldDetail';
 import { images } from './images';
 import { useLocationDialog, type DialogAction } from './locationDialog';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
@@ -39,7 +40,7 @@ export function DeviceLocation() {
   const toast = useToast();
 
   const [listData, setListData] = useState<LocationRow[]>([]);
-  const [locationId, setLocationId] = useState<Id | null | undefined>(params.locationId);
+  const [locationId, setLocationId] = useState<Id | null | undefined>(params.stored?.locationId);
   // read inside async handlers, so kept in refs
   const locationObj = useRef<Partial<LocationRow>>({});
   const rowMap = useRef<RowMap | null>(null);
@@ -80,27 +81,28 @@ export function DeviceLocation() {
     return false;
   };
 
-  /** The remark to send back with a choice: from a held detail only, asked for when the route brought none. */
-  const heldRemark = async (): Promise<{ nickName: string | null } | null> => {
+  /** The place to send back with a choice: from a held detail only, asked for when the route brought none. */
+  const heldPlace = async (): Promise<StoredPlace | null> => {
     const fromRoute = heldFromRoute(params);
     if (fromRoute) return fromRoute;
     const r = await deviceDetail(params.id);
     if (closed.isClosed()) return null;
-    const held = r.ok ? heldDetailOf(r.value, params.id) : null;
-    // a detail without remark or location cannot be sent back: as good as a failed call
+    const held = r.ok ? r.value.stored : null;
+    // a detail without its stored place cannot be sent back: as good as a failed call
     if (!held) showText(toast, r.ok ? FAILED_CALL_TEXT : failureText(r.error));
     return held;
   };
 
   const handleChoose = async (row: LocationRow) => {
     overlay.show();
-    const held = await heldRemark();
+    const held = await heldPlace();
     if (closed.isClosed()) return;
     if (!held) {
       overlay.hide();
       return;
     }
-    const done = await send(() => deviceUpdate(params.id, held.nickName, row.id));
+    // only the location changes: the rest goes back as held
+    const done = await send(() => deviceUpdate(params.id, { ...held, locationId: row.id }));
     if (!done) return;
     toast.show('修改位置成功');
     setLocationId(row.id);

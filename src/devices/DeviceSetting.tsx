@@ -2,12 +2,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceRelease } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
 import { session } from '@/store/session';
-import { PictureGround, Screen, NavHeader, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { PictureGround, Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
-import { locationParamsOf } from './heldDetail';
 import { images } from './images';
 import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
@@ -19,15 +18,7 @@ export function DeviceSetting() {
   const closed = useScreenClosed();
   const overlay = useLoadingOverlay();
   const toast = useToast();
-  const detail = useDeviceDetail(id, overlay, toast, (held) => navigation.navigate('DeviceLocation', locationParamsOf(held)));
-
-  useScreenLifecycle(() => {
-    void detail.handleDetail();
-    // whatever closes the screen, the list below reloads
-    return () => appEvents.emit('deviceRefresh', undefined);
-  });
-
-  useAppEvent('settingRefresh', () => void detail.handleRefresh());
+  const detail = useDeviceDetail(id, overlay, toast);
 
   // at once, without a question
   const handleUnbind = async () => {

@@ -1,24 +1,23 @@
 // Which device detail the screens may send back. `DEVICE_UPDATE` writes remark and location
 // together, so a value the phone does not hold would be written over the server's: only a
 // whole detail from the server counts, and only until something may have changed it.
-import type { DeviceDetail, Id } from '@/api/endpoints';
+import type { DeviceDetail, Id, StoredPlace } from '@/api/endpoints';
+import type { RootStackParamList } from '@/app/routes';
 
-/** A detail the phone may send back: its id, the stored remark and location id, and the location's name. */
-export interface HeldDetail { id: Id; nickName: string | null; locationId: Id | null; location: string }
+/** A detail the phone may send back: its id, the stored place, and the location's name. */
+export interface HeldDetail { id: Id; stored: StoredPlace; location: string }
 
-/** The detail as the server gave it, when it names both remark and location (null meaning none); otherwise null. A record without a usable `id` takes the one it was asked for. */
+/** The detail as the server gave it, when it names the stored place; otherwise null. A record without a usable `id` takes the one it was asked for. */
 export function heldDetailOf(detail: DeviceDetail, askedId: Id): HeldDetail | null {
   if (!detail.stored) return null;
-  return { id: detail.id ?? askedId, ...detail.stored, location: detail.location };
+  return { id: detail.id ?? askedId, stored: detail.stored, location: detail.location };
 }
 
-/** What the location chooser is opened with: the held remark and location, as plain values. */
-export interface LocationParams { id: Id; nickName?: string | null; locationId?: Id | null; location?: string | null }
+/** What the location chooser is opened with: the held stored place, whole. */
+export type LocationParams = RootStackParamList['DeviceLocation'];
 
-/** The chooser's own route: it brought a held remark only when it names both remark and location. */
-export function heldFromRoute(p: LocationParams): Pick<HeldDetail, 'nickName' | 'locationId'> | null {
-  return p.nickName !== undefined && p.locationId !== undefined ? { nickName: p.nickName, locationId: p.locationId } : null;
-}
+/** The chooser's own route: the stored place it was opened with, if any. */
+export const heldFromRoute = (p: LocationParams): StoredPlace | null => p.stored ?? null;
 
 /**
  * Detail requests by number. A reply counts only when no later reply and no change of
@@ -72,15 +71,14 @@ export function outdated(t: DetailTrack): DetailTrack {
 }
 
 /** The server took a change of ours: it is held at once, and replies to earlier requests no longer count. */
-export function changed(t: DetailTrack, change: Partial<Pick<HeldDetail, 'nickName' | 'locationId'>>): DetailTrack {
-  return { ...t, floor: t.issued, held: t.held ? { ...t.held, ...change } : null };
+export function changed(t: DetailTrack, change: Partial<StoredPlace>): DetailTrack {
+  return { ...t, floor: t.issued, held: t.held ? { ...t.held, stored: { ...t.held.stored, ...change } } : null };
 }
 
 /** The chooser's route parameters from a held detail. */
 export const locationParamsOf = (held: HeldDetail): Required<LocationParams> => ({
   id: held.id,
-  nickName: held.nickName,
-  locationId: held.locationId,
+  stored: held.stored,
   // not read by the chooser; its name goes along with its id
   location: held.location === '' ? null : held.location,
 });

@@ -1,11 +1,12 @@
-// Detail loading and remark editing, shared by device settings and the binding result.
+// Detail loading and remark editing, shared by device settings and the binding result, with
+// their lifecycle: read on first showing, read again when the chooser closes, the list reloads on close.
 import { useCallback, useRef, useState } from 'react';
 
 import { deviceDetail, deviceUpdate, type DeviceDetail, type Id } from '@/api/endpoints';
-import { useScreenClosed } from '@/app/navigation';
-import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
+import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { appEvents, useAppEvent, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 
-import { NO_DETAIL, answered, asked, changed, counts, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from './heldDetail';
+import { NO_DETAIL, answered, asked, changed, counts, locationParamsOf, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from './heldDetail';
 import { failureText, showText } from '@/api/failure';
 
 export interface DeviceDetailState {
@@ -13,9 +14,6 @@ export interface DeviceDetailState {
   detailData: DeviceDetail;
   isRemarkVisible: boolean;
   newNickName: string;
-  handleDetail(): Promise<void>;
-  /** The chooser closed, so the location may have changed: ask again, hold nothing till then. */
-  handleRefresh(): Promise<void>;
   /** Opens the dialog once the detail is held; before that, asks for it again under the overlay and opens it with the answer. */
   openRemark(): void;
   /** Opens the chooser with the held detail, as `openRemark` does the dialog. */
@@ -27,25 +25,24 @@ export interface DeviceDetailState {
 
 const NO_DETAIL_READ: DeviceDetail = { id: null, nickName: '', location: '', stored: null };
 
-/** `openChooser` opens the location chooser for a held detail; it runs only while the screen is open. */
-export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: ToastHandle, openChooser: (held: HeldDetail) => void): DeviceDetailState {
+export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: ToastHandle): DeviceDetailState {
+  const navigation = useAppNavigation();
   const closed = useScreenClosed();
   const [detailData, setDetailData] = useState<DeviceDetail>(NO_DETAIL_READ);
   const [isRemarkVisible, setIsRemarkVisible] = useState(false);
   const [newNickName, setNewNickName] = useState('');
   // read by handlers between renders
   const track = useRef(NO_DETAIL);
-  const chooser = useRef(openChooser);
-  chooser.current = openChooser;
 
+  // runs only while the screen is open
   const open = useCallback((wanted: Wanted, held: HeldDetail) => {
     if (wanted === 'location') {
-      chooser.current(held);
+      navigation.navigate('DeviceLocation', locationParamsOf(held));
       return;
     }
-    setNewNickName(held.nickName ?? '');
+    setNewNickName(held.stored.nickName ?? '');
     setIsRemarkVisible(true);
-  }, []);
+  }, [navigation]);
 
   // no overlay for the detail itself: only a press waiting for it shows one
   const handleDetail = useCallback(async () => {
@@ -68,10 +65,19 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     if (press !== 'dropped') open(press.open, press.held);
   }, [id, closed, toast, overlay, open]);
 
+  // the chooser closed, so the location may have changed: ask again, hold nothing till then
   const handleRefresh = useCallback(() => {
     track.current = outdated(track.current);
     return handleDetail();
   }, [handleDetail]);
+
+  useScreenLifecycle(() => {
+    void handleDetail();
+    // whatever closes the screen, the list below reloads
+    return () => appEvents.emit('deviceRefresh', undefined);
+  });
+
+  useAppEvent('settingRefresh', () => void handleRefresh());
 
   const openHeld = (wanted: Wanted) => {
     const held = track.current.held;
@@ -83,13 +89,13 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
 
   const closeRemark = () => setIsRemarkVisible(false);
 
-  // sent as typed, also when empty; the location goes back as held
+  // sent as typed, also when empty; the rest of the place goes back as held
   const saveRemark = async () => {
     const held = track.current.held;
     if (!held) return;
     const nickName = newNickName;
     overlay.show();
-    const r = await deviceUpdate(held.id, nickName, held.locationId);
+    const r = await deviceUpdate(held.id, { ...held.stored, nickName });
     if (closed.isClosed()) return;
     overlay.hide();
     if (r.ok) {
@@ -106,8 +112,6 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     detailData,
     isRemarkVisible,
     newNickName,
-    handleDetail,
-    handleRefresh,
     openRemark: () => openHeld('remark'),
     openLocation: () => openHeld('location'),
     setNewNickName,

@@ -40,8 +40,8 @@ const table: Row[] = [
   ['DEVICE_LOCATION_UPDATE', () => api.deviceLocationUpdate(3, '仓库'), 'POST', 'user-location/update', '{"id":3,"location":"仓库"}', true],
   ['DEVICE_LOCATION_DELETE', () => api.deviceLocationDelete(3), 'GET', 'user-location/delete?id=3', '', true],
   ['DEVICE_DETAIL', () => api.deviceDetail(5), 'GET', 'device/pc/get?deviceId=5', '', true],
-  ['DEVICE_UPDATE', () => api.deviceUpdate(5, '一号', 3), 'POST', 'device/public/update', '{"deviceId":5,"nickName":"一号","locationId":3}', true],
-  ['DEVICE_UPDATE unset fields', () => api.deviceUpdate(5, undefined, null), 'POST', 'device/public/update', '{"deviceId":5,"nickName":null,"locationId":null}', true],
+  ['DEVICE_UPDATE', () => api.deviceUpdate(5, { nickName: '一号', locationId: 3 }), 'POST', 'device/public/update', '{"deviceId":5,"nickName":"一号","locationId":3}', true],
+  ['DEVICE_UPDATE none', () => api.deviceUpdate(5, { nickName: null, locationId: null }), 'POST', 'device/public/update', '{"deviceId":5,"nickName":null,"locationId":null}', true],
   ['DEVICE_RELEASE', () => api.deviceRelease(5, 9), 'POST', 'device/release', '{"deviceId":5,"userId":9}', true],
   ['DEVICE_BIND', () => api.deviceBind('SN-1&x=y', 9), 'POST', 'device/bind', '{"deviceSn":"SN-1&x=y","userId":9}', true],
   ['DEVICE_SCRIPT_LIST all', () => api.deviceScriptList({ deviceId: 5, current: 1 }), 'GET', 'live-stream/page?deviceId=5&size=8&current=1', '', true],
@@ -110,5 +110,41 @@ describe('query values', () => {
     const query = new URL(server.received[0].url, 'http://h').search.slice(1).split('&');
     expect(query.map((p) => p.split('=')[0])).toEqual(['deviceId', 'size', 'current', 'search', 'status']);
     expect(decodeURIComponent(query[3].slice('search='.length))).toBe(typed);
+  });
+});
+
+// DEVICE_UPDATE clears whatever it is not sent: the place read from the server goes back whole
+describe('the stored place, from the detail to the update', () => {
+  const served = [
+    { id: 5, nickName: '前台', locationId: 7, location: '一楼', serial: 'S5' },
+    { id: '5', nickName: null, locationId: null, location: null },
+    { id: 5, nickName: '', locationId: '7' },
+  ];
+  // each caller changes one member, or none
+  const changes: [string, Partial<api.StoredPlace>][] = [
+    ['unchanged', {}],
+    ['a remark saved', { nickName: '新备注' }],
+    ['an empty remark saved', { nickName: '' }],
+    ['a location chosen', { locationId: 8 }],
+  ];
+  const cases = served.flatMap((body) => changes.map(([what, change]) => [what, body, change] as const));
+
+  test.each(cases)('%s, over %j', async (_what, body, change) => {
+    server.reply = () => ({ text: JSON.stringify({ code: 1000, body }) });
+    const read = await api.deviceDetail(5);
+    if (!read.ok || !read.value.stored) throw new Error('the detail names its stored place');
+    const held = read.value.stored;
+    server.reply = defaultReply;
+    await api.deviceUpdate(5, { ...held, ...change });
+    const sent = server.received[1];
+    expect(sent.url).toBe('/vantro-server/device/public/update');
+    // every member the server named goes back, as held unless it was changed
+    expect(JSON.parse(sent.body)).toEqual({ deviceId: 5, ...held, ...change });
+  });
+
+  test('nothing else a caller\'s value carries rides along', async () => {
+    const held = { id: 3, location: '一楼', nickName: '前台', locationId: 7, serial: 'S5' };
+    await api.deviceUpdate(5, held);
+    expect(server.received[0].body).toBe('{"deviceId":5,"nickName":"前台","locationId":7}');
   });
 });

@@ -32,7 +32,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetFakes();
   jest.clearAllMocks();
-  setRouteParams('DeviceLocation', { id: 5, nickName: '大厅', locationId: 7 });
+  setRouteParams('DeviceLocation', { id: 5, stored: { nickName: '大厅', locationId: 7 } });
   m.deviceLocationList.mockResolvedValue(okReply({ records, pages: 0 }));
   for (const f of [m.deviceLocationCreate, m.deviceLocationUpdate, m.deviceLocationDelete, m.deviceUpdate]) f.mockResolvedValue(okReply());
   closeRow = jest.spyOn(SwipeRow.prototype as unknown as { closeRow(): void }, 'closeRow');
@@ -70,7 +70,7 @@ it('choosing a row assigns it with the remark unchanged and goes back; closing s
   await flush();
   fireEvent.press(screen.getByRole('button', { name: '十一个字的位置名称很...' }));
   await flush();
-  expect(m.deviceUpdate).toHaveBeenCalledWith(5, '大厅', 8);
+  expect(m.deviceUpdate).toHaveBeenCalledWith(5, { nickName: '大厅', locationId: 8 });
   expect(screen.getByText('修改位置成功')).toBeOnTheScreen();
   expect(navCalls).toEqual([{ op: 'goBack' }]);
   unmount();
@@ -90,7 +90,7 @@ it.each([
   fireEvent.press(screen.getByRole('button', { name: '一楼' }));
   await flush();
   expect(m.deviceDetail).toHaveBeenCalledWith(5);
-  expect(m.deviceUpdate).toHaveBeenCalledWith(5, remark, 7);
+  expect(m.deviceUpdate).toHaveBeenCalledWith(5, { nickName: remark, locationId: 7 });
   expect(navCalls).toEqual([{ op: 'goBack' }]);
 });
 
@@ -99,7 +99,7 @@ it.each([
   ['failed', failedCall(), '访问连接失败，请稍后再试'],
   ['without remark', detailReply({ id: 5, locationId: 7 }), '访问连接失败，请稍后再试'],
 ])('opened without a remark, a %s detail sends no choice and the screen stays', async (_n, reply, text) => {
-  setRouteParams('DeviceLocation', { id: 5, locationId: 7 });
+  setRouteParams('DeviceLocation', { id: 5 });
   m.deviceDetail.mockResolvedValue(reply);
   render(<DeviceLocation />);
   await flush();

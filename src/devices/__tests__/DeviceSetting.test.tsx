@@ -21,8 +21,8 @@ const deviceUpdate = endpoints.deviceUpdate as jest.MockedFunction<typeof endpoi
 const deviceRelease = endpoints.deviceRelease as jest.MockedFunction<typeof endpoints.deviceRelease>;
 
 const detail = { id: 5, nickName: '一二三四五六七八九十', location: '一二三四五六七八九十一', locationId: 7, serial: 'S5' };
-// the chooser gets the held remark and location as plain values, never the whole record
-const chooser = { id: 5, nickName: detail.nickName, locationId: 7, location: detail.location };
+// the chooser gets the held stored place, never the whole record
+const chooser = { id: 5, stored: { nickName: detail.nickName, locationId: 7 }, location: detail.location };
 const flush = () => act(async () => {});
 
 beforeEach(() => {
@@ -62,7 +62,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     deviceUpdate.mockResolvedValueOnce(refused('备注不能为空'));
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
-    expect(deviceUpdate).toHaveBeenLastCalledWith(5, '', 7);
+    expect(deviceUpdate).toHaveBeenLastCalledWith(5, { nickName: '', locationId: 7 });
     expect(screen.getByText('备注不能为空')).toBeOnTheScreen();
     expect(screen.getByLabelText('请输入备注')).toHaveDisplayValue('');
     fireEvent.changeText(screen.getByLabelText('请输入备注'), '大厅');
@@ -74,7 +74,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     deviceDetail.mockResolvedValueOnce(detailReply({ ...detail, nickName: '大厅' }));
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
-    expect(deviceUpdate).toHaveBeenLastCalledWith(5, '大厅', 7);
+    expect(deviceUpdate).toHaveBeenLastCalledWith(5, { nickName: '大厅', locationId: 7 });
     expect(screen.queryByLabelText('请输入备注')).toBeNull();
     expect(screen.getByText('修改备注成功')).toBeOnTheScreen();
     expect(screen.getByText('大厅')).toBeOnTheScreen();
@@ -202,7 +202,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     await flush();
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
-    expect(deviceUpdate).toHaveBeenCalledWith(5, detail.nickName, 9);
+    expect(deviceUpdate).toHaveBeenCalledWith(5, { nickName: detail.nickName, locationId: 9 });
   });
 
   it('a saved remark goes to the chooser at once, before the detail is read again', async () => {
@@ -214,7 +214,7 @@ describe.each(screens)('%s', (_name, Screen) => {
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
     await flush();
     fireEvent.press(screen.getByRole('button', { name: '设备位置' }));
-    expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceLocation', params: { ...chooser, nickName: '大厅' } }]);
+    expect(navCalls).toEqual([{ op: 'navigate', name: 'DeviceLocation', params: { ...chooser, stored: { ...chooser.stored, nickName: '大厅' } } }]);
   });
 
   it.each([

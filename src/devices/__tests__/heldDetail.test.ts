@@ -11,11 +11,11 @@ function decoded(body: object): DeviceDetail {
 
 describe('a held detail', () => {
   test.each<[string, object, unknown]>([
-    ['whole', { id: 3, nickName: '直播设备03', locationId: 3, location: '北京仓库' }, { id: 3, nickName: '直播设备03', locationId: 3, location: '北京仓库' }],
-    ['no remark and no location, named as such', { id: 3, nickName: null, locationId: null }, { id: 3, nickName: null, locationId: null, location: '' }],
-    ['an empty remark', { id: 3, nickName: '', locationId: '2' }, { id: 3, nickName: '', locationId: '2', location: '' }],
-    ['without id: the one asked for', { nickName: 'a', locationId: 1 }, { id: 9, nickName: 'a', locationId: 1, location: '' }],
-    ['an unusable id: the one asked for', { id: '', nickName: 'a', locationId: 1 }, { id: 9, nickName: 'a', locationId: 1, location: '' }],
+    ['whole', { id: 3, nickName: '直播设备03', locationId: 3, location: '北京仓库' }, { id: 3, stored: { nickName: '直播设备03', locationId: 3 }, location: '北京仓库' }],
+    ['no remark and no location, named as such', { id: 3, nickName: null, locationId: null }, { id: 3, stored: { nickName: null, locationId: null }, location: '' }],
+    ['an empty remark', { id: 3, nickName: '', locationId: '2' }, { id: 3, stored: { nickName: '', locationId: '2' }, location: '' }],
+    ['without id: the one asked for', { nickName: 'a', locationId: 1 }, { id: 9, stored: { nickName: 'a', locationId: 1 }, location: '' }],
+    ['an unusable id: the one asked for', { id: '', nickName: 'a', locationId: 1 }, { id: 9, stored: { nickName: 'a', locationId: 1 }, location: '' }],
     ['remark missing', { id: 3, locationId: 3 }, null],
     ['location missing', { id: 3, nickName: 'a' }, null],
     ['remark of another type', { id: 3, nickName: 5, locationId: 3 }, null],
@@ -32,18 +32,19 @@ describe('a held detail', () => {
   });
 
   test.each<[string, Parameters<typeof heldFromRoute>[0], unknown]>([
-    ['both named', { id: 3, nickName: '前台', locationId: 7 }, { nickName: '前台', locationId: 7 }],
-    ['both none', { id: 3, nickName: null, locationId: null }, { nickName: null, locationId: null }],
-    ['opened without them', { id: 3 }, null],
-    ['a remark without its location', { id: 3, nickName: '前台' }, null],
+    ['a place named', { id: 3, stored: { nickName: '前台', locationId: 7 } }, { nickName: '前台', locationId: 7 }],
+    ['a place of none', { id: 3, stored: { nickName: null, locationId: null } }, { nickName: null, locationId: null }],
+    ['opened without it', { id: 3 }, null],
   ])('the chooser\'s route: %s', (_what, params, want) => {
     expect(heldFromRoute(params)).toEqual(want);
   });
 });
 
 describe('the detail track', () => {
+  // as the server sends them
   const a = { id: 3, nickName: '旧备注', locationId: 3, location: '' };
   const b = { id: 3, nickName: '新备注', locationId: 1, location: '' };
+  const heldOf = (d: typeof a, nickName = d.nickName) => ({ id: d.id, stored: { nickName, locationId: d.locationId }, location: d.location });
 
   /** Runs steps; `ask` numbers follow the order they went out. */
   function run(steps: Array<['ask'] | ['reply', number, object] | ['outdated'] | ['changed', string]>): DetailTrack {
@@ -59,17 +60,17 @@ describe('the detail track', () => {
 
   test.each<[string, Parameters<typeof run>[0], unknown]>([
     ['nothing held before the first reply', [['ask']], null],
-    ['the reply is held', [['ask'], ['reply', 1, a]], a],
-    ['a later reply replaces it', [['ask'], ['reply', 1, a], ['ask'], ['reply', 2, b]], b],
-    ['an earlier request answered last is dropped', [['ask'], ['ask'], ['reply', 2, b], ['reply', 1, a]], b],
+    ['the reply is held', [['ask'], ['reply', 1, a]], heldOf(a)],
+    ['a later reply replaces it', [['ask'], ['reply', 1, a], ['ask'], ['reply', 2, b]], heldOf(b)],
+    ['an earlier request answered last is dropped', [['ask'], ['ask'], ['reply', 2, b], ['reply', 1, a]], heldOf(b)],
     ['a reply that is no whole detail leaves nothing held', [['ask'], ['reply', 1, a], ['ask'], ['reply', 2, { id: 3 }]], null],
     ['outdated: nothing held, and a request from before does not count', [['ask'], ['reply', 1, a], ['ask'], ['outdated'], ['reply', 2, a]], null],
-    ['outdated, then a new request answered', [['ask'], ['reply', 1, a], ['outdated'], ['ask'], ['reply', 2, b]], b],
-    ['a saved remark is held at once', [['ask'], ['reply', 1, a], ['changed', '新备注']], { ...a, nickName: '新备注' }],
+    ['outdated, then a new request answered', [['ask'], ['reply', 1, a], ['outdated'], ['ask'], ['reply', 2, b]], heldOf(b)],
+    ['a saved remark is held at once, the rest as it was', [['ask'], ['reply', 1, a], ['changed', '新备注']], heldOf(a, '新备注')],
     [
       'a request out before the save, answered after it, cannot bring the old remark back',
       [['ask'], ['ask'], ['reply', 1, a], ['changed', '新备注'], ['reply', 2, a]],
-      { ...a, nickName: '新备注' },
+      heldOf(a, '新备注'),
     ],
     ['a change with nothing held holds nothing', [['ask'], ['changed', 'x']], null],
   ])('%s', (_what, steps, want) => {
@@ -87,7 +88,7 @@ describe('the detail track', () => {
 });
 
 describe('a press made before the detail is held', () => {
-  const held = { id: 3, nickName: 'a', locationId: 1, location: '一楼' };
+  const held = { id: 3, stored: { nickName: 'a', locationId: 1 }, location: '一楼' };
   const whole = decoded({ id: 3, nickName: 'a', locationId: 1, location: '一楼' });
   // two requests out (the screen's own and the press's), then the press
   const [one] = asked(NO_DETAIL);
