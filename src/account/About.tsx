@@ -6,7 +6,7 @@ import { useAppNavigation } from '@/app/navigation';
 import { Screen, useLoadingOverlay, useToast } from '@/widgets';
 import { ArrowRow, TopBand } from './parts';
 import { appVersion } from './device/appVersion';
-import { palette } from '@/widgets/theme';
+import { palette, space, textSize } from '@/widgets/theme';
 
 export function About() {
   const navigation = useAppNavigation();
@@ -30,6 +30,6 @@ export function About() {
 }
 
 const styles = StyleSheet.create({
-  version: { textAlign: 'center', fontSize: 22, color: palette.textSoft, marginTop: -40 },
-  rows: { marginTop: 40 },
+  version: { textAlign: 'center', fontSize: textSize.display, color: palette.textSoft, marginTop: -40 },
+  rows: { marginTop: space.block },
 });

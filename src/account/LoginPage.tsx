@@ -5,10 +5,10 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, isIphoneOS, kScreenSize, useKeyboardForm, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
-import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, colors, formWidth } from './parts';
+import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, formWidth } from './parts';
 import { useLogin } from './logic/useLogin';
 import { useTimedFlag } from './logic/useTimedFlag';
-import { palette } from '@/widgets/theme';
+import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -104,11 +104,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   content: { minHeight: kScreenSize.height, paddingBottom: 100 },
   eye: { width: 22, height: 22 },
-  forgotRow: { width: formWidth, alignSelf: 'center', alignItems: 'flex-end', marginTop: 12 },
-  forgot: { fontSize: 13, color: colors.grey },
+  forgotRow: { width: formWidth, alignSelf: 'center', alignItems: 'flex-end', marginTop: space.lg },
+  forgot: { fontSize: textSize.small, color: palette.muted },
   loginButton: { marginTop: 36 },
-  registerButton: { marginTop: 16 },
-  registerOutline: { width: formWidth, alignSelf: 'center', marginTop: 16, height: 44, borderRadius: 22, borderWidth: 1, borderColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
-  registerText: { color: colors.accent, fontSize: 17, fontWeight: '600' },
+  registerButton: { marginTop: space.xl },
+  registerOutline: { width: formWidth, alignSelf: 'center', marginTop: space.xl, height: 44, borderRadius: 22, borderWidth: 1, borderColor: palette.accent, alignItems: 'center', justifyContent: 'center' },
+  registerText: { color: palette.accent, ...textPresets.button },
   agreement: { position: 'absolute', left: 0, right: 0, bottom: 50 },
 });

@@ -7,11 +7,10 @@ import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/nav
 import { profileOr, session, useSession } from '@/store/session';
 import { PictureGround, Screen, useAppEvent, useHeaderTopMargin, useToast } from '@/widgets';
 import { images } from './images';
-import { colors } from './parts';
 import { appVersion } from './device/appVersion';
 import { maskPhone } from './logic/phone';
 import { textOf } from './logic/session';
-import { palette } from '@/widgets/theme';
+import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 export function Mine() {
   const headerTop = useHeaderTopMargin();
@@ -83,14 +82,14 @@ export function Mine() {
 
 const styles = StyleSheet.create({
   background: { height: 230, width: '100%' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.xxxl },
   headerText: { flex: 1 },
-  name: { fontSize: 24, fontWeight: 'bold', color: colors.text, minHeight: 32 },
-  phone: { fontSize: 15, color: colors.grey, marginTop: 6, minHeight: 20 },
+  name: { ...textPresets.heading, color: palette.text, minHeight: 32 },
+  phone: { fontSize: textSize.medium, color: palette.muted, marginTop: space.xs, minHeight: 20 },
   arrow: { width: 16, height: 16 },
-  card: { marginTop: -50, marginHorizontal: 16, backgroundColor: palette.white, borderRadius: 12, overflow: 'hidden' },
-  row: { height: 56, paddingHorizontal: 20, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  rowTitle: { fontSize: 16, color: colors.text },
+  card: { marginTop: -50, marginHorizontal: space.xl, backgroundColor: palette.white, borderRadius: 12, overflow: 'hidden' },
+  row: { height: 56, paddingHorizontal: space.xxl, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rowTitle: { fontSize: textSize.large, color: palette.text },
   rowRight: { flexDirection: 'row', alignItems: 'center' },
-  version: { fontSize: 14, color: colors.grey, marginRight: 6 },
+  version: { fontSize: textSize.body, color: palette.muted, marginRight: space.xs },
 });

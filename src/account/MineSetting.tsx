@@ -6,6 +6,7 @@ import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
 import { useAccountSettings } from './logic/useAccountSettings';
+import { space } from '@/widgets/theme';
 
 export function MineSetting() {
   const navigation = useAppNavigation();
@@ -50,8 +51,8 @@ export function MineSetting() {
 }
 
 const styles = StyleSheet.create({
-  rows: { marginTop: 24 },
+  rows: { marginTop: space.xxxl },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60 },
-  logout: { alignSelf: 'center', marginTop: 16, width: formWidth, height: formWidth * (96 / 630) },
+  logout: { alignSelf: 'center', marginTop: space.xl, width: formWidth, height: formWidth * (96 / 630) },
   logoutImage: { width: '100%', height: '100%' },
 });

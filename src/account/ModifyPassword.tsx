@@ -9,6 +9,7 @@ import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
 import { followAccountChange, saveRecord } from './logic/session';
+import { space } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -73,7 +74,7 @@ export function ModifyPassword() {
 }
 
 const styles = StyleSheet.create({
-  form: { marginTop: 24 },
+  form: { marginTop: space.xxxl },
   row: { width: rowWidth },
-  button: { width: rowWidth, marginTop: 40 },
+  button: { width: rowWidth, marginTop: space.block },
 });

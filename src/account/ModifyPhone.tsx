@@ -4,7 +4,7 @@ import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { phoneModify, validateOldPhone, type ValidateToken } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, NavHeader, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
-import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './parts';
+import { CodeRow, GradientButton, UnderlinedRow, formStyles } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
@@ -12,6 +12,7 @@ import { failureText, showText } from '@/api/failure';
 import { followAccountChange, textOf } from './logic/session';
 import { profileOr, session } from '@/store/session';
 import { useCodeRequest } from './logic/useCodeRequest';
+import { palette, space, textSize } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;
 
@@ -110,7 +111,7 @@ export function ModifyPhone() {
               value={newPhone}
               onChangeText={setNewPhone}
               placeholder="请输入新的手机号"
-              placeholderTextColor={colors.grey}
+              placeholderTextColor={palette.muted}
               keyboardType="numeric"
               accessibilityLabel="请输入新的手机号"
               onFocus={() => setIsPhoneFocus(true)}
@@ -140,10 +141,10 @@ export function ModifyPhone() {
 }
 
 const styles = StyleSheet.create({
-  form: { marginTop: 24 },
+  form: { marginTop: space.xxxl },
   row: { width: rowWidth },
-  current: { width: rowWidth, alignSelf: 'center', paddingVertical: 8 },
-  currentTitle: { fontSize: 14, color: colors.grey },
-  currentPhone: { fontSize: 22, color: colors.text, fontWeight: '600', marginTop: 8 },
-  button: { width: rowWidth, marginTop: 40 },
+  current: { width: rowWidth, alignSelf: 'center', paddingVertical: space.sm },
+  currentTitle: { fontSize: textSize.body, color: palette.muted },
+  currentPhone: { fontSize: textSize.display, color: palette.text, fontWeight: '600', marginTop: space.sm },
+  button: { width: rowWidth, marginTop: space.block },
 });

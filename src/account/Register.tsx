@@ -11,7 +11,7 @@ import { checkRegisterSubmission } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
 import { signInAndEnter } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
-import { palette } from '@/widgets/theme';
+import { palette, space } from '@/widgets/theme';
 
 export function Register() {
   const navigation = useAppNavigation();
@@ -113,6 +113,6 @@ export function Register() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   content: { minHeight: kScreenSize.height, paddingBottom: 100 },
-  submit: { marginTop: 40 },
+  submit: { marginTop: space.block },
   agreement: { position: 'absolute', left: 0, right: 0, bottom: 50 },
 });

@@ -6,7 +6,7 @@ import { kScreenSize, useBackCloses } from '@/widgets';
 import { parseSliderMessage } from './logic/sliderMessage';
 import { SlideCaptchaFrame } from './captcha/SlideCaptchaFrame';
 import { useCoverSiblings } from '@/widgets/inert';
-import { palette } from '@/widgets/theme';
+import { palette, space, textSize } from '@/widgets/theme';
 
 export interface SlideCaptchaProps {
   handleCancelModel(): void;
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, zIndex: 100 },
   backdrop: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', minHeight: kScreenSize.height, backgroundColor: palette.dim },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { width: kScreenSize.width * 0.9, backgroundColor: palette.white, borderRadius: 10, paddingTop: 16, paddingBottom: 16, paddingHorizontal: 12 },
-  title: { textAlign: 'center', fontSize: 18, color: palette.text, marginBottom: 12 },
+  card: { width: kScreenSize.width * 0.9, backgroundColor: palette.white, borderRadius: 10, paddingTop: space.xl, paddingBottom: space.xl, paddingHorizontal: space.lg },
+  title: { textAlign: 'center', fontSize: textSize.bar, color: palette.text, marginBottom: space.lg },
   strip: { height: 50, overflow: 'hidden' },
 });

@@ -6,18 +6,7 @@ import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
 import { kScreenSize, ownFocusRing, useHeaderTopMargin } from '@/widgets';
 import { images } from './images';
-import { palette } from '@/widgets/theme';
-
-export const colors = {
-  accent: palette.accent,
-  line: palette.line,
-  text: palette.text,
-  grey: palette.muted,
-  bandTop: palette.bandTop,
-  bandBottom: palette.white,
-  buttonStart: palette.buttonStart,
-  buttonEnd: palette.buttonEnd,
-};
+import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 /** Width of the form rows on the sign-in forms. */
 export const formWidth = kScreenSize.width - 100;
@@ -26,7 +15,7 @@ export const formWidth = kScreenSize.width - 100;
 export function TopBand({ onReturn }: { onReturn?: () => void }) {
   const top = useHeaderTopMargin();
   return (
-    <LinearGradient colors={[colors.bandTop, colors.bandBottom]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.band}>
+    <LinearGradient colors={[palette.bandTop, palette.white]} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={styles.band}>
       {onReturn ? (
         <Pressable style={[styles.returnButton, { top }]} onPress={onReturn} accessibilityRole="button" accessibilityLabel="返回" hitSlop={10}>
           <Image source={images.return} style={styles.returnImage} />
@@ -39,7 +28,7 @@ export function TopBand({ onReturn }: { onReturn?: () => void }) {
 
 /** A form row whose underline is orange while focused and grey otherwise. */
 export function UnderlinedRow({ focused, children, style }: { focused: boolean; children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.row, { borderBottomColor: focused ? colors.accent : colors.line }, style]}>{children}</View>;
+  return <View style={[styles.row, { borderBottomColor: focused ? palette.accent : palette.line }, style]}>{children}</View>;
 }
 
 /** The red-orange to orange bar; dimmed to half opacity when `dim`, but it still takes taps. */
@@ -53,7 +42,7 @@ export function GradientButton({ label, onPress, dim = false, disabled = false, 
       aria-disabled={disabled || undefined}
       style={[styles.buttonOuter, { opacity: dim ? 0.5 : 1 }, style]}
     >
-      <LinearGradient colors={[colors.buttonStart, colors.buttonEnd]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.button}>
+      <LinearGradient colors={[palette.buttonStart, palette.buttonEnd]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.button}>
         <Text style={styles.buttonText}>{label}</Text>
       </LinearGradient>
     </Pressable>
@@ -120,7 +109,7 @@ export function PhoneRow({ loginAccount, setLoginAccount, focused, onFocusChange
         value={loginAccount}
         onChangeText={setLoginAccount}
         placeholder="请输入手机号"
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={palette.muted}
         keyboardType="numeric"
         accessibilityLabel="请输入手机号"
         onFocus={() => setFocus(true)}
@@ -162,7 +151,7 @@ export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry 
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={palette.muted}
         secureTextEntry={secureTextEntry}
         autoCapitalize="none"
         autoCorrect={false}
@@ -200,7 +189,7 @@ export function CodeRow(props: {
         value={props.code}
         onChangeText={props.setCode}
         placeholder="请输入验证码"
-        placeholderTextColor={colors.grey}
+        placeholderTextColor={palette.muted}
         keyboardType="numeric"
         accessibilityLabel="请输入验证码"
         onFocus={() => setFocus(true)}
@@ -220,29 +209,29 @@ export function CodeRow(props: {
 export const formStyles = StyleSheet.create({
   // minWidth 0: a web input otherwise keeps its intrinsic width and squeezes the code control onto two lines
   // the row's underline shows focus
-  input: { flex: 1, minWidth: 0, fontSize: 16, color: colors.text, paddingVertical: 0, height: 44, ...ownFocusRing },
-  prefix: { fontSize: 16, color: colors.text, marginRight: 12 },
-  codeControl: { fontSize: 14, color: colors.accent, flexShrink: 0 },
-  codeWait: { fontSize: 14, color: colors.grey, flexShrink: 0 },
+  input: { flex: 1, minWidth: 0, fontSize: textSize.large, color: palette.text, paddingVertical: 0, height: 44, ...ownFocusRing },
+  prefix: { fontSize: textSize.large, color: palette.text, marginRight: space.lg },
+  codeControl: { fontSize: textSize.body, color: palette.accent, flexShrink: 0 },
+  codeWait: { fontSize: textSize.body, color: palette.muted, flexShrink: 0 },
   clear: { width: 18, height: 18 },
 });
 
 const styles = StyleSheet.create({
   band: { height: 250, width: '100%', alignItems: 'center' },
-  returnButton: { position: 'absolute', left: 16, padding: 4 },
+  returnButton: { position: 'absolute', left: 16, padding: space.xxs },
   returnImage: { width: 24, height: 24 },
   logo: { width: 120, height: 60, marginTop: 120 },
-  row: { width: formWidth, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, minHeight: 48, marginTop: 16 },
+  row: { width: formWidth, alignSelf: 'center', flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1, minHeight: 48, marginTop: space.xl },
   buttonOuter: { width: formWidth, alignSelf: 'center', marginTop: 30, borderRadius: 22, overflow: 'hidden' },
   button: { height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: palette.white, fontSize: 17, fontWeight: '600' },
+  buttonText: { color: palette.white, ...textPresets.button },
   agreement: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
-  tick: { width: 16, height: 16, marginRight: 6 },
-  agreementText: { fontSize: 12, color: colors.grey },
-  link: { fontSize: 12, color: colors.accent },
-  arrowRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, height: 56, backgroundColor: palette.white, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
-  arrowTitle: { fontSize: 16, color: colors.text },
+  tick: { width: 16, height: 16, marginRight: space.xs },
+  agreementText: { fontSize: textSize.caption, color: palette.muted },
+  link: { fontSize: textSize.caption, color: palette.accent },
+  arrowRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: space.xxl, height: 56, backgroundColor: palette.white, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.line },
+  arrowTitle: { fontSize: textSize.large, color: palette.text },
   arrowRight: { flexDirection: 'row', alignItems: 'center' },
-  arrowValue: { fontSize: 15, color: colors.grey, marginRight: 6 },
+  arrowValue: { fontSize: textSize.medium, color: palette.muted, marginRight: space.xs },
   arrow: { width: 16, height: 16 },
 });

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceList } from '@/devices/DeviceList';
 import { Mine } from '@/account/Mine';
 import type { MainTabParamList } from './routes';
-import { palette } from '@/widgets/theme';
+import { palette, textPresets } from '@/widgets/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -20,7 +20,7 @@ export const selectedTabColor = palette.accent;
 // (their line box is taller than the font size): give icon and label room.
 const tabPadding = 5;
 const tabIconBox = 28;
-export const tabLabelStyle = { fontSize: 11, lineHeight: 15 } as const;
+export const tabLabelStyle = textPresets.tab;
 
 /** Bar height: padding, icon, label and a little air, plus the phone's bottom safe area (already padded by the bar). */
 export function tabBarHeight(bottomInset: number): number {

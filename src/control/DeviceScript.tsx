@@ -12,7 +12,7 @@ import { Picture } from '@/widgets/Picture';
 import { images } from './script/images';
 import { pushControlOf, tabList } from './script/logic';
 import { useDeviceScript, type DeviceScriptModel } from './script/useDeviceScript';
-import { palette } from '@/widgets/theme';
+import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 const rowKey = (item: ScriptRecord, index: number) => `${String(item.id)}-${index}`;
 
@@ -110,28 +110,28 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
 const styles = StyleSheet.create({
   header: { paddingBottom: 14, paddingHorizontal: 15 },
   // the band holds the side padding; the row is as high as the arrow
-  titleRow: { paddingHorizontal: 0, height: 'auto', marginBottom: 12 },
+  titleRow: { paddingHorizontal: 0, height: 'auto', marginBottom: space.lg },
   tabRow: { flexDirection: 'row', backgroundColor: palette.white, height: 48, alignItems: 'flex-end' },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: 4 },
-  tabText: { fontSize: 14, color: palette.muted, marginBottom: 4 },
-  tabTextCurrent: { fontSize: 16, color: palette.text, fontWeight: 'bold', marginBottom: 4 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingBottom: space.xxs },
+  tabText: { fontSize: textSize.body, color: palette.muted, marginBottom: space.xxs },
+  tabTextCurrent: { ...textPresets.strong, color: palette.text, marginBottom: space.xxs },
   tabBar: { width: 24, height: 4, borderRadius: 2 },
   tabBarSpace: { height: 4 },
   body: { flex: 1 },
   item: {
     flexDirection: 'row',
     backgroundColor: palette.white,
-    marginHorizontal: 12,
-    marginTop: 10,
+    marginHorizontal: space.lg,
+    marginTop: space.md,
     borderRadius: 8,
     padding: 14,
     alignItems: 'center',
   },
-  itemLeft: { flex: 1, marginRight: 10 },
-  itemTitle: { fontSize: 15, color: palette.text, fontWeight: 'bold' },
-  itemLinks: { fontSize: 13, color: palette.muted, marginTop: 8 },
+  itemLeft: { flex: 1, marginRight: space.md },
+  itemTitle: { ...textPresets.itemTitle, color: palette.text },
+  itemLinks: { fontSize: textSize.small, color: palette.muted, marginTop: space.sm },
   itemRight: { alignItems: 'center' },
-  pushSlot: { marginTop: 8, minHeight: 24 },
+  pushSlot: { marginTop: space.sm, minHeight: 24 },
   pill: { width: 60, height: 24 },
-  footerText: { paddingHorizontal: 20 },
+  footerText: { paddingHorizontal: space.xxl },
 });

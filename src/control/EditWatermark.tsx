@@ -9,7 +9,7 @@ import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './water
 import { images } from './watermark/images';
 import { useEditWatermark } from './watermark/useEditWatermark';
 import { WatermarkBox } from './watermark/WatermarkBox';
-import { palette } from '@/widgets/theme';
+import { palette, space } from '@/widgets/theme';
 
 export function EditWatermark() {
   const m = useEditWatermark();
@@ -73,8 +73,8 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   save: { width: 84, height: 30 },
   content: { alignItems: 'center', paddingBottom: 30 },
-  palette: { alignSelf: 'stretch', flexGrow: 0, marginVertical: 12 },
-  paletteRow: { paddingHorizontal: 10 },
+  palette: { alignSelf: 'stretch', flexGrow: 0, marginVertical: space.lg },
+  paletteRow: { paddingHorizontal: space.md },
   paletteItem: { marginHorizontal: 5 },
   frame: { width: PALETTE_FRAME, height: PALETTE_FRAME, alignItems: 'center', justifyContent: 'center' },
   canvas: {

@@ -7,7 +7,7 @@ import { PictureGround, Screen, bandPicture, useHeaderTopMargin, useLoadingOverl
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
 import { useDeviceDetail } from './useDeviceDetail';
-import { palette } from '@/widgets/theme';
+import { palette, space, textSize } from '@/widgets/theme';
 
 export function BindingSuccess() {
   const headerTop = useHeaderTopMargin();
@@ -35,10 +35,10 @@ export function BindingSuccess() {
 }
 
 const styles = StyleSheet.create({
-  band: { paddingBottom: 30, paddingHorizontal: 20, overflow: 'hidden' },
+  band: { paddingBottom: 30, paddingHorizontal: space.xxl, overflow: 'hidden' },
   back: { alignSelf: 'flex-start' },
   backIcon: { width: 24, height: 24 },
-  centre: { alignItems: 'center', marginTop: 10 },
+  centre: { alignItems: 'center', marginTop: space.md },
   success: { width: 120, height: 120 },
-  done: { color: palette.white, fontSize: 20, fontWeight: 'bold', marginTop: 12 },
+  done: { color: palette.white, fontSize: textSize.banner, fontWeight: 'bold', marginTop: space.lg },
 });

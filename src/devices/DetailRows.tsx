@@ -7,7 +7,7 @@ import { PromptModal } from '@/widgets';
 import { images } from './images';
 import { cutText } from './logic';
 import type { DeviceDetailState } from './useDeviceDetail';
-import { palette } from '@/widgets/theme';
+import { palette, space, textSize } from '@/widgets/theme';
 
 export function DetailRows({ detail }: { detail: DeviceDetailState }) {
   const { detailData } = detail;
@@ -55,13 +55,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xxl,
     backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
-  label: { fontSize: 15, color: palette.text },
-  valueBox: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: 20 },
-  value: { fontSize: 14, color: palette.muted },
-  arrow: { width: 16, height: 16, marginLeft: 4 },
+  label: { fontSize: textSize.medium, color: palette.text },
+  valueBox: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginLeft: space.xxl },
+  value: { fontSize: textSize.body, color: palette.muted },
+  arrow: { width: 16, height: 16, marginLeft: space.xxs },
 });

@@ -22,7 +22,7 @@ import { heldFromRoute } from './heldDetail';
 import { images } from './images';
 import { useLocationDialog, type DialogAction } from './locationDialog';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
-import { palette } from '@/widgets/theme';
+import { palette, space, textSize } from '@/widgets/theme';
 
 /** Width of the two buttons behind a row together. */
 export const SWIPE_OPEN_VALUE = -120;
@@ -230,24 +230,24 @@ export function DeviceLocation() {
 }
 
 const styles = StyleSheet.create({
-  header: { marginBottom: 20 },
+  header: { marginBottom: space.xxl },
   row: {
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
+    paddingHorizontal: space.xxl,
     backgroundColor: palette.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.divider,
   },
-  rowText: { fontSize: 15, color: palette.text, flexShrink: 1 },
+  rowText: { fontSize: textSize.medium, color: palette.text, flexShrink: 1 },
   check: { width: 16, height: 16 },
   hidden: { flex: 1, flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: palette.white },
   hiddenButton: { width: 60, alignItems: 'center', justifyContent: 'center' },
   editButton: { backgroundColor: palette.edit },
   deleteButton: { backgroundColor: palette.danger },
-  hiddenText: { color: palette.white, fontSize: 15 },
+  hiddenText: { color: palette.white, fontSize: textSize.medium },
   add: { position: 'absolute', right: 20, bottom: 60 },
   addIcon: { width: 56, height: 56 },
 });

@@ -16,7 +16,7 @@ import { decodePicture, pickPicture, releasePicture } from './pictureCode';
 import { prepareQrDecoder } from './qrDecoder';
 import { openScannerConnection, type ScannerConnection } from './scannerConnection';
 import { createPictureScan, createScanFlow, type PictureScan, type ScanFlow } from './scanFlow';
-import { palette } from '@/widgets/theme';
+import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 export const SCAN_LINE_DISTANCE = 200;
 export const SCAN_LINE_MS = 2000;
@@ -162,26 +162,26 @@ export function DeviceScanCode() {
 const styles = StyleSheet.create({
   camera: { ...StyleSheet.absoluteFill },
   // a dark band: white arrow and title stay readable over a bright camera picture
-  header: { paddingHorizontal: 16, paddingBottom: 12, backgroundColor: palette.cameraBand },
+  header: { paddingHorizontal: space.xl, paddingBottom: space.lg, backgroundColor: palette.cameraBand },
   // the band holds the side padding; the row is as high as the arrow
   titleRow: { paddingHorizontal: 0, height: 'auto' },
-  album: { color: palette.white, fontSize: 15 },
+  album: { color: palette.white, fontSize: textSize.medium },
   scanArea: { alignItems: 'center', marginTop: 80 },
   lineTrack: { width: 250, height: SCAN_LINE_DISTANCE + 12, overflow: 'hidden' },
   line: { width: 250, height: 12 },
   // on a dark pill of its own, like the header: readable over a bright camera picture
-  hint: { color: palette.white, fontSize: 14, marginTop: 24, paddingHorizontal: 12, paddingVertical: 4, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.cameraBand },
+  hint: { color: palette.white, fontSize: textSize.body, marginTop: space.xxxl, paddingHorizontal: space.lg, paddingVertical: space.xxs, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.cameraBand },
   errCard: {
     alignSelf: 'center',
     marginTop: 120,
     width: 260,
-    paddingVertical: 24,
-    paddingHorizontal: 16,
+    paddingVertical: space.xxxl,
+    paddingHorizontal: space.xl,
     borderRadius: 10,
     backgroundColor: palette.cameraCard,
     alignItems: 'center',
   },
   errIcon: { width: 48, height: 48 },
-  errTitle: { fontSize: 17, fontWeight: 'bold', color: palette.text, marginTop: 12 },
-  errMessage: { fontSize: 14, color: palette.textQuiet, marginTop: 8, textAlign: 'center' },
+  errTitle: { ...textPresets.title, color: palette.text, marginTop: space.lg },
+  errMessage: { fontSize: textSize.body, color: palette.textQuiet, marginTop: space.sm, textAlign: 'center' },
 });

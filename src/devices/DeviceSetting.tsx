@@ -10,7 +10,7 @@ import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
 import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
-import { palette } from '@/widgets/theme';
+import { palette, space, textPresets } from '@/widgets/theme';
 
 export function DeviceSetting() {
   const navigation = useAppNavigation();
@@ -52,8 +52,8 @@ export function DeviceSetting() {
 }
 
 const styles = StyleSheet.create({
-  header: { marginBottom: 20 },
+  header: { marginBottom: space.xxl },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 60, alignItems: 'center' },
   unbind: { width: 300, height: 44, alignItems: 'center', justifyContent: 'center' },
-  unbindText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  unbindText: { color: palette.white, ...textPresets.strong },
 });

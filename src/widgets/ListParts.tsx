@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { Picture } from './Picture';
 import { END_REACHED_THRESHOLD, FOOTER_LOADING, FOOTER_NO_MORE, isNearListEnd, rowsToDraw, type FooterState } from './paging';
-import { palette } from './theme';
+import { palette, space, textSize } from './theme';
 
 const topImage = require('@/Resource/image/device_top.png');
 const searchImage = require('@/Resource/image/device_search.png');
@@ -126,9 +126,9 @@ export function SearchBox(props: {
 
 const styles = StyleSheet.create({
   footerEmpty: { height: 30 },
-  footerText: { textAlign: 'center', color: palette.muted, fontSize: 13, paddingVertical: 12 },
-  footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: 12 },
-  footerLoadingText: { color: palette.muted, fontSize: 13, marginLeft: 6 },
+  footerText: { textAlign: 'center', color: palette.muted, fontSize: textSize.small, paddingVertical: space.lg },
+  footerLoading: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: space.lg },
+  footerLoadingText: { color: palette.muted, fontSize: textSize.small, marginLeft: space.xs },
   topButton: { position: 'absolute', right: TOP_BUTTON.right, bottom: TOP_BUTTON.bottom, zIndex: 5 },
   topIcon: { width: TOP_BUTTON.size, height: TOP_BUTTON.size },
   listContent: { paddingBottom: LIST_END_ROOM },
@@ -138,8 +138,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.searchGround,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: space.lg,
   },
-  searchIcon: { width: 16, height: 16, marginRight: 6 },
-  searchInput: { flex: 1, color: palette.white, fontSize: 14, paddingVertical: 0 },
+  searchIcon: { width: 16, height: 16, marginRight: space.xs },
+  searchInput: { flex: 1, color: palette.white, fontSize: textSize.body, paddingVertical: 0 },
 });

@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState, type ComponentRef, type ReactEl
 import { StyleSheet, Text, View } from 'react-native';
 import { useCoverSiblings } from './inert';
 import { Spinner } from './Spinner';
-import { palette } from './theme';
+import { palette, space, textSize } from './theme';
 
 export interface LoadingOverlayHandle { visible: boolean; title?: string; show(title?: string): void; hide(): void }
 
@@ -54,5 +54,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: palette.white, marginTop: 12, fontSize: 14 },
+  title: { color: palette.white, marginTop: space.lg, fontSize: textSize.body },
 });

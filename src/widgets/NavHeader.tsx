@@ -5,7 +5,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useHeaderTopMargin } from './screen';
-import { palette } from './theme';
+import { palette, space, textPresets } from './theme';
 import { useStatusBarStyle } from './useStatusBarStyle';
 
 const returnImage = require('@/Resource/image/return.png');
@@ -42,11 +42,11 @@ export function NavHeader({ title, handleReturn, variant = 'stacked', light = fa
 }
 
 const styles = StyleSheet.create({
-  stacked: { paddingHorizontal: 20 },
+  stacked: { paddingHorizontal: space.xxl },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 15, height: 44 },
   back: { alignSelf: 'flex-start' },
   arrow: { width: 24, height: 24 },
-  stackedTitle: { fontWeight: 'bold', fontSize: 24, color: palette.text, marginTop: 16 },
-  barTitle: { fontSize: 18, fontWeight: 'bold', color: palette.text },
+  stackedTitle: { ...textPresets.heading, color: palette.text, marginTop: space.xl },
+  barTitle: { ...textPresets.bar, color: palette.text },
   lightTitle: { color: palette.white },
 });

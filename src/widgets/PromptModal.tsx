@@ -11,7 +11,7 @@ import { promptCardTop } from './promptLayout';
 import { kScreenSize } from './screen';
 import { useKeyboardTop } from './useKeyboardTop';
 import { useBackCloses } from './useBackCloses';
-import { palette } from './theme';
+import { palette, space, textPresets, textSize } from './theme';
 import { ownFocusRing } from './fieldFocus';
 
 /** Stacking of a screen's layers: content < dialog < busy overlay < toast. */
@@ -106,20 +106,20 @@ const styles = StyleSheet.create({
     width: kScreenSize.width * 0.7,
     backgroundColor: palette.white,
     borderRadius: 10,
-    paddingTop: 20,
+    paddingTop: space.xxl,
     overflow: 'hidden',
   },
-  title: { fontWeight: 'bold', fontSize: 17, color: palette.text, textAlign: 'center', marginBottom: 14, paddingHorizontal: 16 },
-  text: { color: palette.muted, fontSize: 15, textAlign: 'center', marginBottom: 20, paddingHorizontal: 16 },
+  title: { ...textPresets.title, color: palette.text, textAlign: 'center', marginBottom: 14, paddingHorizontal: space.xl },
+  text: { color: palette.muted, fontSize: textSize.medium, textAlign: 'center', marginBottom: space.xxl, paddingHorizontal: space.xl },
   input: {
-    marginHorizontal: 16,
-    marginBottom: 20,
+    marginHorizontal: space.xl,
+    marginBottom: space.xxl,
     height: 40,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: palette.border,
     borderRadius: 4,
-    paddingHorizontal: 10,
-    fontSize: 15,
+    paddingHorizontal: space.md,
+    fontSize: textSize.medium,
     color: palette.text,
     ...ownFocusRing,
   },
@@ -127,6 +127,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
   button: { flex: 1, height: 46, alignItems: 'center', justifyContent: 'center' },
   divider: { width: StyleSheet.hairlineWidth, backgroundColor: palette.border },
-  left: { fontSize: 16, color: palette.textQuiet },
-  right: { fontSize: 16, color: palette.accent },
+  left: { fontSize: textSize.large, color: palette.textQuiet },
+  right: { fontSize: textSize.large, color: palette.accent },
 });

@@ -3,7 +3,8 @@
 // draws the screen anew, which asks again for a file that failed to load.
 import { Component, Fragment, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { palette } from './theme';
+import { AppText } from './AppText';
+import { palette, space, textSize } from './theme';
 
 export const TEXT_SCREEN_FAILED = '页面出错了';
 export const TEXT_SCREEN_FAILED_HINT = '请检查网络后重试';
@@ -37,12 +38,12 @@ export class ScreenGuard extends Component<ScreenGuardProps, GuardState> {
 export function ScreenFailed({ onRetry, onBack }: { onRetry(): void; onBack?: () => void }): ReactElement {
   return (
     <View style={styles.page} testID="screen-failed" accessibilityRole="alert">
-      <Text style={styles.title} accessibilityRole="header">
+      <AppText variant="bar" style={styles.title} accessibilityRole="header">
         {TEXT_SCREEN_FAILED}
-      </Text>
+      </AppText>
       <Text style={styles.hint}>{TEXT_SCREEN_FAILED_HINT}</Text>
       <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel={LABEL_RETRY} style={styles.retry}>
-        <Text style={styles.retryText}>{LABEL_RETRY}</Text>
+        <AppText variant="strong" style={styles.retryText}>{LABEL_RETRY}</AppText>
       </Pressable>
       {onBack ? (
         <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel={LABEL_BACK} hitSlop={8} style={styles.back}>
@@ -54,11 +55,11 @@ export function ScreenFailed({ onRetry, onBack }: { onRetry(): void; onBack?: ()
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  title: { fontSize: 18, fontWeight: 'bold', color: palette.text },
-  hint: { fontSize: 14, color: palette.muted, marginTop: 10 },
-  retry: { marginTop: 28, minWidth: 140, height: 44, borderRadius: 22, borderWidth: 1, borderColor: palette.accent, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  retryText: { fontSize: 16, color: palette.accent, fontWeight: 'bold' },
-  back: { marginTop: 18, padding: 6 },
-  backText: { fontSize: 15, color: palette.textQuiet },
+  page: { flex: 1, backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center', padding: space.section },
+  title: { color: palette.text },
+  hint: { fontSize: textSize.body, color: palette.muted, marginTop: space.md },
+  retry: { marginTop: 28, minWidth: 140, height: 44, borderRadius: 22, borderWidth: 1, borderColor: palette.accent, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xxxl },
+  retryText: { color: palette.accent },
+  back: { marginTop: 18, padding: space.xs },
+  backText: { fontSize: textSize.medium, color: palette.textQuiet },
 });

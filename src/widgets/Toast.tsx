@@ -6,7 +6,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState, type Rea
 import { StyleSheet, Text, View } from 'react-native';
 import { toastTop, useDialogArea } from './dialogArea';
 import { kScreenSize } from './screen';
-import { palette } from './theme';
+import { palette, space, textSize } from './theme';
 
 export interface ToastHandle { text: string | null; show(text: string): void }
 
@@ -105,6 +105,6 @@ export function LingeringToast(): ReactElement | null {
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, pointerEvents: 'none', zIndex: 2000, elevation: 2000, alignItems: 'center', justifyContent: 'center' },
-  bubble: { maxWidth: '80%', backgroundColor: palette.toast, borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10 },
-  text: { color: palette.white, fontSize: 14, textAlign: 'center' },
+  bubble: { maxWidth: '80%', backgroundColor: palette.toast, borderRadius: 6, paddingHorizontal: space.xl, paddingVertical: space.md },
+  text: { color: palette.white, fontSize: textSize.body, textAlign: 'center' },
 });
