@@ -60,7 +60,7 @@ function LoginScreen({ navigation }) {
     setError('');
     try {
       const q = `username=${encodeURIComponent(phone)}&password=${bytesToHex(md5(utf8ToBytes(password)))}&remember-me=true`;
-      const login = await (await fetch(`${api}login?${q}`, { method: 'POST', headers: { ...PUBLIC_HEADERS, 'client-type': 'mobile' }, credentials: 'include' })).json();
+      const login = await (await fetch(`${api}login?${q}`, { method: 'POST', headers: { ...PUBLIC_HEADERS, 'client-type': 'mobile' }, credentials: 'include', body: '{}' })).json();
       if (login.code !== 1000) throw new Error(login.message || '登录失败');
       const id = bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
       const phoneReply = await (await fetch(`${api}iot/public/registerMobile`, { method: 'POST', headers: PUBLIC_HEADERS, credentials: 'include', body: id })).json();
