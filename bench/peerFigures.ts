@@ -52,27 +52,42 @@ function gzipOf(buildDir: string): (path: string) => number {
   };
 }
 
-async function loadOnce(browser: Browser, url: string, gz: (path: string) => number): Promise<Load | string> {
+interface Point { x: number; y: number }
+
+/**
+ * One cold start. Taps go to `field` (the phone field's centre, from an earlier load: asking the page
+ * for it would wait for the very tasks measured) every TAP_INTERVAL_MS from the navigation on, sent
+ * over CDP without waiting for each to be handled, as a finger would; those before the form is
+ * usable are not counted. Without `field` there is no sweep and the field's place is returned.
+ */
+async function loadOnce(browser: Browser, url: string, gz: (path: string) => number, field: Point | null): Promise<{ load: Load; field: Point } | string> {
   const context = await phoneContext(browser);
+  let timer: NodeJS.Timeout | undefined;
   try {
     await withWatcher(context, ['loginUsable']);
     await context.addInitScript({ content: DELAYS });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await page.goto(url, { waitUntil: 'commit' });
+    if (field) {
+      const points = [{ x: field.x, y: field.y }];
+      timer = setInterval(() => {
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points }).catch(() => undefined);
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => undefined);
+      }, TAP_INTERVAL_MS);
+    }
     const usable = await mark(page, 'loginUsable', 30_000);
     if (usable === null) return 'the login form was not usable within 30 s';
-    const field = await page.getByRole('textbox', { name: '请输入手机号' }).last().boundingBox();
-    if (!field) return 'no phone field';
-    const x = field.x + field.width / 2;
-    const y = field.y + field.height / 2;
-    // Taps at intervals until the page has been quiet for a while and the early window is over.
+    // Until the page has been quiet for a while and the early window is over.
     for (;;) {
-      await page.touchscreen.tap(x, y);
-      await sleep(TAP_INTERVAL_MS);
+      await sleep(200);
       const now = await page.evaluate(() => performance.now());
       const quiet = quietAt(await longTasksOf(page), usable);
       if ((now - quiet >= QUIET_AFTER_MS && now >= EARLY_JS_MS + 200) || now - usable > SWEEP_MAX_MS) break;
     }
+    clearInterval(timer);
+    const box = await page.getByRole('textbox', { name: '请输入手机号' }).last().boundingBox();
+    if (!box) return 'no phone field';
     const tasks = await longTasksOf(page);
     const quiet = quietAt(tasks, usable);
     const taps = await page.evaluate(() => (window as unknown as { __benchDelays: Array<[number, number]> }).__benchDelays.slice());
@@ -80,14 +95,18 @@ async function loadOnce(browser: Browser, url: string, gz: (path: string) => num
       .filter((e) => /\.js$/.test(new URL(e.name).pathname) && e.responseEnd <= limit)
       .map((e) => new URL(e.name).pathname), EARLY_JS_MS);
     return {
-      usable,
-      blocking: blockingTime(tasks, usable, quiet),
-      quiet,
-      delays: delaysIn(taps, usable, quiet),
-      earlyJs: early.reduce((n, p) => n + gz(p), 0),
-      earlyFiles: early.length,
+      load: {
+        usable,
+        blocking: blockingTime(tasks, usable, quiet),
+        quiet,
+        delays: delaysIn(taps, usable, quiet),
+        earlyJs: early.reduce((n, p) => n + gz(p), 0),
+        earlyFiles: early.length,
+      },
+      field: { x: box.x + box.width / 2, y: box.y + box.height / 2 },
     };
   } finally {
+    clearInterval(timer);
     await context.close();
   }
 }
@@ -99,15 +118,20 @@ export async function measureLoads(browser: Browser, app: { url: string; dir: st
   const out: LoadsResult = { app: [], peer: [], failures: [] };
   const gzApp = gzipOf(app.dir);
   const gzPeer = gzipOf(peer.dir);
-  await loadOnce(browser, app.url, gzApp);
-  await loadOnce(browser, peer.url, gzPeer);
+  // The first of each finds the phone field and is not counted.
+  const first = [await loadOnce(browser, app.url, gzApp, null), await loadOnce(browser, peer.url, gzPeer, null)];
+  const fields = first.map((f) => (typeof f === 'string' ? null : f.field));
+  if (!fields[0] || !fields[1]) {
+    out.failures.push(...first.filter((f): f is string => typeof f === 'string'));
+    return out;
+  }
   for (let i = 0; i < runs; i++) {
-    const a = await loadOnce(browser, app.url, gzApp);
-    const p = await loadOnce(browser, peer.url, gzPeer);
+    const a = await loadOnce(browser, app.url, gzApp, fields[0]);
+    const p = await loadOnce(browser, peer.url, gzPeer, fields[1]);
     if (typeof a === 'string') out.failures.push(`app: ${a}`);
-    else out.app.push(a);
+    else out.app.push(a.load);
     if (typeof p === 'string') out.failures.push(`peer: ${p}`);
-    else out.peer.push(p);
+    else out.peer.push(p.load);
   }
   return out;
 }

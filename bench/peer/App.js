@@ -21,7 +21,7 @@ const Tabs = createBottomTabNavigator();
 
 const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
 
-// The platform's device sign-in, with the browser's own HMAC-SHA1. mqtt is fetched after sign-in.
+// The platform's device sign-in, with the browser's own HMAC-SHA1; mqtt.js is fetched only now.
 async function connectBroker(identity) {
   const { productKey, deviceName, deviceSecret } = identity;
   const enc = new TextEncoder();
@@ -66,7 +66,7 @@ function LoginScreen({ navigation }) {
       const phoneReply = await (await fetch(`${api}iot/public/registerMobile`, { method: 'POST', headers: PUBLIC_HEADERS, credentials: 'include', body: id })).json();
       if (phoneReply.code !== 1000) throw new Error(phoneReply.message || '登录失败');
       session.token = login.body.token;
-      connectBroker(phoneReply.body).catch(() => undefined);
+      session.identity = phoneReply.body;
       navigation.replace('Main');
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
@@ -113,6 +113,14 @@ function DevicesScreen() {
       .catch(() => undefined);
     return () => { live = false; };
   }, [session]);
+  // The broker connection once the first page is drawn, so that fetching and running mqtt.js does not
+  // hold up the list: the strictest order for a peer.
+  const shown = devices.length > 0;
+  useEffect(() => {
+    if (!shown || !session.identity || session.connecting) return;
+    session.connecting = true;
+    requestAnimationFrame(() => { connectBroker(session.identity).catch(() => undefined); });
+  }, [shown, session]);
   return <FlatList data={devices} keyExtractor={(d) => String(d.id)} renderItem={({ item }) => <DeviceRow item={item} />} />;
 }
 
@@ -130,7 +138,7 @@ function Main() {
 }
 
 function App() {
-  const [session] = useState(() => ({ token: null }));
+  const [session] = useState(() => ({ token: null, identity: null, connecting: false }));
   return (
     <Session.Provider value={session}>
       <NavigationContainer>
