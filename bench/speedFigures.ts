@@ -21,6 +21,7 @@ const OPEN_MAX_BLANK_RATIO = 1.5;
 const FIRST_OPEN_MAX_RATIO = 1.5;
 const BLOCKING_MAX_PEER_RATIO = 1.0;
 const INPUT_DELAY_MAX_MS = 50;
+const TAP_BUDGET_MS = 16;
 const PLAIN_TAP_MAX_ADDED_MS = 1;
 const LONG_TASK_MAX_MS = 50;
 const EARLY_JS_MAX_PEER_RATIO = 1.5;
@@ -248,6 +249,17 @@ async function atRate(c: SpeedContext, browser: Browser, rate: number, peer: Bui
     const rf = ratio(live.open[0], median(later));
     rows.push({ figure: n.firstOpen, measured: ms(live.open[0]), reference: `${ms(median(later))} median of the later ones (blank page's first ${ms(blankOpens[0])})`, ratio: times(rf), target: `≤ ${FIRST_OPEN_MAX_RATIO}× later`, verdict: verdict(rf <= FIRST_OPEN_MAX_RATIO) });
     if (phone) {
+      if (live.tap.length && live.bare.length) {
+        const added = median(live.tap) - median(live.bare);
+        rows.push({
+          figure: `3a Scene tap → device receipt ${at(rate)} (×${live.tap.length})`,
+          measured: spreadText(live.tap, ms),
+          reference: `${spreadText(live.bare, ms)} bare publish from a page`,
+          ratio: times(ratio(median(live.tap), median(live.bare))),
+          target: `app adds < ${TAP_BUDGET_MS} ms: adds ${ms(added)}`,
+          verdict: verdict(added < TAP_BUDGET_MS),
+        });
+      }
       if (live.tap.length && live.plainTap.length) {
         const added = median(live.tap) - median(live.plainTap);
         rows.push({
