@@ -55,10 +55,11 @@ function gzipOf(buildDir: string): (path: string) => number {
 interface Point { x: number; y: number }
 
 /**
- * One cold start. Taps go to `field` (the phone field's centre, from an earlier load: asking the page
- * for it would wait for the very tasks measured) every TAP_INTERVAL_MS from the navigation on, sent
- * over CDP without waiting for each to be handled, as a finger would; those before the form is
- * usable are not counted. Without `field` there is no sweep and the field's place is returned.
+ * One cold start. Once the form is seen usable, taps go to `field` (the phone field's centre, from an
+ * earlier load: asking the page for it would wait for the very tasks measured) every TAP_INTERVAL_MS,
+ * sent over CDP without waiting for each to be handled, as a finger would. Taps during the load
+ * itself would slow the load they are meant to sample. Without `field` there is no sweep and the
+ * field's place is returned.
  */
 async function loadOnce(browser: Browser, url: string, gz: (path: string) => number, field: Point | null): Promise<{ load: Load; field: Point } | string> {
   const context = await phoneContext(browser);
@@ -69,15 +70,17 @@ async function loadOnce(browser: Browser, url: string, gz: (path: string) => num
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(url, { waitUntil: 'commit' });
-    if (field) {
-      const points = [{ x: field.x, y: field.y }];
-      timer = setInterval(() => {
-        cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points }).catch(() => undefined);
-        cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => undefined);
-      }, TAP_INTERVAL_MS);
-    }
     const usable = await mark(page, 'loginUsable', 30_000);
     if (usable === null) return 'the login form was not usable within 30 s';
+    if (field) {
+      const points = [{ x: field.x, y: field.y }];
+      const tap = () => {
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points }).catch(() => undefined);
+        cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }).catch(() => undefined);
+      };
+      tap();
+      timer = setInterval(tap, TAP_INTERVAL_MS);
+    }
     // Until the page has been quiet for a while and the early window is over.
     for (;;) {
       await sleep(200);
