@@ -111,7 +111,7 @@ async function browserRows(c: SpeedContext): Promise<Row[]> {
     return allUnavailable(`peer build failed: ${reasonOf(e)}`);
   }
   const peerJs = firstScreenJs(peer.dir);
-  c.notes.push(`peer: ${peer.note}; its first screen ${kb(peerJs.gzip)} gzip in ${peerJs.files} file(s), mqtt fetched after sign-in; served by its own stack (same server code, simulated devices)`);
+  c.notes.push(`peer: ${peer.note}; its first screen ${kb(peerJs.gzip)} gzip in ${peerJs.files} file(s), mqtt fetched once its first page of devices is drawn; served by its own stack (same server code, simulated devices)`);
   c.progress('starting the peer stack');
   const peerStack = await startBenchStack({ distDir: peer.dir });
   c.closers.push(() => peerStack.close());
