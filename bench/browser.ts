@@ -22,12 +22,37 @@ export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+// CPU slowdown (CDP Emulation.setCPUThrottlingRate) of the pages of a browser: 4 is about a mid-range phone.
+const cpuRates = new WeakMap<Browser, number>();
+
+export async function launchChromium(cpuRate = 1): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  cpuRates.set(browser, cpuRate);
+  return browser;
 }
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+export const cpuRateOf = (browser: Browser): number => cpuRates.get(browser) ?? 1;
+
+/** Slows the page's CPU; the session stays attached so that the setting holds across navigations. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Every page the context opens runs at its browser's CPU rate, from before its first navigation. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const rate = cpuRateOf(browser);
+  if (rate > 1) {
+    const open = context.newPage.bind(context);
+    context.newPage = async () => {
+      const page = await open();
+      await throttle(page, rate);
+      return page;
+    };
+  }
+  return context;
 }
 
 // Installed before any script of the page. `__bench.watch(name)` records performance.now() the
@@ -95,11 +120,11 @@ const WATCHER = String.raw`(() => {
 })();`;
 
 /** Watches installed from the start of every page of the context. */
-async function withWatcher(context: BrowserContext, initial: string[]): Promise<void> {
+export async function withWatcher(context: BrowserContext, initial: string[]): Promise<void> {
   await context.addInitScript({ content: `window.__benchInitial = ${JSON.stringify(initial)};\n${WATCHER}` });
 }
 
-async function mark(page: Page, name: string, timeoutMs: number): Promise<number | null> {
+export async function mark(page: Page, name: string, timeoutMs: number): Promise<number | null> {
   try {
     await page.waitForFunction((n) => typeof (window as unknown as { __bench?: { marks: Record<string, number> } }).__bench?.marks[n] === 'number', name, { timeout: timeoutMs, polling: 50 });
   } catch {
@@ -108,13 +133,13 @@ async function mark(page: Page, name: string, timeoutMs: number): Promise<number
   return page.evaluate((n) => (window as unknown as { __bench: { marks: Record<string, number> } }).__bench.marks[n], name);
 }
 
-const watch = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __bench: { watch(n: string): void } }).__bench.watch(n), name);
+export const watch = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __bench: { watch(n: string): void } }).__bench.watch(n), name);
 /** Time stamp of the last pointer-up, on the page's performance.now() scale. */
-const lastTap = (page: Page) => page.evaluate(() => {
+export const lastTap = (page: Page) => page.evaluate(() => {
   const taps = (window as unknown as { __bench: { taps: number[] } }).__bench.taps;
   return taps.length ? taps[taps.length - 1] : NaN;
 });
-const tapCount = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { taps: number[] } }).__bench.taps.length);
+export const tapCount = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { taps: number[] } }).__bench.taps.length);
 
 /** BENCH_DEBUG=1: a screenshot of a page where a figure failed, under the temporary folder. */
 async function debugShot(page: Page, what: string): Promise<void> {
@@ -131,7 +156,7 @@ async function debugShot(page: Page, what: string): Promise<void> {
   process.stderr.write(`[bench debug] ${what} failed: ${path} ${info}\n`);
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------------------------------------
 // Cold start and first-screen JavaScript
@@ -208,7 +233,7 @@ async function fillLogin(page: Page): Promise<void> {
 }
 
 /** From the pointer-up on "登录" to the first device of the list laid out on screen; a text when it never shows. */
-async function signInOnce(page: Page, appUrl: string): Promise<number | string> {
+export async function signInOnce(page: Page, appUrl: string): Promise<number | string> {
   await page.goto(appUrl);
   if ((await mark(page, 'loginUsable', 30_000)) === null) {
     await debugShot(page, 'login-form');
@@ -301,8 +326,8 @@ const tapTrail = (page: Page) => page.evaluate(String.raw`(() => {
   return { up: o + up, click: click === undefined ? NaN : o + click, send: send === undefined ? NaN : o + send, clickWork: work ? work[1] : NaN };
 })()`) as Promise<{ up: number; click: number; send: number; clickWork: number }>;
 
-const pageNow = (page: Page) => page.evaluate(() => performance.now());
-const longTasksOf = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { longTasks: Array<[number, number]> } }).__bench.longTasks.slice());
+export const pageNow = (page: Page) => page.evaluate(() => performance.now());
+export const longTasksOf = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { longTasks: Array<[number, number]> } }).__bench.longTasks.slice());
 
 async function heapUsed(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -487,7 +512,8 @@ async function scrollToLastScript(page: Page, lastId: number): Promise<boolean> 
   return false;
 }
 
-export async function measureLive(browser: Browser, stack: BenchStack, appUrl: string, taps = 50, opens = 6): Promise<LiveResult> {
+/** `afterOpen`: run after each measured opening (while live control is open), e.g. a reference's own opening. */
+export async function measureLive(browser: Browser, stack: BenchStack, appUrl: string, taps = 50, opens = 6, afterOpen?: () => Promise<void>): Promise<LiveResult> {
   const out: LiveResult = {
     heapAfterSignIn: NaN, heapAfterLive: null, liveFailure: null, tap: [], bare: [], tapFailure: null, plainTap: [],
     split: { upToClick: [], clickToSend: [], sendToDevice: [], clickWork: [], plainUpToClick: [] },
@@ -539,6 +565,10 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
         } catch (e) {
           out.openFailure = `reference: ${e instanceof Error ? e.message : String(e)}`;
         }
+      }
+      if (afterOpen) {
+        await afterOpen();
+        await page.bringToFront();
       }
       if (i === 0) break;
       await sleep(500);

@@ -70,25 +70,31 @@ export async function appBuild(): Promise<Build> {
  * this repository's, Metro told to watch the linked folder. Built by the same Expo CLI.
  */
 export async function bareBuild(): Promise<Build> {
-  const project = mkdtempSync(join(tmpdir(), 'vantro-bench-bare-'));
+  return tempProjectBuild('bare', [
+    "import { registerRootComponent } from 'expo';",
+    "import { Text } from 'react-native';",
+    `function App() { return <Text accessibilityRole="header">${BARE_TEXT}</Text>; }`,
+    'registerRootComponent(App);',
+    '',
+  ].join('\n'), 'bare Expo project (temporary folder)');
+}
+
+/**
+ * An Expo project in a temporary folder whose index.js is `entry`: node_modules a link to this
+ * repository's, Metro told to watch the linked folder, its cache kept inside the folder. Built by
+ * this repository's Expo CLI, offline.
+ */
+export async function tempProjectBuild(name: string, entry: string, note: string): Promise<Build> {
+  const project = mkdtempSync(join(tmpdir(), `vantro-bench-${name}-`));
   const cleanup = () => {
     // the link first, so that nothing can reach into the shared node_modules
     try { unlinkSync(join(project, 'node_modules')); } catch { /* not made yet */ }
     rmSync(project, { recursive: true, force: true });
   };
   symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
-  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'vantro-bench-bare', version: '1.0.0', private: true, main: 'index.js' }));
-  writeFileSync(join(project, 'app.json'), JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web', 'android'], web: { bundler: 'metro', output: 'single' } } }));
-  writeFileSync(
-    join(project, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text } from 'react-native';",
-      `function App() { return <Text accessibilityRole="header">${BARE_TEXT}</Text>; }`,
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
+  writeFileSync(join(project, 'package.json'), JSON.stringify({ name: `vantro-bench-${name}`, version: '1.0.0', private: true, main: 'index.js' }));
+  writeFileSync(join(project, 'app.json'), JSON.stringify({ expo: { name, slug: name, platforms: ['web', 'android'], web: { bundler: 'metro', output: 'single' } } }));
+  writeFileSync(join(project, 'index.js'), entry);
   writeFileSync(
     join(project, 'metro.config.js'),
     [
@@ -112,7 +118,7 @@ export async function bareBuild(): Promise<Build> {
     cleanup();
     throw e;
   }
-  return { dir: out, project, note: 'bare Expo project (temporary folder)', cleanup };
+  return { dir: out, project, note, cleanup };
 }
 
 /** Bytes of the JavaScript files (Hermes bytecode) of an exported phone bundle. */

@@ -9,6 +9,8 @@ import { measureDeviceList } from './deviceList';
 import { FLOOD_ADDRESSES, FLOOD_PER_ADDRESS_PER_SECOND } from './flood';
 import { CONCURRENT_CLIENTS, CONNECTIONS, type LoadFigures, measureLoad, MESSAGES_PER_PHONE_PER_SECOND } from './load';
 import { measureRoundTrips } from './roundTrip';
+import { LIVE_PAGE, LIVE_PAGE_PATH } from './livePage';
+import { speedFigures } from './speedFigures';
 import { type BenchStack, startBenchStack } from './stack';
 import { kb, mb, median, ms, percentile, ranOnLine, ratio, renderTable, type Row, times, unavailable, type Verdict } from './stats';
 
@@ -30,8 +32,9 @@ const progress = (line: string) => process.stderr.write(`[bench ${((Date.now() -
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : String(e)).slice(0, 120);
 const verdict = (ok: boolean): Verdict => (ok ? 'met' : 'missed');
 
-// A run that hangs somewhere still ends by itself.
-const WATCHDOG_MS = 8 * 60_000;
+// A run that hangs somewhere still ends by itself (the figures at phone speed and against the peer
+// take about as long again as the rest).
+const WATCHDOG_MS = 14 * 60_000;
 setTimeout(() => {
   process.stderr.write(`[bench] stopped: still running after ${WATCHDOG_MS / 60_000} minutes\n`);
   process.exit(2);
@@ -137,7 +140,7 @@ async function main(): Promise<void> {
     }
 
     progress('starting the local stack (server, broker, simulated devices)');
-    const main = await startBenchStack({ distDir: app?.dir ?? null, pages: { [BARE_PAGE_PATH]: BARE_PAGE } });
+    const main = await startBenchStack({ distDir: app?.dir ?? null, pages: { [BARE_PAGE_PATH]: BARE_PAGE, [LIVE_PAGE_PATH]: LIVE_PAGE } });
     closers.push(() => main.close());
 
     // 1. Phone -> device -> phone round trip.
@@ -186,6 +189,9 @@ async function main(): Promise<void> {
     // 3-9 in Chromium.
     const browserRows = await browserFigures(main, app, bare, buildError, closers, notes);
     rows.push(...browserRows);
+
+    // The same at 4× CPU throttling and beside the peer app, the blank live control page and the served build.
+    rows.push(...(await speedFigures({ main, app, bare, progress, closers, notes, runStamp: new Date(started).toISOString().replace(/[:.]/g, '-') })));
 
     // 10. The phone bundle, beside the bare page's.
     try {
