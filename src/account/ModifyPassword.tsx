@@ -3,21 +3,18 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordModify } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
-import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { useRouteParams } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { Screen, NavHeader, kScreenSize } from '@/widgets';
 import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
-import { failureText, showText } from '@/api/failure';
 import { followAccountChange, saveRecord } from './logic/session';
 
 const rowWidth = kScreenSize.width - 60;
 
 export function ModifyPassword() {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
+  const { navigation, overlay, toast, run } = useScreenCall();
   const params = useRouteParams('ModifyPassword');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
 
   const [userId] = useState(() => params?.userId);
   const [oldPassword, setOldPassword] = useState('');
@@ -34,19 +31,14 @@ export function ModifyPassword() {
       return;
     }
     if (check.kind === 'silent') return;
-    overlay.show();
-    const r = await passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>);
-    if (r.ok) {
-      saveRecord('automaticLogin', { isAutomaticLogin: false });
-      // before the login screen reads it
-      await followAccountChange({ password: newPassword });
-    }
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (!r.ok) {
-      showText(toast, failureText(r.error));
-      return;
-    }
+    const r = await run(() => passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>), {
+      save: async () => {
+        saveRecord('automaticLogin', { isAutomaticLogin: false });
+        // before the login screen reads it
+        await followAccountChange({ password: newPassword });
+      },
+    });
+    if (!r?.ok) return;
     toast.show('修改密码成功');
     // back to a login screen already in the stack, otherwise a new one on top
     navigation.navigate('LoginPage');

@@ -2,13 +2,13 @@
 import { useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { phoneModify, validateOldPhone, type ValidateToken } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { Screen, NavHeader, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { Screen, NavHeader, appEvents, kScreenSize } from '@/widgets';
 import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
-import { failureText, showText } from '@/api/failure';
 import { followAccountChange, textOf } from './logic/session';
 import { profileOr, session } from '@/store/session';
 import { useCodeRequest } from './logic/useCodeRequest';
@@ -16,11 +16,8 @@ import { useCodeRequest } from './logic/useCodeRequest';
 const rowWidth = kScreenSize.width - 60;
 
 export function ModifyPhone() {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
+  const { navigation, overlay, toast, isClosed, run } = useScreenCall();
   const params = useRouteParams('ModifyPhone');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
 
   const [oldPhone] = useState(() => textOf(params?.phone));
   const [isSecond, setIsSecond] = useState(false);
@@ -34,7 +31,7 @@ export function ModifyPhone() {
     phone: isSecond ? newPhone : oldPhone,
     withToken: true,
     show: toast.show,
-    isClosed: closed.isClosed,
+    isClosed,
   });
   const { isSlidingValidation, isCode, sign, verificationTime, handleCancelModel, handleSlidingValidation } = codeRequest;
   const isMineSettingRefresh = useRef(false);
@@ -55,14 +52,8 @@ export function ModifyPhone() {
   };
 
   const handleNext = async () => {
-    overlay.show();
-    const r = await validateOldPhone(code, oldPhone, sign);
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (!r.ok) {
-      showText(toast, failureText(r.error));
-      return;
-    }
+    const r = await run(() => validateOldPhone(code, oldPhone, sign));
+    if (!r?.ok) return;
     // a code reply of the first stage must not arm the second
     codeRequest.reset();
     setIsSecond(true);
@@ -71,18 +62,13 @@ export function ModifyPhone() {
   };
 
   const handleChange = async () => {
-    overlay.show();
-    const r = await phoneModify(code, newPhone, oldPhone, sign, validateToken);
-    if (r.ok) {
-      session.setProfile({ phone: newPhone });
-      await followAccountChange({ account: newPhone });
-    }
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (!r.ok) {
-      showText(toast, failureText(r.error));
-      return;
-    }
+    const r = await run(() => phoneModify(code, newPhone, oldPhone, sign, validateToken), {
+      save: async () => {
+        session.setProfile({ phone: newPhone });
+        await followAccountChange({ account: newPhone });
+      },
+    });
+    if (!r?.ok) return;
     toast.show('手机号更改成功');
     isMineSettingRefresh.current = true;
     navigation.goBack();

@@ -3,22 +3,19 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordForgot, register } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
-import { Screen, isIphoneOS, kScreenSize, useKeyboardForm, useLoadingOverlay, useToast } from '@/widgets';
+import { useRouteParams } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { Screen, isIphoneOS, kScreenSize, useKeyboardForm } from '@/widgets';
 import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
-import { failureText, showText } from '@/api/failure';
 import { signInAndEnter } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 import { palette } from '@/widgets/theme';
 
 export function Register() {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
+  const { navigation, overlay, toast, isClosed, run } = useScreenCall();
   const params = useRouteParams('Register');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
   const form = useKeyboardForm();
 
   // fixed for the screen's life
@@ -39,7 +36,7 @@ export function Register() {
     phone: loginAccount,
     withToken: false,
     show: toast.show,
-    isClosed: closed.isClosed,
+    isClosed,
   });
   const leaving = useRef(false);
 
@@ -51,7 +48,7 @@ export function Register() {
 
   // the sign-in of the login screen, without the automatic-login record
   const handleLogin = (account: string, password: string) =>
-    signInAndEnter(account, password, false, { show: toast.show, hideOverlay: overlay.hide, isClosed: closed.isClosed, goMain });
+    signInAndEnter(account, password, false, { show: toast.show, hideOverlay: overlay.hide, isClosed, goMain });
 
   const handleSubmit = async () => {
     const check = checkRegisterSubmission({ isRegistration, loginAccount, code, loginPassword, againPassword, isAgreement });
@@ -62,15 +59,10 @@ export function Register() {
     }
     const account = loginAccount;
     const password = loginPassword;
-    overlay.show();
     const digest = passwordDigest(password);
-    const r = await (isRegistration ? register(code, digest, account, sign) : passwordForgot(code, digest, account, sign));
-    if (closed.isClosed()) return;
-    if (!r.ok) {
-      overlay.hide();
-      showText(toast, failureText(r.error));
-      return;
-    }
+    // the sign-in that follows takes the cover over
+    const r = await run(() => (isRegistration ? register(code, digest, account, sign) : passwordForgot(code, digest, account, sign)), { holdCover: true });
+    if (!r?.ok) return;
     toast.show(isRegistration ? '注册成功' : '修改密码成功');
     await handleLogin(account, password);
   };

@@ -1,8 +1,9 @@
 // Binding result: confirms the binding and offers remark and location at once.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useRouteParams, useScreenLifecycle } from '@/app/navigation';
-import { PictureGround, Screen, appEvents, bandPicture, useAppEvent, useHeaderTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { PictureGround, Screen, appEvents, bandPicture, useAppEvent, useHeaderTopMargin } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { locationParamsOf } from './heldDetail';
@@ -12,11 +13,10 @@ import { palette } from '@/widgets/theme';
 
 export function BindingSuccess() {
   const headerTop = useHeaderTopMargin();
-  const navigation = useAppNavigation();
+  const call = useScreenCall();
+  const { navigation, overlay, toast } = call;
   const { id } = useRouteParams('BindingSuccess');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
-  const detail = useDeviceDetail(id, overlay, toast, (held) => navigation.navigate('DeviceLocation', locationParamsOf(held)));
+  const detail = useDeviceDetail(id, call, (held) => navigation.navigate('DeviceLocation', locationParamsOf(held)));
 
   useScreenLifecycle(() => {
     void detail.handleDetail();

@@ -2,11 +2,10 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { deviceDetail, deviceUpdate, type DeviceDetail, type Id } from '@/api/endpoints';
-import { useScreenClosed } from '@/app/navigation';
-import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
+import type { ScreenCall } from '@/app/screenCall';
 
 import { NO_DETAIL, answered, asked, changed, counts, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from './heldDetail';
-import { failureText, showText } from '@/api/failure';
+import { failureText } from '@/api/failure';
 
 export interface DeviceDetailState {
   /** As last read; nothing shown before the first reply. */
@@ -28,8 +27,8 @@ export interface DeviceDetailState {
 const NO_DETAIL_READ: DeviceDetail = { id: null, nickName: '', location: '', stored: null };
 
 /** `openChooser` opens the location chooser for a held detail; it runs only while the screen is open. */
-export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: ToastHandle, openChooser: (held: HeldDetail) => void): DeviceDetailState {
-  const closed = useScreenClosed();
+export function useDeviceDetail(id: Id, call: ScreenCall, openChooser: (held: HeldDetail) => void): DeviceDetailState {
+  const { overlay, toast, run } = call;
   const [detailData, setDetailData] = useState<DeviceDetail>(NO_DETAIL_READ);
   const [isRemarkVisible, setIsRemarkVisible] = useState(false);
   const [newNickName, setNewNickName] = useState('');
@@ -51,22 +50,19 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
   const handleDetail = useCallback(async () => {
     const [next, seq] = asked(track.current);
     track.current = next;
-    const r = await deviceDetail(id);
-    if (closed.isClosed()) return;
-    if (counts(track.current, seq)) {
-      if (r.ok) {
-        track.current = answered(track.current, seq, r.value, id);
-        setDetailData(r.value);
-      } else {
-        showText(toast, failureText(r.error));
-      }
+    // a reply overtaken by a newer question shows nothing
+    const r = await run(() => deviceDetail(id), { cover: false, failure: (f) => (counts(track.current, seq) ? failureText(f) : '') });
+    if (r === null) return;
+    if (r.ok && counts(track.current, seq)) {
+      track.current = answered(track.current, seq, r.value, id);
+      setDetailData(r.value);
     }
     const [after, press] = pressAfter(track.current, seq);
     track.current = after;
     if (press === null) return;
     overlay.hide();
     if (press !== 'dropped') open(press.open, press.held);
-  }, [id, closed, toast, overlay, open]);
+  }, [id, run, overlay, open]);
 
   const handleRefresh = useCallback(() => {
     track.current = outdated(track.current);
@@ -88,18 +84,12 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     const held = track.current.held;
     if (!held) return;
     const nickName = newNickName;
-    overlay.show();
-    const r = await deviceUpdate(held.id, nickName, held.locationId);
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (r.ok) {
-      track.current = changed(track.current, { nickName });
-      setIsRemarkVisible(false);
-      toast.show('修改备注成功');
-      void handleDetail();
-    } else {
-      showText(toast, failureText(r.error));
-    }
+    const r = await run(() => deviceUpdate(held.id, nickName, held.locationId));
+    if (!r?.ok) return;
+    track.current = changed(track.current, { nickName });
+    setIsRemarkVisible(false);
+    toast.show('修改备注成功');
+    void handleDetail();
   };
 
   return {
