@@ -19,9 +19,13 @@ export interface CallOptions<T> {
   save?: (value: T) => void | Promise<void>;
 }
 
+/** For screens that show a refusal's message and nothing for a call that failed. */
+export const refusalOnly = (f: ApiFailure): string => (f.kind === 'refused' ? f.message : '');
+
 export interface CallSteps {
   overlay: { show(title?: string): void; hide(): void };
   toast: { show(text: string): void };
+  /** The screen closed, or no longer waits for this reply: then nothing is shown. */
   isClosed(): boolean;
 }
 
