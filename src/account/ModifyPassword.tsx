@@ -6,7 +6,7 @@ import { passwordModify } from '@/api/endpoints';
 import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, kScreenSize } from '@/widgets';
-import { GradientButton, PasswordRow } from './parts';
+import { GradientButton, PasswordRow, useFocusFlag } from './parts';
 import { checkPasswordChange } from './logic/checks';
 import { followAccountChange, saveRecord } from './logic/session';
 
@@ -20,9 +20,9 @@ export function ModifyPassword() {
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
-  const [isOldPasswordFocus, setIsOldPasswordFocus] = useState(false);
-  const [isNewPasswordFocus, setIsNewPasswordFocus] = useState(false);
-  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
+  const isOldPasswordFocus = useFocusFlag();
+  const isNewPasswordFocus = useFocusFlag();
+  const isAgainPasswordFocus = useFocusFlag();
 
   const handleSubmit = async () => {
     const check = checkPasswordChange({ oldPassword, newPassword, againPassword });
@@ -48,14 +48,13 @@ export function ModifyPassword() {
     <Screen toast={toast} overlay={overlay}>
       <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
-        <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focused={isOldPasswordFocus} onFocusChange={setIsOldPasswordFocus} style={styles.row} />
-        <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} focused={isNewPasswordFocus} onFocusChange={setIsNewPasswordFocus} style={styles.row} />
+        <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focus={isOldPasswordFocus} style={styles.row} />
+        <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} focus={isNewPasswordFocus} style={styles.row} />
         <PasswordRow
           placeholder="请再次输入新密码"
           value={againPassword}
           onChangeText={setAgainPassword}
-          focused={isAgainPasswordFocus}
-          onFocusChange={setIsAgainPasswordFocus}
+          focus={isAgainPasswordFocus}
           style={styles.row}
         />
         <GradientButton label="修改" onPress={handleSubmit} style={styles.button} />

@@ -1,11 +1,11 @@
 // Change of phone number in two stages: prove the current number, then prove and set the new one.
 import { useRef, useState } from 'react';
-import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { phoneModify, validateOldPhone, type ValidateToken } from '@/api/endpoints';
 import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, appEvents, kScreenSize } from '@/widgets';
-import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './parts';
+import { CodeRow, FormField, GradientButton, colors, useFocusFlag } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
@@ -24,8 +24,8 @@ export function ModifyPhone() {
   const [newPhone, setNewPhoneState] = useState('');
   const [code, setCode] = useState('');
   const [validateToken, setValidateToken] = useState<ValidateToken>('');
-  const [isPhoneFocus, setIsPhoneFocus] = useState(false);
-  const [isCodeFocus, setIsCodeFocus] = useState(false);
+  const isPhoneFocus = useFocusFlag();
+  const isCodeFocus = useFocusFlag();
   const codeRequest = useCodeRequest({
     action: isSecond ? 'SETTING_NEW_PHONE' : 'CHANGE_OLD_PHONE',
     phone: isSecond ? newPhone : oldPhone,
@@ -90,19 +90,7 @@ export function ModifyPhone() {
       <NavHeader title="更换手机号" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         {isSecond ? (
-          <UnderlinedRow focused={isPhoneFocus} style={styles.row}>
-            <TextInput
-              style={formStyles.input}
-              value={newPhone}
-              onChangeText={setNewPhone}
-              placeholder="请输入新的手机号"
-              placeholderTextColor={colors.grey}
-              keyboardType="numeric"
-              accessibilityLabel="请输入新的手机号"
-              onFocus={() => setIsPhoneFocus(true)}
-              onBlur={() => setIsPhoneFocus(false)}
-            />
-          </UnderlinedRow>
+          <FormField label="请输入新的手机号" value={newPhone} onChangeText={setNewPhone} keyboardType="numeric" focus={isPhoneFocus} style={styles.row} />
         ) : (
           <View style={styles.current}>
             <Text style={styles.currentTitle}>当前手机号</Text>
@@ -116,8 +104,7 @@ export function ModifyPhone() {
           isCode={isCode}
           handleClickCode={handleClickCode}
           width={rowWidth}
-          focused={isCodeFocus}
-          onFocusChange={setIsCodeFocus}
+          focus={isCodeFocus}
         />
         <GradientButton label={isSecond ? '更换' : '下一步'} onPress={handleButton} style={styles.button} />
       </View>

@@ -6,7 +6,7 @@ import { passwordForgot, register } from '@/api/endpoints';
 import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, isIphoneOS, kScreenSize, useKeyboardForm } from '@/widgets';
-import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
+import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand, useFocusFlag } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
 import { signInAndEnter } from './logic/session';
@@ -26,10 +26,10 @@ export function Register() {
   const [code, setCode] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
-  const [isAccountFocus, setIsAccountFocus] = useState(false);
-  const [isCodeFocus, setIsCodeFocus] = useState(false);
-  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
-  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
+  const isAccountFocus = useFocusFlag();
+  const isCodeFocus = useFocusFlag();
+  const isPasswordFocus = useFocusFlag();
+  const isAgainPasswordFocus = useFocusFlag();
   const [isAgreement, setIsAgreement] = useState(false);
   const { isSlidingValidation, isCode, sign, verificationTime, handleClickCode, handleCancelModel, handleSlidingValidation } = useCodeRequest({
     action: isRegistration ? 'REGISTER_ACCOUNT' : 'FORGOT_PASSWORD',
@@ -77,7 +77,7 @@ export function Register() {
         <ScrollView {...form} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand onReturn={() => navigation.goBack()} />
 
-          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focused={isAccountFocus} onFocusChange={setIsAccountFocus} />
+          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focus={isAccountFocus} />
 
           <CodeRow
             code={code}
@@ -85,13 +85,12 @@ export function Register() {
             verificationTime={verificationTime}
             isCode={isCode}
             handleClickCode={handleClickCode}
-            focused={isCodeFocus}
-            onFocusChange={setIsCodeFocus}
+            focus={isCodeFocus}
           />
 
-          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} focused={isPasswordFocus} onFocusChange={setIsPasswordFocus} />
+          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} focus={isPasswordFocus} />
 
-          <PasswordRow placeholder="请再次输入密码" value={againPassword} onChangeText={setAgainPassword} focused={isAgainPasswordFocus} onFocusChange={setIsAgainPasswordFocus} />
+          <PasswordRow placeholder="请再次输入密码" value={againPassword} onChangeText={setAgainPassword} focus={isAgainPasswordFocus} />
 
           <GradientButton label={isRegistration ? '注册' : '修改'} onPress={handleSubmit} dim={!filled} style={styles.submit} />
 

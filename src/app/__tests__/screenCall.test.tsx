@@ -5,7 +5,7 @@ import { runCall, useScreenCall, type CallOptions } from '@/app/screenCall';
 import { deferred } from '@/testing/deferred';
 import { failedCall, okReply, refusedReply } from '@/testing/replies';
 
-jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
+jest.mock('@/app/navigation', () => jest.requireActual('@/testing/navigation').navigationModule);
 
 const FAILED = '访问连接失败，请稍后再试';
 
