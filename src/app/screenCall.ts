@@ -23,7 +23,8 @@ export interface CallOptions<T> {
 export const refusalOnly = (f: ApiFailure): string => (f.kind === 'refused' ? f.message : '');
 
 export interface CallSteps {
-  overlay: { show(title?: string): void; hide(): void };
+  /** Without one the call runs uncovered. */
+  overlay?: { show(title?: string): void; hide(): void };
   toast: { show(text: string): void };
   /** The screen closed, or no longer waits for this reply: then nothing is shown. */
   isClosed(): boolean;
@@ -34,12 +35,12 @@ export interface CallSteps {
  * either); otherwise the result, its failure already shown and the cover hidden.
  */
 export async function runCall<T>(steps: CallSteps, call: () => Promise<ApiResult<T>>, options: CallOptions<T> = {}): Promise<ApiResult<T> | null> {
-  const covered = options.cover !== false;
-  if (covered) steps.overlay.show(options.title);
+  const cover = options.cover === false ? undefined : steps.overlay;
+  cover?.show(options.title);
   const r = await call();
   if (r.ok && options.save) await options.save(r.value);
   if (steps.isClosed()) return null;
-  if (covered && !(r.ok && options.holdCover)) steps.overlay.hide();
+  if (!(r.ok && options.holdCover)) cover?.hide();
   if (!r.ok) showText(steps.toast, (options.failure ?? failureText)(r.error));
   return r;
 }

@@ -100,3 +100,27 @@ test('the hook: cover while out, toast after, nothing once unmounted', async () 
   expect(saves).toEqual([3]);
   expect(result.current.isClosed()).toBe(true);
 });
+
+test('steps without a cover: the call runs uncovered, its failure still told', async () => {
+  const { log, steps } = recorder();
+  const r = await runCall({ toast: steps.toast, isClosed: steps.isClosed }, async () => failedCall());
+  expect(log).toEqual([`toast ${FAILED}`]);
+  expect(r).toEqual(failedCall());
+});
+
+test('a reply no longer waited for (a newer question went out) shows nothing, as after a close', async () => {
+  const { log, steps } = recorder();
+  let asked = 0;
+  const ask = () => {
+    const mine = ++asked;
+    const held = deferred<ApiResult<number>>();
+    return { held, done: runCall({ ...steps, isClosed: () => mine !== asked }, () => held.promise) };
+  };
+  const first = ask();
+  const second = ask();
+  first.held.resolve(refusedReply('旧的'));
+  second.held.resolve(refusedReply('新的'));
+  await expect(first.done).resolves.toBeNull();
+  await expect(second.done).resolves.toEqual(refusedReply('新的'));
+  expect(log).toEqual(['show', 'show', 'hide', 'toast 新的']);
+});
