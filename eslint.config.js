@@ -68,20 +68,20 @@ module.exports = defineConfig([
   boundary(['src/account/**'], [
     navigator,
     [deep(['@/devices', '@/control']), 'no other screen folder'],
-    [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
+    [['@/app/*', '!@/app/navigation', '!@/app/routes', '!@/app/screenCall'], 'screens take only navigation, routes and the screen call from @/app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/control/**'], [
     navigator,
     [deep(['@/account', '@/devices']), 'no account or device screens'],
-    [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
+    [['@/app/*', '!@/app/navigation', '!@/app/routes', '!@/app/screenCall'], 'screens take only navigation, routes and the screen call from @/app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/devices/**'], [
     navigator,
     [deep(['@/account']), 'no account screens'],
     [deep(['@/control']), 'no control screens: the device connection is in @/iot'],
-    [['@/app/*', '!@/app/navigation', '!@/app/routes'], 'screens take only navigation and routes from @/app'],
+    [['@/app/*', '!@/app/navigation', '!@/app/routes', '!@/app/screenCall'], 'screens take only navigation, routes and the screen call from @/app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/iot/**'], [

@@ -5,7 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, isIphoneOS, kScreenSize, useKeyboardForm, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
-import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, formWidth } from './parts';
+import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, formWidth, useFocusFlag } from './parts';
 import { useLogin } from './logic/useLogin';
 import { useTimedFlag } from './logic/useTimedFlag';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
@@ -31,8 +31,8 @@ export function LoginPage() {
     enterMain: () => navigation.replace('MainApp'),
   });
   const [according, setAccording] = useState(true);
-  const [isAccountFocus, setIsAccountFocus] = useState(false);
-  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
+  const isAccountFocus = useFocusFlag();
+  const isPasswordFocus = useFocusFlag();
   const [isRegister, triggerRegister] = useTimedFlag(REGISTER_GUARD_MS);
 
   const onBackAndroid = () => {
@@ -62,15 +62,14 @@ export function LoginPage() {
         <ScrollView {...form} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand />
 
-          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focused={isAccountFocus} onFocusChange={setIsAccountFocus} />
+          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focus={isAccountFocus} />
 
           <PasswordRow
             placeholder="请输入密码"
             value={loginPassword}
             onChangeText={setLoginPassword}
             secureTextEntry={according}
-            focused={isPasswordFocus}
-            onFocusChange={setIsPasswordFocus}
+            focus={isPasswordFocus}
           >
             <Pressable onPress={() => setAccording((v) => !v)} accessibilityRole="button" accessibilityLabel={according ? '显示密码' : '隐藏密码'} hitSlop={10}>
               <Image source={according ? images.eye_close : images.eye_open} style={styles.eye} />

@@ -2,10 +2,11 @@
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { userInfo, type Id } from '@/api/endpoints';
-import { failureOwnText, showText } from '@/api/failure';
-import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { failureOwnText } from '@/api/failure';
+import { useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
 import { profileOr, session, useSession } from '@/store/session';
-import { PictureGround, Screen, useAppEvent, useHeaderTopMargin, useToast } from '@/widgets';
+import { PictureGround, Screen, useAppEvent, useHeaderTopMargin } from '@/widgets';
 import { images } from './images';
 import { appVersion } from './device/appVersion';
 import { maskPhone } from './logic/phone';
@@ -14,9 +15,7 @@ import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 export function Mine() {
   const headerTop = useHeaderTopMargin();
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
-  const toast = useToast();
+  const { navigation, toast, run } = useScreenCall();
   const [userName, setUserName] = useState('');
   const [phone, setPhone] = useState('');
   const signedIn = useSession();
@@ -33,18 +32,13 @@ export function Mine() {
     const id = await session.userId();
     if (id === null) return;
     userId.current = id;
-    const r = await userInfo(id);
-    if (r.ok) session.fillProfile(id, r.value);
-    if (closed.isClosed()) return;
-    if (r.ok) {
-      // a change accepted while the request ran is newer than its reply
-      const shown = profileOr(session.get(), r.value, id);
-      setUserName(shown.userName);
-      setPhone(shown.phone);
-    } else {
-      // this tab shows the request layer's own failure text
-      showText(toast, failureOwnText(r.error));
-    }
+    // this tab shows the request layer's own failure text
+    const r = await run(() => userInfo(id), { cover: false, failure: failureOwnText, save: (body) => session.fillProfile(id, body) });
+    if (!r?.ok) return;
+    // a change accepted while the request ran is newer than its reply
+    const shown = profileOr(session.get(), r.value, id);
+    setUserName(shown.userName);
+    setPhone(shown.phone);
   };
 
   useScreenLifecycle(() => {

@@ -1,7 +1,8 @@
 // Account settings: name, phone number, password, and sign-out.
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { useAppNavigation, useRouteParams } from '@/app/navigation';
-import { NavHeader, PromptModal, Screen, useLoadingOverlay, useToast } from '@/widgets';
+import { useRouteParams } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { NavHeader, PromptModal, Screen } from '@/widgets';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
@@ -9,14 +10,12 @@ import { useAccountSettings } from './logic/useAccountSettings';
 import { space } from '@/widgets/theme';
 
 export function MineSetting() {
-  const navigation = useAppNavigation();
+  const call = useScreenCall();
+  const { navigation, overlay, toast } = call;
   const params = useRouteParams('MineSetting');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
   const { userId, userName, phone, isNameVisible, setNewName, handleOpenName, handleCancelName, handleSaveName, handleLogout } = useAccountSettings({
     params,
-    overlay,
-    toast,
+    call,
     onSignedOut: () => navigation.replace('LoginPage'),
   });
 

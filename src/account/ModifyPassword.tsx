@@ -3,30 +3,27 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordModify } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
-import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
-import { GradientButton, PasswordRow } from './parts';
+import { useRouteParams } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { Screen, NavHeader, kScreenSize } from '@/widgets';
+import { GradientButton, PasswordRow, useFocusFlag } from './parts';
 import { checkPasswordChange } from './logic/checks';
-import { failureText, showText } from '@/api/failure';
 import { followAccountChange, saveRecord } from './logic/session';
 import { space } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;
 
 export function ModifyPassword() {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
+  const { navigation, overlay, toast, run } = useScreenCall();
   const params = useRouteParams('ModifyPassword');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
 
   const [userId] = useState(() => params?.userId);
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
-  const [isOldPasswordFocus, setIsOldPasswordFocus] = useState(false);
-  const [isNewPasswordFocus, setIsNewPasswordFocus] = useState(false);
-  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
+  const isOldPasswordFocus = useFocusFlag();
+  const isNewPasswordFocus = useFocusFlag();
+  const isAgainPasswordFocus = useFocusFlag();
 
   const handleSubmit = async () => {
     const check = checkPasswordChange({ oldPassword, newPassword, againPassword });
@@ -35,19 +32,14 @@ export function ModifyPassword() {
       return;
     }
     if (check.kind === 'silent') return;
-    overlay.show();
-    const r = await passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>);
-    if (r.ok) {
-      saveRecord('automaticLogin', { isAutomaticLogin: false });
-      // before the login screen reads it
-      await followAccountChange({ password: newPassword });
-    }
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (!r.ok) {
-      showText(toast, failureText(r.error));
-      return;
-    }
+    const r = await run(() => passwordModify(passwordDigest(newPassword), passwordDigest(oldPassword), userId as NonNullable<typeof userId>), {
+      save: async () => {
+        saveRecord('automaticLogin', { isAutomaticLogin: false });
+        // before the login screen reads it
+        await followAccountChange({ password: newPassword });
+      },
+    });
+    if (!r?.ok) return;
     toast.show('修改密码成功');
     // back to a login screen already in the stack, otherwise a new one on top
     navigation.navigate('LoginPage');
@@ -57,14 +49,13 @@ export function ModifyPassword() {
     <Screen toast={toast} overlay={overlay}>
       <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
-        <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focused={isOldPasswordFocus} onFocusChange={setIsOldPasswordFocus} style={styles.row} />
-        <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} focused={isNewPasswordFocus} onFocusChange={setIsNewPasswordFocus} style={styles.row} />
+        <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focus={isOldPasswordFocus} style={styles.row} />
+        <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} focus={isNewPasswordFocus} style={styles.row} />
         <PasswordRow
           placeholder="请再次输入新密码"
           value={againPassword}
           onChangeText={setAgainPassword}
-          focused={isAgainPasswordFocus}
-          onFocusChange={setIsAgainPasswordFocus}
+          focus={isAgainPasswordFocus}
           style={styles.row}
         />
         <GradientButton label="修改" onPress={handleSubmit} style={styles.button} />

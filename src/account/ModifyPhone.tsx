@@ -1,14 +1,14 @@
 // Change of phone number in two stages: prove the current number, then prove and set the new one.
 import { useRef, useState } from 'react';
-import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { phoneModify, validateOldPhone, type ValidateToken } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { Screen, NavHeader, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
-import { CodeRow, GradientButton, UnderlinedRow, formStyles } from './parts';
+import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { Screen, NavHeader, appEvents, kScreenSize } from '@/widgets';
+import { CodeRow, FormField, GradientButton, useFocusFlag } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
-import { failureText, showText } from '@/api/failure';
 import { followAccountChange, textOf } from './logic/session';
 import { profileOr, session } from '@/store/session';
 import { useCodeRequest } from './logic/useCodeRequest';
@@ -17,25 +17,22 @@ import { palette, space, textSize } from '@/widgets/theme';
 const rowWidth = kScreenSize.width - 60;
 
 export function ModifyPhone() {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
+  const { navigation, overlay, toast, isClosed, run } = useScreenCall();
   const params = useRouteParams('ModifyPhone');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
 
   const [oldPhone] = useState(() => textOf(params?.phone));
   const [isSecond, setIsSecond] = useState(false);
   const [newPhone, setNewPhoneState] = useState('');
   const [code, setCode] = useState('');
   const [validateToken, setValidateToken] = useState<ValidateToken>('');
-  const [isPhoneFocus, setIsPhoneFocus] = useState(false);
-  const [isCodeFocus, setIsCodeFocus] = useState(false);
+  const isPhoneFocus = useFocusFlag();
+  const isCodeFocus = useFocusFlag();
   const codeRequest = useCodeRequest({
     action: isSecond ? 'SETTING_NEW_PHONE' : 'CHANGE_OLD_PHONE',
     phone: isSecond ? newPhone : oldPhone,
     withToken: true,
     show: toast.show,
-    isClosed: closed.isClosed,
+    isClosed,
   });
   const { isSlidingValidation, isCode, sign, verificationTime, handleCancelModel, handleSlidingValidation } = codeRequest;
   const isMineSettingRefresh = useRef(false);
@@ -56,14 +53,8 @@ export function ModifyPhone() {
   };
 
   const handleNext = async () => {
-    overlay.show();
-    const r = await validateOldPhone(code, oldPhone, sign);
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (!r.ok) {
-      showText(toast, failureText(r.error));
-      return;
-    }
+    const r = await run(() => validateOldPhone(code, oldPhone, sign));
+    if (!r?.ok) return;
     // a code reply of the first stage must not arm the second
     codeRequest.reset();
     setIsSecond(true);
@@ -72,18 +63,13 @@ export function ModifyPhone() {
   };
 
   const handleChange = async () => {
-    overlay.show();
-    const r = await phoneModify(code, newPhone, oldPhone, sign, validateToken);
-    if (r.ok) {
-      session.setProfile({ phone: newPhone });
-      await followAccountChange({ account: newPhone });
-    }
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (!r.ok) {
-      showText(toast, failureText(r.error));
-      return;
-    }
+    const r = await run(() => phoneModify(code, newPhone, oldPhone, sign, validateToken), {
+      save: async () => {
+        session.setProfile({ phone: newPhone });
+        await followAccountChange({ account: newPhone });
+      },
+    });
+    if (!r?.ok) return;
     toast.show('手机号更改成功');
     isMineSettingRefresh.current = true;
     navigation.goBack();
@@ -105,19 +91,7 @@ export function ModifyPhone() {
       <NavHeader title="更换手机号" handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         {isSecond ? (
-          <UnderlinedRow focused={isPhoneFocus} style={styles.row}>
-            <TextInput
-              style={formStyles.input}
-              value={newPhone}
-              onChangeText={setNewPhone}
-              placeholder="请输入新的手机号"
-              placeholderTextColor={palette.muted}
-              keyboardType="numeric"
-              accessibilityLabel="请输入新的手机号"
-              onFocus={() => setIsPhoneFocus(true)}
-              onBlur={() => setIsPhoneFocus(false)}
-            />
-          </UnderlinedRow>
+          <FormField label="请输入新的手机号" value={newPhone} onChangeText={setNewPhone} keyboardType="numeric" focus={isPhoneFocus} style={styles.row} />
         ) : (
           <View style={styles.current}>
             <Text style={styles.currentTitle}>当前手机号</Text>
@@ -131,8 +105,7 @@ export function ModifyPhone() {
           isCode={isCode}
           handleClickCode={handleClickCode}
           width={rowWidth}
-          focused={isCodeFocus}
-          onFocusChange={setIsCodeFocus}
+          focus={isCodeFocus}
         />
         <GradientButton label={isSecond ? '更换' : '下一步'} onPress={handleButton} style={styles.button} />
       </View>

@@ -3,22 +3,19 @@ import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { passwordDigest } from '@/api/crypto';
 import { passwordForgot, register } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
-import { Screen, isIphoneOS, kScreenSize, useKeyboardForm, useLoadingOverlay, useToast } from '@/widgets';
-import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand } from './parts';
+import { useRouteParams } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { Screen, isIphoneOS, kScreenSize, useKeyboardForm } from '@/widgets';
+import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand, useFocusFlag } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
-import { failureText, showText } from '@/api/failure';
 import { signInAndEnter } from './logic/session';
 import { useCodeRequest } from './logic/useCodeRequest';
 import { palette, space } from '@/widgets/theme';
 
 export function Register() {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
+  const { navigation, overlay, toast, isClosed, run } = useScreenCall();
   const params = useRouteParams('Register');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
   const form = useKeyboardForm();
 
   // fixed for the screen's life
@@ -29,17 +26,17 @@ export function Register() {
   const [code, setCode] = useState('');
   const [loginPassword, setLoginPassword] = useState('');
   const [againPassword, setAgainPassword] = useState('');
-  const [isAccountFocus, setIsAccountFocus] = useState(false);
-  const [isCodeFocus, setIsCodeFocus] = useState(false);
-  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
-  const [isAgainPasswordFocus, setIsAgainPasswordFocus] = useState(false);
+  const isAccountFocus = useFocusFlag();
+  const isCodeFocus = useFocusFlag();
+  const isPasswordFocus = useFocusFlag();
+  const isAgainPasswordFocus = useFocusFlag();
   const [isAgreement, setIsAgreement] = useState(false);
   const { isSlidingValidation, isCode, sign, verificationTime, handleClickCode, handleCancelModel, handleSlidingValidation } = useCodeRequest({
     action: isRegistration ? 'REGISTER_ACCOUNT' : 'FORGOT_PASSWORD',
     phone: loginAccount,
     withToken: false,
     show: toast.show,
-    isClosed: closed.isClosed,
+    isClosed,
   });
   const leaving = useRef(false);
 
@@ -51,7 +48,7 @@ export function Register() {
 
   // the sign-in of the login screen, without the automatic-login record
   const handleLogin = (account: string, password: string) =>
-    signInAndEnter(account, password, false, { show: toast.show, hideOverlay: overlay.hide, isClosed: closed.isClosed, goMain });
+    signInAndEnter(account, password, false, { show: toast.show, hideOverlay: overlay.hide, isClosed, goMain });
 
   const handleSubmit = async () => {
     const check = checkRegisterSubmission({ isRegistration, loginAccount, code, loginPassword, againPassword, isAgreement });
@@ -62,15 +59,10 @@ export function Register() {
     }
     const account = loginAccount;
     const password = loginPassword;
-    overlay.show();
     const digest = passwordDigest(password);
-    const r = await (isRegistration ? register(code, digest, account, sign) : passwordForgot(code, digest, account, sign));
-    if (closed.isClosed()) return;
-    if (!r.ok) {
-      overlay.hide();
-      showText(toast, failureText(r.error));
-      return;
-    }
+    // the sign-in that follows takes the cover over
+    const r = await run(() => (isRegistration ? register(code, digest, account, sign) : passwordForgot(code, digest, account, sign)), { holdCover: true });
+    if (!r?.ok) return;
     toast.show(isRegistration ? '注册成功' : '修改密码成功');
     await handleLogin(account, password);
   };
@@ -85,7 +77,7 @@ export function Register() {
         <ScrollView {...form} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" bounces={false}>
           <TopBand onReturn={() => navigation.goBack()} />
 
-          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focused={isAccountFocus} onFocusChange={setIsAccountFocus} />
+          <PhoneRow loginAccount={loginAccount} setLoginAccount={setLoginAccount} focus={isAccountFocus} />
 
           <CodeRow
             code={code}
@@ -93,13 +85,12 @@ export function Register() {
             verificationTime={verificationTime}
             isCode={isCode}
             handleClickCode={handleClickCode}
-            focused={isCodeFocus}
-            onFocusChange={setIsCodeFocus}
+            focus={isCodeFocus}
           />
 
-          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} focused={isPasswordFocus} onFocusChange={setIsPasswordFocus} />
+          <PasswordRow placeholder="请输入密码" value={loginPassword} onChangeText={setLoginPassword} focus={isPasswordFocus} />
 
-          <PasswordRow placeholder="请再次输入密码" value={againPassword} onChangeText={setAgainPassword} focused={isAgainPasswordFocus} onFocusChange={setIsAgainPasswordFocus} />
+          <PasswordRow placeholder="请再次输入密码" value={againPassword} onChangeText={setAgainPassword} focus={isAgainPasswordFocus} />
 
           <GradientButton label={isRegistration ? '注册' : '修改'} onPress={handleSubmit} dim={!filled} style={styles.submit} />
 

@@ -1,6 +1,6 @@
 // Pieces the account screens share: the top band, underlined and form rows, gradient buttons, the agreement line.
 import { useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
@@ -88,79 +88,80 @@ export function ArrowRow({ title, value, onPress, label }: { title: string; valu
   );
 }
 
-/** The phone field of the sign-in forms: "+86" before it, a clear control while it holds text. */
-export function PhoneRow({ loginAccount, setLoginAccount, focused, onFocusChange }: {
-  loginAccount: string;
-  setLoginAccount(text: string): void;
-  /** The screen's own focus flag; without it the row keeps one. */
-  focused?: boolean;
-  onFocusChange?(focused: boolean): void;
-}) {
-  const [isAccountFocus, setIsAccountFocus] = useState(false);
-  const setFocus = (f: boolean) => {
-    setIsAccountFocus(f);
-    onFocusChange?.(f);
-  };
+/** A field's focus flag, held by the screen that names it; the field sets it. */
+export interface FocusFlag {
+  focused: boolean;
+  onFocusChange(focused: boolean): void;
+}
+
+/** A focus flag, false at first. */
+export function useFocusFlag(): FocusFlag {
+  const [focused, onFocusChange] = useState(false);
+  return { focused, onFocusChange };
+}
+
+/**
+ * A form field named by its placeholder, over its own underline: orange while it has the focus.
+ * `focus` is the screen's flag for it; without one the field keeps its own. `before` stands at
+ * its left end, `children` at its right end.
+ */
+export function FormField({ label, value, onChangeText, focus, before, children, style, ...input }: {
+  label: string;
+  value: string;
+  onChangeText(text: string): void;
+  focus?: FocusFlag;
+  before?: ReactNode;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+} & Pick<TextInputProps, 'keyboardType' | 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect'>) {
+  const own = useFocusFlag();
+  const flag = focus ?? own;
   return (
-    <UnderlinedRow focused={focused ?? isAccountFocus}>
-      <Text style={formStyles.prefix}>+86</Text>
+    <UnderlinedRow focused={flag.focused} style={style}>
+      {before}
       <TextInput
         style={formStyles.input}
-        value={loginAccount}
-        onChangeText={setLoginAccount}
-        placeholder="请输入手机号"
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={label}
         placeholderTextColor={palette.muted}
-        keyboardType="numeric"
-        accessibilityLabel="请输入手机号"
-        onFocus={() => setFocus(true)}
-        onBlur={() => setFocus(false)}
+        {...input}
+        accessibilityLabel={label}
+        onFocus={() => flag.onFocusChange(true)}
+        onBlur={() => flag.onFocusChange(false)}
       />
+      {children}
+    </UnderlinedRow>
+  );
+}
+
+/** The phone field of the sign-in forms: "+86" before it, a clear control while it holds text. */
+export function PhoneRow({ loginAccount, setLoginAccount, focus }: { loginAccount: string; setLoginAccount(text: string): void; focus?: FocusFlag }) {
+  return (
+    <FormField label="请输入手机号" value={loginAccount} onChangeText={setLoginAccount} keyboardType="numeric" focus={focus} before={<Text style={formStyles.prefix}>+86</Text>}>
       {loginAccount !== '' ? (
         <Pressable onPress={() => setLoginAccount('')} accessibilityRole="button" accessibilityLabel="清除手机号" hitSlop={10}>
           <Image source={images.login_cancel} style={formStyles.clear} />
         </Pressable>
       ) : null}
-    </UnderlinedRow>
+    </FormField>
   );
 }
 
 /** A password field named by its placeholder; `children` stand at its right end. */
-/**
- * A password field. The screen may hold its focus flag itself (`focused` with `onFocusChange`);
- * without it the row keeps its own.
- */
-export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry = true, children, style, focused, onFocusChange }: {
+export function PasswordRow({ placeholder, value, onChangeText, secureTextEntry = true, children, style, focus }: {
   placeholder: string;
   value: string;
   onChangeText(text: string): void;
   secureTextEntry?: boolean;
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
-  focused?: boolean;
-  onFocusChange?(focused: boolean): void;
+  focus?: FocusFlag;
 }) {
-  const [isPasswordFocus, setIsPasswordFocus] = useState(false);
-  const setFocus = (f: boolean) => {
-    setIsPasswordFocus(f);
-    onFocusChange?.(f);
-  };
   return (
-    <UnderlinedRow focused={focused ?? isPasswordFocus} style={style}>
-      <TextInput
-        style={formStyles.input}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={placeholder}
-        placeholderTextColor={palette.muted}
-        secureTextEntry={secureTextEntry}
-        autoCapitalize="none"
-        autoCorrect={false}
-        accessibilityLabel={placeholder}
-        onFocus={() => setFocus(true)}
-        onBlur={() => setFocus(false)}
-      />
+    <FormField label={placeholder} value={value} onChangeText={onChangeText} secureTextEntry={secureTextEntry} autoCapitalize="none" autoCorrect={false} focus={focus} style={style}>
       {children}
-    </UnderlinedRow>
+    </FormField>
   );
 }
 
@@ -172,29 +173,11 @@ export function CodeRow(props: {
   isCode: boolean;
   handleClickCode(): void;
   width?: number;
-  /** The screen's own focus flag; without it the row keeps one. */
-  focused?: boolean;
-  onFocusChange?(focused: boolean): void;
+  focus?: FocusFlag;
 }) {
-  const [isCodeFocus, setIsCodeFocus] = useState(false);
-  const setFocus = (f: boolean) => {
-    setIsCodeFocus(f);
-    props.onFocusChange?.(f);
-  };
   const label = props.isCode ? '重新获取短信验证码' : '获取短信验证码';
   return (
-    <UnderlinedRow focused={props.focused ?? isCodeFocus} style={props.width !== undefined ? { width: props.width } : undefined}>
-      <TextInput
-        style={formStyles.input}
-        value={props.code}
-        onChangeText={props.setCode}
-        placeholder="请输入验证码"
-        placeholderTextColor={palette.muted}
-        keyboardType="numeric"
-        accessibilityLabel="请输入验证码"
-        onFocus={() => setFocus(true)}
-        onBlur={() => setFocus(false)}
-      />
+    <FormField label="请输入验证码" value={props.code} onChangeText={props.setCode} keyboardType="numeric" focus={props.focus} style={props.width !== undefined ? { width: props.width } : undefined}>
       {props.verificationTime === 0 ? (
         <Pressable onPress={props.handleClickCode} accessibilityRole="button" accessibilityLabel={label} hitSlop={8}>
           <Text style={formStyles.codeControl}>{label}</Text>
@@ -202,7 +185,7 @@ export function CodeRow(props: {
       ) : (
         <Text style={formStyles.codeWait}>{`${props.verificationTime}s后重新获取`}</Text>
       )}
-    </UnderlinedRow>
+    </FormField>
   );
 }
 

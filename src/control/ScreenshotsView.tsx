@@ -5,20 +5,17 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { deviceLiveScreenshotLook, type Id, type Screenshot } from '@/api/endpoints';
-import { showText } from '@/api/failure';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { refusalOnly, useScreenCall } from '@/app/screenCall';
+import { Screen, NavHeader, kScreenSize } from '@/widgets';
 
 import { DOT, DOTS_BOTTOM, PAGE_MARGIN, dotWindow, pageIndexOf } from './screenshots/logic';
 import { palette } from '@/widgets/theme';
 
 
 export function ScreenshotsView() {
-  const navigation = useAppNavigation();
+  const { navigation, overlay, toast, run } = useScreenCall();
   const params = useRouteParams('ScreenshotsView');
-  const closed = useScreenClosed();
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
   const [imgList, setImgList] = useState<Screenshot[]>([]);
   const [current, setCurrent] = useState(0);
   const [pageWidth, setPageWidth] = useState(kScreenSize.width);
@@ -26,13 +23,9 @@ export function ScreenshotsView() {
   const [pageHeight, setPageHeight] = useState(0);
 
   const handleScreenshotsData = async () => {
-    overlay.show();
-    const r = await deviceLiveScreenshotLook(params?.deviceId as Id, params?.userId as Id);
-    if (closed.isClosed()) return;
-    overlay.hide();
     // a failed call shows nothing; a refusal its message
-    if (r.ok) setImgList(r.value);
-    else if (r.error.kind === 'refused') showText(toast, r.error.message);
+    const r = await run(() => deviceLiveScreenshotLook(params?.deviceId as Id, params?.userId as Id), { failure: refusalOnly });
+    if (r?.ok) setImgList(r.value);
   };
 
   // once per visit

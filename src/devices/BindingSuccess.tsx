@@ -1,8 +1,9 @@
 // Binding result: confirms the binding and offers remark and location at once.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppNavigation, useRouteParams } from '@/app/navigation';
-import { PictureGround, Screen, bandPicture, useHeaderTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+import { useRouteParams } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { PictureGround, Screen, bandPicture, useHeaderTopMargin } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
@@ -11,11 +12,10 @@ import { palette, space, textSize } from '@/widgets/theme';
 
 export function BindingSuccess() {
   const headerTop = useHeaderTopMargin();
-  const navigation = useAppNavigation();
+  const call = useScreenCall();
+  const { navigation, overlay, toast } = call;
   const { id } = useRouteParams('BindingSuccess');
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
-  const detail = useDeviceDetail(id, overlay, toast);
+  const detail = useDeviceDetail(id, call);
 
   return (
     <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay} statusBar="light">

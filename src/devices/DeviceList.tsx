@@ -3,9 +3,10 @@ import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
-import { failureText, showText } from '@/api/failure';
-import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { PictureGround, Screen, bandPicture, useAppEvent, useHeaderTopMargin, useLoadingOverlay, useToast } from '@/widgets';
+import { showText } from '@/api/failure';
+import { useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { PictureGround, Screen, bandPicture, useAppEvent, useHeaderTopMargin } from '@/widgets';
 import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 import { Picture } from '@/widgets/Picture';
@@ -80,10 +81,7 @@ const rowKey = (item: DeviceRecord, index: number) => `${String(item.id)}-${inde
 
 export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const headerTop = useHeaderTopMargin();
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
+  const { navigation, overlay, toast, run } = useScreenCall();
 
   const filter = useDeviceFilters();
   const { searchVal, setSearchVal, statusName, locationName, setLocationList, filters } = filter;
@@ -105,11 +103,9 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const handleDeviceList = list.load;
 
   const handleLocationList = useCallback(async () => {
-    const r = await deviceLocationList();
-    if (closed.isClosed()) return;
-    if (r.ok) setLocationList(locationOptionsOf(r.value));
-    else showText(toast, failureText(r.error));
-  }, [closed, toast, setLocationList]);
+    const r = await run(() => deviceLocationList(), { cover: false });
+    if (r?.ok) setLocationList(locationOptionsOf(r.value));
+  }, [run, setLocationList]);
 
   useScreenLifecycle(() => {
     void handleLocationList();

@@ -14,9 +14,10 @@ import {
   type Id,
   type StoredPlace,
 } from '@/api/endpoints';
-import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { Screen, NavHeader, PromptModal, appEvents, useLoadingOverlay, useToast } from '@/widgets';
+import { FAILED_CALL_TEXT } from '@/api/failure';
+import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import { Screen, NavHeader, PromptModal, appEvents } from '@/widgets';
 
 import { heldFromRoute } from './heldDetail';
 import { images } from './images';
@@ -33,11 +34,8 @@ interface RowHandle {
 type RowMap = Record<string, RowHandle | undefined>;
 
 export function DeviceLocation() {
-  const navigation = useAppNavigation();
+  const { navigation, overlay, toast, isClosed, run } = useScreenCall();
   const params = useRouteParams('DeviceLocation');
-  const closed = useScreenClosed();
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
 
   const [listData, setListData] = useState<LocationRow[]>([]);
   const [locationId, setLocationId] = useState<Id | null | undefined>(params.stored?.locationId);
@@ -47,17 +45,11 @@ export function DeviceLocation() {
   const listRef = useRef<LocationRow[]>([]);
 
   const handleList = async () => {
-    overlay.show();
-    const r = await deviceLocationList();
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (r.ok) {
-      const rows = locationRowsOf(r.value);
-      listRef.current = rows;
-      setListData(rows);
-    } else {
-      showText(toast, failureText(r.error));
-    }
+    const r = await run(() => deviceLocationList());
+    if (!r?.ok) return;
+    const rows = locationRowsOf(r.value);
+    listRef.current = rows;
+    setListData(rows);
   };
 
   useScreenLifecycle(() => {
@@ -70,33 +62,28 @@ export function DeviceLocation() {
     if (key !== undefined) rowMap.current?.[key]?.closeRow();
   };
 
-  /** Overlay around one request; true on success, else the failure is shown. */
+  /** Overlay around one request; true on success, else the failure is shown; null once closed. */
   const send = async (request: () => Promise<ApiResult<unknown>>): Promise<boolean | null> => {
-    overlay.show();
-    const r = await request();
-    if (closed.isClosed()) return null;
-    overlay.hide();
-    if (r.ok) return true;
-    showText(toast, failureText(r.error));
-    return false;
+    const r = await run(request);
+    return r && r.ok;
   };
 
   /** The place to send back with a choice: from a held detail only, asked for when the route brought none. */
   const heldPlace = async (): Promise<StoredPlace | null> => {
     const fromRoute = heldFromRoute(params);
     if (fromRoute) return fromRoute;
-    const r = await deviceDetail(params.id);
-    if (closed.isClosed()) return null;
+    const r = await run(() => deviceDetail(params.id), { cover: false });
+    if (r === null) return null;
     const held = r.ok ? r.value.stored : null;
     // a detail without its stored place cannot be sent back: as good as a failed call
-    if (!held) showText(toast, r.ok ? FAILED_CALL_TEXT : failureText(r.error));
+    if (r.ok && !held) toast.show(FAILED_CALL_TEXT);
     return held;
   };
 
   const handleChoose = async (row: LocationRow) => {
     overlay.show();
     const held = await heldPlace();
-    if (closed.isClosed()) return;
+    if (isClosed()) return;
     if (!held) {
       overlay.hide();
       return;

@@ -4,10 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceBind } from '@/api/endpoints';
-import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
 import { useDeviceConnection } from '@/iot/connection';
 import { storage } from '@/store/storage';
-import { Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
+import { Screen, NavHeader } from '@/widgets';
 
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
@@ -27,10 +28,8 @@ export const BLOCKED_TEXT = '您已经禁用APP访问相册的功能，如需使
 const BARCODE_SETTINGS = { barcodeTypes: ['qr' as const] };
 
 export function DeviceScanCode() {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
+  // the binding is a flow of its own (scanFlow) over these
+  const { navigation, overlay, toast, isClosed } = useScreenCall();
   const [isErr, setIsErr] = useState(false);
   const [errMessage, setErrMessage] = useState('');
   const [cameraShown, setCameraShown] = useState(false);
@@ -46,14 +45,14 @@ export function DeviceScanCode() {
     flow.current = createScanFlow({
       loadLoginState: () => storage.load('loginState'),
       bind: deviceBind,
-      isClosed: () => closed.isClosed(),
+      isClosed,
       showOverlay: () => latest.current.overlay.show(),
       hideOverlay: () => latest.current.overlay.hide(),
       onBound: async (body, login) => {
         // published before the replace closes this screen; without a `mobile` record
         // there is no connection and the result screen follows without the notice
         await device.current?.sendBindNotice(body, login);
-        if (closed.isClosed()) return;
+        if (isClosed()) return;
         latest.current.overlay.hide();
         latest.current.navigation.replace('BindingSuccess', { id: body.id });
       },
@@ -71,7 +70,7 @@ export function DeviceScanCode() {
       pick: pickPicture,
       decode: decodePicture,
       release: releasePicture,
-      isClosed: () => closed.isClosed(),
+      isClosed,
       onFailed: (text) => latest.current.toast.show(text),
     });
   }
@@ -82,7 +81,7 @@ export function DeviceScanCode() {
     const decoder = prepareQrDecoder();
     void prepareCameraAccess({
       onBlocked: () => {
-        if (closed.isClosed()) return;
+        if (isClosed()) return;
         Alert.alert(BLOCKED_TITLE, BLOCKED_TEXT, [
           { text: '关闭', onPress: () => latest.current.navigation.goBack() },
           { text: '去设置开启权限', onPress: () => void Linking.openSettings().catch(() => {}) },
@@ -91,7 +90,7 @@ export function DeviceScanCode() {
     })
       .then(() => decoder)
       .then(() => {
-        if (!closed.isClosed()) setCameraShown(true);
+        if (!isClosed()) setCameraShown(true);
       });
     return () => {
       device.current?.close();

@@ -2,38 +2,30 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deviceRelease } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
+import { useRouteParams } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
 import { session } from '@/store/session';
-import { PictureGround, Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
+import { PictureGround, Screen, NavHeader } from '@/widgets';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
-import { failureText, showText } from '@/api/failure';
 import { useDeviceDetail } from './useDeviceDetail';
 import { palette, space, textPresets } from '@/widgets/theme';
 
 export function DeviceSetting() {
-  const navigation = useAppNavigation();
+  const call = useScreenCall();
+  const { navigation, overlay, toast, run } = call;
   const { id } = useRouteParams('DeviceSetting');
-  const closed = useScreenClosed();
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
-  const detail = useDeviceDetail(id, overlay, toast);
+  const detail = useDeviceDetail(id, call);
 
   // at once, without a question
   const handleUnbind = async () => {
     const userId = await session.userId();
-    if (userId === null || closed.isClosed()) return;
-    overlay.show();
-    const r = await deviceRelease(id, userId);
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (r.ok) {
-      toast.show('解绑成功');
-      navigation.goBack();
-    } else {
-      showText(toast, failureText(r.error));
-    }
+    if (userId === null || call.isClosed()) return;
+    const r = await run(() => deviceRelease(id, userId));
+    if (!r?.ok) return;
+    toast.show('解绑成功');
+    navigation.goBack();
   };
 
   return (

@@ -3,11 +3,12 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { deviceDetail, deviceUpdate, type DeviceDetail, type Id } from '@/api/endpoints';
-import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { appEvents, useAppEvent, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
+import { useScreenLifecycle } from '@/app/navigation';
+import type { ScreenCall } from '@/app/screenCall';
+import { appEvents, useAppEvent } from '@/widgets';
 
 import { NO_DETAIL, answered, asked, changed, counts, locationParamsOf, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from './heldDetail';
-import { failureText, showText } from '@/api/failure';
+import { failureText } from '@/api/failure';
 
 export interface DeviceDetailState {
   /** As last read; nothing shown before the first reply. */
@@ -25,9 +26,8 @@ export interface DeviceDetailState {
 
 const NO_DETAIL_READ: DeviceDetail = { id: null, nickName: '', location: '', stored: null };
 
-export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: ToastHandle): DeviceDetailState {
-  const navigation = useAppNavigation();
-  const closed = useScreenClosed();
+export function useDeviceDetail(id: Id, call: ScreenCall): DeviceDetailState {
+  const { navigation, overlay, toast, run } = call;
   const [detailData, setDetailData] = useState<DeviceDetail>(NO_DETAIL_READ);
   const [isRemarkVisible, setIsRemarkVisible] = useState(false);
   const [newNickName, setNewNickName] = useState('');
@@ -48,22 +48,19 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
   const handleDetail = useCallback(async () => {
     const [next, seq] = asked(track.current);
     track.current = next;
-    const r = await deviceDetail(id);
-    if (closed.isClosed()) return;
-    if (counts(track.current, seq)) {
-      if (r.ok) {
-        track.current = answered(track.current, seq, r.value, id);
-        setDetailData(r.value);
-      } else {
-        showText(toast, failureText(r.error));
-      }
+    // a reply overtaken by a newer question shows nothing
+    const r = await run(() => deviceDetail(id), { cover: false, failure: (f) => (counts(track.current, seq) ? failureText(f) : '') });
+    if (r === null) return;
+    if (r.ok && counts(track.current, seq)) {
+      track.current = answered(track.current, seq, r.value, id);
+      setDetailData(r.value);
     }
     const [after, press] = pressAfter(track.current, seq);
     track.current = after;
     if (press === null) return;
     overlay.hide();
     if (press !== 'dropped') open(press.open, press.held);
-  }, [id, closed, toast, overlay, open]);
+  }, [id, run, overlay, open]);
 
   // the chooser closed, so the location may have changed: ask again, hold nothing till then
   const handleRefresh = useCallback(() => {
@@ -94,18 +91,12 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     const held = track.current.held;
     if (!held) return;
     const nickName = newNickName;
-    overlay.show();
-    const r = await deviceUpdate(held.id, { ...held.stored, nickName });
-    if (closed.isClosed()) return;
-    overlay.hide();
-    if (r.ok) {
-      track.current = changed(track.current, { nickName });
-      setIsRemarkVisible(false);
-      toast.show('修改备注成功');
-      void handleDetail();
-    } else {
-      showText(toast, failureText(r.error));
-    }
+    const r = await run(() => deviceUpdate(held.id, { ...held.stored, nickName }));
+    if (!r?.ok) return;
+    track.current = changed(track.current, { nickName });
+    setIsRemarkVisible(false);
+    toast.show('修改备注成功');
+    void handleDetail();
   };
 
   return {

@@ -6,6 +6,7 @@ import { LoginPage } from '../LoginPage';
 import { ModifyPassword } from '../ModifyPassword';
 import { ModifyPhone } from '../ModifyPhone';
 import { Register } from '../Register';
+import { FormField } from '../parts';
 import { reply } from '@/testing/deferred';
 import { resetNavigation, setRouteParams } from '@/testing/navigation';
 import { resetStore } from '@/testing/store';
@@ -58,4 +59,13 @@ test.each(forms)('%s: each field colours its own underline only, until it is lef
     fireEvent(screen.getByLabelText(label), 'blur');
   }
   expect(underlines(labels)).toEqual(labels.map(() => LINE));
+});
+
+test('a field given no focus flag keeps its own', () => {
+  render(<FormField label="请输入姓名" value="" onChangeText={() => undefined} />);
+  expect(underlines(['请输入姓名'])).toEqual([LINE]);
+  fireEvent(screen.getByLabelText('请输入姓名'), 'focus');
+  expect(underlines(['请输入姓名'])).toEqual([FOCUSED]);
+  fireEvent(screen.getByLabelText('请输入姓名'), 'blur');
+  expect(underlines(['请输入姓名'])).toEqual([LINE]);
 });

@@ -3,7 +3,8 @@
 import { useRef, useState } from 'react';
 import { logout, usernameModify, type ApiResult, type Id } from '@/api/endpoints';
 import { failureOwnText, failureText, type ApiFailure } from '@/api/failure';
-import { useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useScreenLifecycle } from '@/app/navigation';
+import type { ScreenCall } from '@/app/screenCall';
 import { profileOr, session, type Profile, type SessionState } from '@/store/session';
 import { appEvents, useAppEvent } from '@/widgets';
 import { saveRecord, textOf } from './session';
@@ -25,14 +26,14 @@ export function mineRefreshOf(changed: boolean, state: SessionState, shown: Prof
 
 export interface AccountSettingsDeps {
   params: { userId?: Id; userName?: string; phone?: string } | undefined;
-  overlay: { show(): void; hide(): void };
-  toast: { show(text: string): void };
+  /** The screen's server calls and toast. */
+  call: Pick<ScreenCall, 'run' | 'toast' | 'isClosed'>;
   /** The sign-out was accepted. */
   onSignedOut(): void;
 }
 
-export function useAccountSettings({ params, overlay, toast, onSignedOut }: AccountSettingsDeps) {
-  const closed = useScreenClosed();
+export function useAccountSettings({ params, call, onSignedOut }: AccountSettingsDeps) {
+  const { run, toast, isClosed } = call;
   const [userId] = useState(() => params?.userId);
   const [userName, setUserNameState] = useState(() => textOf(params?.userName));
   const [phone, setPhoneState] = useState(() => textOf(params?.phone));
@@ -74,13 +75,11 @@ export function useAccountSettings({ params, overlay, toast, onSignedOut }: Acco
     if (saving.current) return;
     saving.current = true;
     const name = newName;
-    overlay.show();
-    const r = await usernameModify(userId as NonNullable<typeof userId>, name);
+    // the outcome picks the toast, of a failure too
+    const r = await run(() => usernameModify(userId as NonNullable<typeof userId>, name), { failure: () => '', save: () => session.setProfile({ userName: name }) });
     saving.current = false;
+    if (r === null) return;
     const outcome = renameOutcome(r);
-    if (outcome.taken) session.setProfile({ userName: name });
-    if (closed.isClosed()) return;
-    overlay.hide();
     if (outcome.taken) {
       setIsNameVisible(false);
       setUserName(name);
@@ -94,10 +93,10 @@ export function useAccountSettings({ params, overlay, toast, onSignedOut }: Acco
     if (outcome.leave) {
       saveRecord('automaticLogin', { isAutomaticLogin: false });
       session.signOut();
-      if (!closed.isClosed()) onSignedOut();
+      if (!isClosed()) onSignedOut();
       return;
     }
-    if (closed.isClosed()) return;
+    if (isClosed()) return;
     if (outcome.toast) toast.show(outcome.toast);
   };
 

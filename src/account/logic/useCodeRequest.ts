@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import { sendCode, type SendCodeAction, type SliderResult } from '@/api/endpoints';
 import { isPhoneNumber } from './phone';
-import { failureText, showText } from '@/api/failure';
+import { runCall } from '@/app/screenCall';
 import { CODE_WAIT_SECONDS, useCountdown } from './useCountdown';
 
 export interface CodeRequestOptions {
@@ -47,19 +47,16 @@ export function useCodeRequest({ action, phone, withToken, show, isClosed }: Cod
 
   const handleSlidingValidation = async (result: SliderResult) => {
     const askedIn = generation.current;
-    const r = await sendCode(action, phone, result, withToken);
-    if (isClosed()) return;
     // a reply of an earlier stage touches nothing, not even a check opened since
-    if (askedIn !== generation.current) return;
+    const waiting = { toast: { show }, isClosed: () => isClosed() || askedIn !== generation.current };
+    const r = await runCall(waiting, () => sendCode(action, phone, result, withToken));
+    if (r === null) return;
     setIsSlidingValidation(false);
-    if (r.ok) {
-      show('验证码获取成功');
-      setIsCode(true);
-      setSign(r.value.sign);
-      setIsVerification(CODE_WAIT_SECONDS);
-    } else {
-      showText({ show }, failureText(r.error));
-    }
+    if (!r.ok) return;
+    show('验证码获取成功');
+    setIsCode(true);
+    setSign(r.value.sign);
+    setIsVerification(CODE_WAIT_SECONDS);
   };
 
   const reset = () => {

@@ -1,6 +1,6 @@
 // The login screen's form, its sign-in by button and the automatic sign-in at start.
 import { useRef, useState } from 'react';
-import { failureText, showText } from '@/api/failure';
+import { runCall } from '@/app/screenCall';
 import type { Result } from '@/api/result';
 import { storage, type AutomaticLogin, type LoginState, type StoreError } from '@/store/storage';
 import { saveLoginState, signIn, signInAndEnter } from './session';
@@ -64,14 +64,11 @@ export function useLogin({ toast, overlay, isClosed, enterMain }: LoginDeps) {
   };
 
   const handleAutomaticLogin = async (stored: LoginState) => {
-    const r = await signIn(stored.account, stored.password);
-    if (r.ok) {
-      saveLoginState(stored.account, stored.password, r.value);
-      goMain();
-      return;
-    }
-    if (isClosed()) return;
-    showText(toast, failureText(r.error));
+    const r = await runCall({ toast, overlay, isClosed }, () => signIn(stored.account, stored.password), {
+      cover: false,
+      save: (body) => saveLoginState(stored.account, stored.password, body),
+    });
+    if (r?.ok) goMain();
   };
 
   const handleStart = async () => {

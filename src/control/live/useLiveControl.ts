@@ -2,8 +2,9 @@
 // to the screen's lifecycle.
 import { useRef, useState } from 'react';
 
-import { useAppNavigation, useOnFocus, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
+import { useOnFocus, useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
+import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
 import { useLiveCommands, type LiveHandlers } from './useLiveCommands';
 import { useLiveConnection } from './useLiveConnection';
@@ -30,16 +31,13 @@ export interface LiveControlModel extends LiveHandlers {
 }
 
 export function useLiveControl(): LiveControlModel {
-  const navigation = useAppNavigation();
+  const { navigation, overlay, toast, isClosed: screenClosed } = useScreenCall();
   const routeParams = useRouteParams('LiveControl');
   // The parameters the screen was opened with; a later navigate back here brings none.
   const params = useRef(routeParams).current;
-  const closedFlag = useScreenClosed();
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
 
   const closed = useRef(false);
-  const isClosed = () => closed.current || closedFlag.isClosed();
+  const isClosed = () => closed.current || screenClosed();
   const screen: LiveScreen = {
     navigation,
     deviceId: params?.id,

@@ -10,7 +10,7 @@ import {
   type LiveLink,
   type LiveStreamDetail,
 } from '@/api/endpoints';
-import { failureText, showText } from '@/api/failure';
+import { refusalOnly, runCall } from '@/app/screenCall';
 import type { AppNavigation } from '@/app/navigation';
 import { liveStateOf, type LiveState } from '@/iot/protocol';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
@@ -129,30 +129,28 @@ export function useLiveState(screen: LiveScreen): LiveStore {
 
   const handleLiveStreamLink = async (liveStreamId: Id) => {
     const seq = ++linksSeq.current;
-    const r = await deviceLiveLink(liveStreamId);
     // A reply for a script the device has since left would show the wrong segments.
-    if (isClosed() || seq !== linksSeq.current) return;
+    const waiting = { overlay, toast, isClosed: () => isClosed() || seq !== linksSeq.current };
     // a refusal says why; a failed call only lifts the overlay
+    const r = await runCall(waiting, () => deviceLiveLink(liveStreamId), { cover: false, failure: refusalOnly });
+    if (r === null) return;
     if (r.ok) update({ wordsCardList: r.value });
-    else if (r.error.kind === 'refused') showText(toast, r.error.message);
-    else overlay.hide();
+    else if (r.error.kind !== 'refused') overlay.hide();
   };
 
   const handleLiveStream = async (linkId: Id) => {
     const seq = ++detailSeq.current;
-    const r = await deviceLiveStream(linkId);
     // Superseded by a later switch: dropped; the later reply hides the overlay.
-    if (isClosed() || seq !== detailSeq.current) return;
+    const waiting = { overlay, toast, isClosed: () => isClosed() || seq !== detailSeq.current };
+    const r = await runCall(waiting, () => deviceLiveStream(linkId), { cover: false });
+    if (r === null) return;
     overlay.hide();
     if (r.ok) update({ detailData: r.value });
-    else showText(toast, failureText(r.error));
   };
 
   const handleFocusCameraPreset = async () => {
-    const r = await deviceFocusCameraPreset(held.get().userId as Id, screen.deviceId as Id);
-    if (isClosed()) return;
-    if (r.ok) update({ cameraPresetList: r.value });
-    else showText(toast, failureText(r.error));
+    const r = await runCall(screen, () => deviceFocusCameraPreset(held.get().userId as Id, screen.deviceId as Id), { cover: false });
+    if (r?.ok) update({ cameraPresetList: r.value });
   };
 
   return { source: held, get: held.get, update, handleLiveStreamLink, handleLiveStream, handleFocusCameraPreset };

@@ -4,10 +4,11 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type PushStatus, type ScriptRecord } from '@/api/endpoints';
 import { scriptSiteUrl } from '@/api/settings';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { useScreenCall } from '@/app/screenCall';
 import { useDeviceConnection } from '@/iot/connection';
 import type { ParsedIncoming } from '@/iot/protocol';
-import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
+import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
 import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
 
@@ -52,11 +53,8 @@ export interface DeviceScriptModel {
 }
 
 export function useDeviceScript(): DeviceScriptModel {
-  const navigation = useAppNavigation();
+  const { navigation, overlay, toast, isClosed: screenClosed } = useScreenCall();
   const params = useRef(useRouteParams('DeviceScript')).current;
-  const closedFlag = useScreenClosed();
-  const overlay = useLoadingOverlay();
-  const toast = useToast();
 
   const [searchVal, setSearchVal] = useState('');
   const [status, setStatus] = useState<ScriptTab>('all');
@@ -64,7 +62,7 @@ export function useDeviceScript(): DeviceScriptModel {
 
   const connection = useDeviceConnection();
   const closed = useRef(false);
-  const isClosed = () => closed.current || closedFlag.isClosed();
+  const isClosed = () => closed.current || screenClosed();
 
   const size = SCRIPT_PAGE_SIZE;
   const list = usePagedList<ScriptRecord, ScriptFilters>({

@@ -3,9 +3,10 @@
 import { useRef, useState } from 'react';
 
 import { deviceLiveImgGetUrl } from '@/api/endpoints';
-import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
+import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
+import { runCall, useScreenCall } from '@/app/screenCall';
 import type { Outgoing, ParsedIncoming } from '@/iot/protocol';
-import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
+import { kScreenSize, type ToastHandle } from '@/widgets';
 
 import { borrowForEditor } from '../live/editorLoan';
 import { DRAWING_AREA, type Point, type Size } from './geometry';
@@ -45,12 +46,12 @@ export interface EditWatermarkModel {
 }
 
 export function useEditWatermark(): EditWatermarkModel {
-  const navigation = useAppNavigation();
+  // no cover of its own: its one call runs unseen
+  const call = useScreenCall();
+  const { navigation, toast } = call;
   const params = useRef(useRouteParams('EditWatermark')).current;
   // what the live control screen below lent as it opened this one
   const loan = useRef(borrowForEditor(params?.deviceId)).current;
-  const closedFlag = useScreenClosed();
-  const toast = useToast();
 
   // The palette, from the segment's watermarks; built once, before the first drawing.
   const handleWatermarkData = (): PaletteEntry[] => paletteOf(loan?.detailData.waterMarks ?? [], kScreenSize);
@@ -64,7 +65,7 @@ export function useEditWatermark(): EditWatermarkModel {
   const load = useRef<LayoutLoad>({ kind: 'asking' });
   const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closed = useRef(false);
-  const isClosed = () => closed.current || closedFlag.isClosed();
+  const isClosed = () => closed.current || call.isClosed();
 
   const commit = (next: PlacedWatermark[]) => {
     if (next === selected.current) return;
@@ -78,8 +79,10 @@ export function useEditWatermark(): EditWatermarkModel {
   const handleGetUrl = async (pending: PendingLayout) => {
     // only the lookup of the latest layout answer may fill the canvas
     const seq = ++lookupSeq.current;
-    const r = await deviceLiveImgGetUrl(lookupIdsOf(pending));
-    if (isClosed() || seq !== lookupSeq.current) return;
+    const waiting = { ...call, isClosed: () => isClosed() || seq !== lookupSeq.current };
+    // a failed lookup leaves the canvas as it is, without a word
+    const r = await runCall(waiting, () => deviceLiveImgGetUrl(lookupIdsOf(pending)), { cover: false, failure: () => '' });
+    if (r === null) return;
     load.current = afterLookup(r.ok);
     if (!r.ok) return;
     commit(layoutFromLookup(pending, r.value));
