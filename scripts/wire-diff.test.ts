@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { countLines, diffDirs, multisetDiff } from './wire-diff';
 
 test('lines compare as a multiset: order does not count, how many times does', () => {
-  const cases: Array<[string, string, string, Array<{ line: string; more: number }>]> = [
+  const cases: [string, string, string, { line: string; more: number }[]][] = [
     ['reordered', 'a\nb\na\n', 'a\na\nb', []],
     ['one more in B', 'a\n', 'a\na\n', [{ line: 'a', more: -1 }]],
     ['different lines', 'a\nc\n', 'b\nc\n', [{ line: 'a', more: 1 }, { line: 'b', more: -1 }]],

@@ -14,8 +14,8 @@ export function countLines(text: string): Counts {
 }
 
 /** Lines with how many more times A has them than B (negative: B has more), sorted by line. */
-export function multisetDiff(a: Counts, b: Counts): Array<{ line: string; more: number }> {
-  const out: Array<{ line: string; more: number }> = [];
+export function multisetDiff(a: Counts, b: Counts): { line: string; more: number }[] {
+  const out: { line: string; more: number }[] = [];
   for (const line of new Set([...a.keys(), ...b.keys()])) {
     const more = (a.get(line) ?? 0) - (b.get(line) ?? 0);
     if (more !== 0) out.push({ line, more });

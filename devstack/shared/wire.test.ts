@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { messageLine, normalizeQuery, normalizeValue, openWireRecorder, requestLine, shortHash } from './wire';
 
 test('values that vary from run to run become placeholders; the rest stays as sent', () => {
-  const cases: Array<[string, unknown, unknown, string?]> = [
+  const cases: [string, unknown, unknown, string?][] = [
     ['a fresh token by its key', 'abc.def', '<token>', 'token'],
     ['a key in another case', 'x1', '<sessionid>', 'sessionId'],
     ['an empty secret stays empty', '', '', 'sign'],
@@ -28,7 +28,7 @@ test('values that vary from run to run become placeholders; the rest stays as se
 });
 
 test('a query keeps its pairs and encoding; secrets in it are replaced', () => {
-  const cases: Array<[string, string]> = [
+  const cases: [string, string][] = [
     ['username=13800000000&password=abc&remember-me=true', `username=13800000000&password=<hash:${shortHash('abc')}>&remember-me=true`],
     ['action=1&sig=s&sessionId=i&token=t', 'action=1&sig=<sig>&sessionId=<sessionid>&token=<token>'],
     ['name=%E5%AE%A2%E5%8E%85&page=1', 'name=%E5%AE%A2%E5%8E%85&page=1'],
