@@ -5,6 +5,7 @@ import { passwordDigest } from '@/api/crypto';
 import { passwordModify } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed } from '@/app/navigation';
 import { Screen, NavHeader, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 import { GradientButton, PasswordRow } from './parts';
 import { checkPasswordChange } from './logic/checks';
 import { failureText, showText } from '@/api/failure';
@@ -54,7 +55,7 @@ export function ModifyPassword() {
 
   return (
     <Screen toast={toast} overlay={overlay}>
-      <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
+      <NavHeader title={routeTitle('ModifyPassword')} handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focused={isOldPasswordFocus} onFocusChange={setIsOldPasswordFocus} style={styles.row} />
         <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} focused={isNewPasswordFocus} onFocusChange={setIsNewPasswordFocus} style={styles.row} />

@@ -4,6 +4,7 @@ import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { phoneModify, validateOldPhone, type ValidateToken } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, NavHeader, appEvents, kScreenSize, useLoadingOverlay, useToast } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 import { CodeRow, GradientButton, UnderlinedRow, colors, formStyles } from './parts';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
@@ -101,7 +102,7 @@ export function ModifyPhone() {
 
   return (
     <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay}>
-      <NavHeader title="更换手机号" handleReturn={() => navigation.goBack()} />
+      <NavHeader title={routeTitle('ModifyPhone')} handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         {isSecond ? (
           <UnderlinedRow focused={isPhoneFocus} style={styles.row}>

@@ -16,6 +16,7 @@ import {
 import { FAILED_CALL_TEXT, failureText, showText } from '@/api/failure';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { Screen, NavHeader, PromptModal, appEvents, useLoadingOverlay, useToast } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { heldDetailOf, heldFromRoute } from './heldDetail';
 import { images } from './images';
@@ -170,7 +171,7 @@ export function DeviceLocation() {
 
   return (
     <Screen dialog={openDialog} toast={toast} overlay={overlay}>
-      <NavHeader title="设备位置" handleReturn={() => navigation.goBack()} style={styles.header} />
+      <NavHeader title={routeTitle('DeviceLocation')} handleReturn={() => navigation.goBack()} style={styles.header} />
 
       <SwipeListView<LocationRow>
         testID="location-list"

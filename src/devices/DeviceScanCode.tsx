@@ -8,6 +8,7 @@ import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/nav
 import { useDeviceConnection } from '@/iot/connection';
 import { storage } from '@/store/storage';
 import { Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
@@ -128,7 +129,7 @@ export function DeviceScanCode() {
         <NavHeader
           variant="bar"
           light
-          title="添加设备"
+          title={routeTitle('DeviceScanCode')}
           handleReturn={() => navigation.goBack()}
           style={styles.titleRow}
           right={

@@ -5,6 +5,7 @@ import { deviceRelease } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { session } from '@/store/session';
 import { PictureGround, Screen, NavHeader, appEvents, useAppEvent, useLoadingOverlay, useToast } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { locationParamsOf } from './heldDetail';
@@ -47,7 +48,7 @@ export function DeviceSetting() {
 
   return (
     <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
-      <NavHeader title="设备设置" handleReturn={() => navigation.goBack()} style={styles.header} />
+      <NavHeader title={routeTitle('DeviceSetting')} handleReturn={() => navigation.goBack()} style={styles.header} />
       <DetailRows detail={detail} />
       <View style={styles.bottom}>
         <Pressable onPress={() => void handleUnbind()} accessibilityRole="button" accessibilityLabel="解除绑定">
