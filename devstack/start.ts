@@ -13,11 +13,12 @@ import { isLoopbackAddress } from './server/local';
 import { createServer } from './server';
 import { SEED, serialOf } from './server/seed';
 import { limitsFromEnv, type StackLimits } from './shared/limits';
+import { openWireRecorder, type WireMessage, type WireRecorder } from './shared/wire';
 import type { StackStore } from './shared/ports';
 import { exportWeb, rebuildReason } from './webBuild';
 
 type Closable = { close(): Promise<void> };
-type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void; outbound?: StackLimits['outbound'] }) => Promise<Closable & { faults?: BrokerFaults }>;
+type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line: string) => void; outbound?: StackLimits['outbound']; record?: (m: WireMessage, isPhoneName: (name: string) => boolean) => void }) => Promise<Closable & { faults?: BrokerFaults }>;
 type StartSimulators = (
   store: StackStore,
   opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; controlsPath?: string | null; limits?: StackLimits },
@@ -52,6 +53,10 @@ async function main(): Promise<void> {
   if (!settings.noBuild) await buildWebIfStale();
   const port = settings.port === 0 ? await freePort() : settings.port;
   const baseUrl = `http://localhost:${port}`;
+  // The wire recording: one file per stack in the folder DEVSTACK_RECORD (devstack/README.md).
+  const recorder: WireRecorder | undefined = process.env.DEVSTACK_RECORD
+    ? openWireRecorder(process.env.DEVSTACK_RECORD, process.env.DEVSTACK_RECORD_NAME || `stack-${port}`)
+    : undefined;
 
   const server = await createServer({
     dbPath: settings.dbPath,
@@ -63,13 +68,14 @@ async function main(): Promise<void> {
     publicBaseUrl: baseUrl,
     log,
     limits,
+    record: recorder,
   });
 
   // Broker and simulators come from their own folders; the stack runs without them while they are missing.
   let broker: (Closable & { faults?: BrokerFaults }) | null = null;
   let sims: (Closable & { pages?: Array<{ serial: string; url: string }>; faults?: DeviceFaults }) | null = null;
   const brokerMod = await optionalModule<{ attachBroker?: AttachBroker }>('broker');
-  if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log, outbound: limits.outbound });
+  if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log, outbound: limits.outbound, record: recorder?.message });
   else log('[start] no broker module (devstack/broker): MQTT is not available');
   const devicesMod = await optionalModule<{ startSimulators?: StartSimulators }>('devices');
   // Simulators add their page routes, so they start before the server listens; their clients retry until it does.
@@ -129,6 +135,7 @@ async function main(): Promise<void> {
     await step('simulators', sims);
     await step('broker', broker);
     await step('server', server);
+    recorder?.close();
     log('[start] stopped');
     process.exit(0);
   };

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { freePort, waitForHttp } from '../devstack/config';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -27,15 +27,20 @@ export interface Stack {
   restart(): Promise<void>;
 }
 
+// With DEVSTACK_RECORD set, each stack records the wire in a file named after its journey file.
+let stacksStarted = 0;
+const recordName = () => `${relative(join(root, 'e2e'), process.argv[1] ?? 'journey').replace(/\.e2e\.ts$/, '')}.${++stacksStarted}`;
+
 export async function startStack(extraEnv: Record<string, string> = {}): Promise<Stack> {
   const port = await freePort();
+  const recording = process.env.DEVSTACK_RECORD ? { DEVSTACK_RECORD_NAME: recordName() } : {};
   const dir = mkdtempSync(join(tmpdir(), 'vantro-e2e-'));
   const logs: string[] = [];
   let child: ChildProcess | null = null;
   const launch = async () => {
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'devstack/start.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), DEVSTACK_DB: join(dir, 'vantro.sqlite'), DEVSTACK_DATA: dir, DEVSTACK_NO_BUILD: '1', ...extraEnv },
+      env: { ...process.env, PORT: String(port), DEVSTACK_DB: join(dir, 'vantro.sqlite'), DEVSTACK_DATA: dir, DEVSTACK_NO_BUILD: '1', ...recording, ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => logs.push(d.toString()));

@@ -11,8 +11,9 @@ import { boundWrites } from '../shared/outbound';
 import type { IotIdentityRow, StackStore } from '../shared/ports';
 import { SIGN_IN_WINDOW_MS, timestampRefusal, topicsFor, verifyConnect } from './auth';
 import { parseEnvelope } from './envelope';
+import type { WireMessage } from '../shared/wire';
 import { PacketSizeGuard } from './packetSize';
-import { decideForward } from './forward';
+import { decideForward, findTarget } from './forward';
 
 export const MQTT_PATH = '/mqtt';
 /** The platform's limit for one message. */
@@ -65,7 +66,11 @@ export interface BrokerHandle {
 export async function attachBroker(
   app: FastifyInstance,
   store: StackStore,
-  opts: { log: (line: string) => void; mqttPort?: number; limits?: Partial<BrokerLimits>; outbound?: OutboundLimits },
+  opts: {
+    log: (line: string) => void; mqttPort?: number; limits?: Partial<BrokerLimits>; outbound?: OutboundLimits;
+    /** Every message published by a signed-in client, with what became of it (the wire recording). */
+    record?: (m: WireMessage, isPhoneName: (name: string) => boolean) => void;
+  },
 ): Promise<BrokerHandle> {
   const log = (line: string) => {
     try { opts.log(`[broker] ${line}`); } catch { /* a failing logger must not take the broker down */ }
@@ -115,6 +120,19 @@ export async function attachBroker(
     return t;
   };
   const identities = new WeakMap<Client, IotIdentityRow>();
+  const isPhoneName = (name: string) => {
+    try {
+      return findTarget(store, name, 'phone') !== null;
+    } catch {
+      return false;
+    }
+  };
+  const record = (sender: IotIdentityRow | undefined, packet: PublishPacket, topic: WireMessage['topic'], outcome: string) => {
+    if (!opts.record || !sender) return;
+    try {
+      opts.record({ from: sender.kind, topic, payload: packet.payload, outcome }, isPhoneName);
+    } catch { /* a failing recording must not take the broker down */ }
+  };
   const who = (c: Client | null) => {
     const id = c ? identities.get(c) : undefined;
     return id ? `${id.productKey}/${id.deviceName}` : 'anonymous';
@@ -165,14 +183,17 @@ export async function attachBroker(
       }
       const id = identities.get(client);
       if (!id || packet.topic !== topicsOf(id).publish) {
+        record(id, packet, 'other', 'refused: topic');
         noisy(`refused publish of ${who(client)} on "${clipped(packet.topic)}"`);
         return done(new Error('publish not allowed on this topic'));
       }
       if (packet.payload.length > MAX_PAYLOAD) {
+        record(id, packet, 'publish', 'refused: size');
         noisy(`refused publish of ${packet.payload.length} bytes from ${who(client)}`);
         return done(new Error('message too large'));
       }
       if (packet.qos > 1) {
+        record(id, packet, 'publish', 'refused: qos');
         noisy(`refused QoS ${packet.qos} publish of ${who(client)}`);
         return done(new Error('QoS 2 is not supported'));
       }
@@ -202,17 +223,21 @@ export async function attachBroker(
    * republish would route it twice). One it may not reach stays where it was, and goes nowhere.
    */
   function route(sender: IotIdentityRow, packet: PublishPacket) {
-    const target = forwardTarget(sender, packet);
+    const outcome = { text: 'forwarded' };
+    const target = forwardTarget(sender, packet, outcome);
+    record(sender, packet, 'publish', outcome.text);
     if (!target) return;
     packet.topic = topicsOf(target).subscribe;
     packet.dup = false; // a new message to its receiver, as a republish was
   }
 
-  function forwardTarget(sender: IotIdentityRow, packet: PublishPacket): IotIdentityRow | null {
+  function forwardTarget(sender: IotIdentityRow, packet: PublishPacket, outcome: { text: string }): IotIdentityRow | null {
     const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
     const parsed = parseEnvelope(payload);
     if (!parsed.ok) {
+      outcome.text = 'to the owner\'s phones';
       if (sender.kind === 'device' && forwardToOwnerPhones(sender, payload, packet.qos)) return null;
+      outcome.text = `dropped: ${parsed.reason}`;
       noisy(`dropped message of ${sender.productKey}/${sender.deviceName}: ${parsed.reason}`);
       return null;
     }
@@ -220,15 +245,18 @@ export async function attachBroker(
     try {
       verdict = decideForward(store, sender, parsed.envelope);
     } catch (e) {
+      outcome.text = 'dropped: store error';
       log(`dropped message of ${sender.productKey}/${sender.deviceName}: store error ${(e as Error).message}`);
       return null;
     }
     const type = String(parsed.envelope.messageContent.type);
     if (!verdict.ok) {
+      outcome.text = `dropped: ${verdict.reason}`;
       noisy(`dropped type ${clipped(type)} from ${sender.productKey}/${sender.deviceName} to "${clipped(parsed.envelope.toDeviceName)}": ${verdict.reason}`);
       return null;
     }
     if (dropTarget !== null && verdict.target.deviceName === dropTarget) {
+      outcome.text = 'dropped: fault';
       noisy(`fault: dropped type ${clipped(type)} to ${verdict.target.deviceName}`);
       return null;
     }

@@ -20,6 +20,7 @@ import { createSliderService, type SliderService } from './slider';
 import { createSmsService, type SmsService } from './sms';
 import { createStackStore, type ServerStackStore } from './stackStore';
 import { defaultLimits, type StackLimits } from '../shared/limits';
+import { isRecordedPath, type WireRecorder } from '../shared/wire';
 
 export interface ServerOptions {
   dbPath: string;
@@ -46,6 +47,8 @@ export interface ServerOptions {
   limits?: StackLimits;
   /** Requests per client address (see rateLimits.ts); default: DEVSTACK_RATE_LIMITS over the defaults. */
   rateLimits?: RateLimits;
+  /** Records every API request (the wire recording, `DEVSTACK_RECORD`). */
+  record?: WireRecorder;
 }
 
 /** Later fault injection: runs first for every request; return true when it has answered. */
@@ -217,6 +220,9 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     const code = req.apiCode !== undefined ? ` code=${req.apiCode}` : '';
     const why = req.refusalDetail ? ` (${req.refusalDetail})` : '';
     log(`[http] ${req.method} ${redactUrl(req.url)} ${rep.statusCode}${code}${why} ${ms.toFixed(1)}ms`);
+    if (opts.record && req.method !== 'OPTIONS' && isRecordedPath(req.url)) {
+      opts.record.request({ method: req.method, url: req.url, headers: req.headers, body: req.body, status: rep.statusCode, apiCode: req.apiCode });
+    }
   });
 
   app.options('*', async (req, rep) => {

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { NavHeader, PromptModal, Screen } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
@@ -34,7 +35,7 @@ export function MineSetting() {
 
   return (
     <Screen dialog={dialog} toast={toast} overlay={overlay}>
-      <NavHeader title="账号设置" handleReturn={() => navigation.goBack()} />
+      <NavHeader title={routeTitle('MineSetting')} handleReturn={() => navigation.goBack()} />
       <View style={styles.rows}>
         <ArrowRow title="姓名" value={userName} onPress={handleOpenName} />
         <ArrowRow title="手机号" value={maskPhone(phone)} onPress={() => navigation.navigate('ModifyPhone', { phone })} />

@@ -7,6 +7,7 @@ import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, kScreenSize } from '@/widgets';
 import { GradientButton, PasswordRow, useFocusFlag } from './parts';
+import { routeTitle } from '@/app/routes';
 import { checkPasswordChange } from './logic/checks';
 import { followAccountChange, saveRecord } from './logic/session';
 import { space } from '@/widgets/theme';
@@ -47,7 +48,7 @@ export function ModifyPassword() {
 
   return (
     <Screen toast={toast} overlay={overlay}>
-      <NavHeader title="修改密码" handleReturn={() => navigation.goBack()} />
+      <NavHeader title={routeTitle('ModifyPassword')} handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         <PasswordRow placeholder="请输入旧密码" value={oldPassword} onChangeText={setOldPassword} focus={isOldPasswordFocus} style={styles.row} />
         <PasswordRow placeholder="请输入新密码" value={newPassword} onChangeText={setNewPassword} focus={isNewPasswordFocus} style={styles.row} />

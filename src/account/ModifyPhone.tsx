@@ -6,6 +6,7 @@ import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, appEvents, kScreenSize } from '@/widgets';
 import { CodeRow, FormField, GradientButton, useFocusFlag } from './parts';
+import { routeTitle } from '@/app/routes';
 import { SlideCaptcha } from './SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
@@ -88,7 +89,7 @@ export function ModifyPhone() {
 
   return (
     <Screen dialog={isSlidingValidation ? <SlideCaptcha handleCancelModel={handleCancelModel} handleSlidingValidation={handleSlidingValidation} /> : null} toast={toast} overlay={overlay}>
-      <NavHeader title="更换手机号" handleReturn={() => navigation.goBack()} />
+      <NavHeader title={routeTitle('ModifyPhone')} handleReturn={() => navigation.goBack()} />
       <View style={styles.form}>
         {isSecond ? (
           <FormField label="请输入新的手机号" value={newPhone} onChangeText={setNewPhone} keyboardType="numeric" focus={isPhoneFocus} style={styles.row} />

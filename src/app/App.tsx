@@ -10,26 +10,8 @@ import { overList } from './overList';
 import { navigationRef } from './navigationRef';
 import { ScreenFrame } from './screenFrame';
 import { documentTitleOf } from './titles';
-import { LoginPage } from '@/account/LoginPage';
-import {
-  About,
-  Agreement,
-  BindingSuccess,
-  DeviceLocation,
-  DevicePage,
-  DeviceScanCode,
-  DeviceScript,
-  DeviceSetting,
-  EditWatermark,
-  LiveControl,
-  MainApp,
-  MineSetting,
-  ModifyPassword,
-  ModifyPhone,
-  Register,
-  ScreenshotsView,
-} from './screens';
-import type { RootStackParamList, RouteName } from './routes';
+import { screens } from './screens';
+import { routeTable, type RootStackParamList, type RouteEntry, type RouteLook, type RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,27 +25,15 @@ const agreementHeader = (title: string): NativeStackNavigationOptions => ({
   ...backButtonOptions,
 });
 
-/** Every stack route in declaration order, with its screen and options. */
-export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentType<object>; options: NativeStackNavigationOptions }> = [
-  { name: 'LoginPage', component: LoginPage, options: hidden },
-  { name: '用户协议', component: Agreement, options: agreementHeader('用户协议') },
-  { name: '隐私协议', component: Agreement, options: agreementHeader('隐私协议') },
-  { name: 'Register', component: Register, options: noSwipe },
-  { name: 'MainApp', component: MainApp, options: noSwipe },
-  { name: 'Device', component: DevicePage, options: noSwipe },
-  { name: 'DeviceSetting', component: DeviceSetting, options: noSwipe },
-  { name: 'DeviceLocation', component: DeviceLocation, options: noSwipe },
-  { name: 'DeviceScanCode', component: DeviceScanCode, options: noSwipe },
-  { name: 'BindingSuccess', component: BindingSuccess, options: noSwipe },
-  { name: 'DeviceScript', component: DeviceScript, options: noSwipe },
-  { name: 'LiveControl', component: LiveControl, options: { ...noSwipe, ...overList } },
-  { name: 'ScreenshotsView', component: ScreenshotsView, options: noSwipe },
-  { name: 'EditWatermark', component: EditWatermark, options: noSwipe },
-  { name: 'MineSetting', component: MineSetting, options: noSwipe },
-  { name: 'ModifyPhone', component: ModifyPhone, options: noSwipe },
-  { name: 'ModifyPassword', component: ModifyPassword, options: noSwipe },
-  { name: 'About', component: About, options: noSwipe },
-];
+const looks: Record<Exclude<RouteLook, 'header'>, NativeStackNavigationOptions> = { hidden, noSwipe, overList: { ...noSwipe, ...overList } };
+const optionsOf = (r: RouteEntry): NativeStackNavigationOptions => (r.look === 'header' ? agreementHeader(r.title) : looks[r.look]);
+
+/** Every stack route in the table's order, with its screen and options. */
+export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentType<object>; options: NativeStackNavigationOptions }> = routeTable.map((r) => ({
+  name: r.name,
+  component: screens[r.screen],
+  options: optionsOf(r),
+}));
 
 /** The container's handle, for code outside screens (and tests) that must see the stack. */
 export { navigationRef };

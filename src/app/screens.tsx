@@ -1,18 +1,12 @@
-// The screens behind the routes. Phones load the whole bundle at once; the web build
-// loads all but the login screen when first opened (screens.web.tsx).
-export { About } from '@/account/About';
-export { Agreement } from '@/account/Agreement';
-export { MineSetting } from '@/account/MineSetting';
-export { ModifyPassword } from '@/account/ModifyPassword';
-export { ModifyPhone } from '@/account/ModifyPhone';
-export { Register } from '@/account/Register';
-export { DeviceScript } from '@/control/DeviceScript';
-export { EditWatermark } from '@/control/EditWatermark';
-export { LiveControl } from '@/control/LiveControl';
-export { ScreenshotsView } from '@/control/ScreenshotsView';
-export { BindingSuccess } from '@/devices/BindingSuccess';
-export { DeviceLocation } from '@/devices/DeviceLocation';
-export { DeviceScanCode } from '@/devices/DeviceScanCode';
-export { DeviceSetting } from '@/devices/DeviceSetting';
-export { DevicePage } from './DevicePage';
-export { MainApp } from './MainApp';
+// The screens behind the routes, by the names the route table gives them. Phones load the whole
+// bundle at once; the web build loads all but the login screen when first opened (screens.web.tsx).
+import type { ComponentType } from 'react';
+import { LoginPage } from '@/account/LoginPage';
+import * as account from './later/account';
+import * as control from './later/control';
+import * as devices from './later/devices';
+import { DevicePage } from './DevicePage';
+import { MainApp } from './MainApp';
+import type { ScreenName } from './routes';
+
+export const screens: Record<ScreenName, ComponentType<object>> = { LoginPage, MainApp, DevicePage, ...account, ...devices, ...control };

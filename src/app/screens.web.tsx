@@ -2,11 +2,12 @@
 // after it shows, so the first page loads less. This file travels with the stack (App.tsx),
 // which the web fetches after the login screen shows: the main view comes in that same file.
 import { useEffect, useState, type ComponentType } from 'react';
+import { LoginPage } from '@/account/LoginPage';
 import { loadDeviceLink } from '@/iot/load';
-
 // Every sign-in opens it, and it shares the navigator's pieces (headers, tab bar) with the stack.
-export { DevicePage } from './DevicePage';
-export { MainApp } from './MainApp';
+import { DevicePage } from './DevicePage';
+import { MainApp } from './MainApp';
+import { routeTable, type LaterArea, type RouteEntry, type ScreenName } from './routes';
 
 type Later = ComponentType<object> & { preload(): Promise<unknown> };
 
@@ -46,32 +47,31 @@ function later(load: () => Promise<ComponentType<any>>): Later {
 
 // Grouped by area, one file each. Code that two of these files share goes into a file of its
 // own, fetched with them (the build splits granularly, see app.json), not with the first page.
-const account = () => import('./later/account');
-const devices = () => import('./later/devices');
-const control = () => import('./later/control');
+const areas: Record<LaterArea, () => Promise<Record<string, ComponentType<any>>>> = {
+  account: () => import('./later/account'),
+  devices: () => import('./later/devices'),
+  control: () => import('./later/control'),
+};
 
-export const About = later(() => account().then((m) => m.About));
-export const Agreement = later(() => account().then((m) => m.Agreement));
-export const MineSetting = later(() => account().then((m) => m.MineSetting));
-export const ModifyPassword = later(() => account().then((m) => m.ModifyPassword));
-export const ModifyPhone = later(() => account().then((m) => m.ModifyPhone));
-export const Register = later(() => account().then((m) => m.Register));
-export const DeviceScript = later(() => control().then((m) => m.DeviceScript));
-export const EditWatermark = later(() => control().then((m) => m.EditWatermark));
-export const LiveControl = later(() => control().then((m) => m.LiveControl));
-export const ScreenshotsView = later(() => control().then((m) => m.ScreenshotsView));
-export const BindingSuccess = later(() => devices().then((m) => m.BindingSuccess));
-export const DeviceLocation = later(() => devices().then((m) => m.DeviceLocation));
-export const DeviceScanCode = later(() => devices().then((m) => m.DeviceScanCode));
-export const DeviceSetting = later(() => devices().then((m) => m.DeviceSetting));
+type LaterEntry = Extract<RouteEntry, { area: LaterArea }>;
+const isLater = (r: RouteEntry): r is LaterEntry => r.area in areas;
+
+// One per screen (both agreement routes draw the same one), in the table's order.
+const rest = new Map<LaterEntry['screen'], Later>();
+for (const r of routeTable.filter(isLater)) {
+  if (!rest.has(r.screen)) rest.set(r.screen, later(() => areas[r.area]().then((m) => m[r.screen])));
+}
+
+// the loop above made one for every later screen of the table
+const laterScreens = Object.fromEntries(rest) as Record<LaterEntry['screen'], Later>;
+export const screens: Record<ScreenName, ComponentType<object>> = { LoginPage, MainApp, DevicePage, ...laterScreens };
 
 // Once the stack is up: the other screens, then the device connection code (mqtt) that
 // live control, scripts and the scanner share.
-const rest = [Register, Agreement, About, MineSetting, ModifyPassword, ModifyPhone, DeviceSetting, DeviceLocation, DeviceScanCode, BindingSuccess, DeviceScript, LiveControl, ScreenshotsView, EditWatermark];
 setTimeout(() => {
-  void Promise.all(rest.map((s) => s.preload())).then(() => loadDeviceLink());
+  void Promise.all([...rest.values()].map((s) => s.preload())).then(() => loadDeviceLink());
 }, 300);
 
 // The phones' list is the one the compiler resolves; this file must name every screen in it.
 type Fits<Base, T extends Base> = T;
-export type SameShape = Fits<Record<keyof typeof import('./screens'), ComponentType<object>>, typeof import('./screens.web')>;
+export type SameShape = Fits<typeof import('./screens'), typeof import('./screens.web')>;

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
 import { PictureGround, Screen, NavHeader, bandPicture } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 import { Picture } from '@/widgets/Picture';
@@ -27,7 +28,7 @@ export function DeviceScript() {
   return (
     <Screen background={palette.page} toast={m.toast} overlay={m.overlay}>
       <PictureGround source={images.header_bg} style={styles.header} imageStyle={bandPicture} resizeMode="cover">
-        <NavHeader variant="bar" light title="脚本管理" handleReturn={m.handleReturn} style={styles.titleRow} />
+        <NavHeader variant="bar" light title={routeTitle('DeviceScript')} handleReturn={m.handleReturn} style={styles.titleRow} />
         <SearchBox value={m.searchVal} onChangeText={m.setSearchVal} onSubmitEditing={m.handleSearch} accessibilityLabel="搜索脚本" />
       </PictureGround>
 

@@ -4,6 +4,7 @@ import { Image as CachedImage } from 'expo-image';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { PictureGround, Screen, NavHeader } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './watermark/geometry';
 import { images } from './watermark/images';
@@ -19,7 +20,7 @@ export function EditWatermark() {
       <NavHeader
         variant="bar"
         light
-        title="编辑水印"
+        title={routeTitle('EditWatermark')}
         handleReturn={m.handleReturn}
         right={
           <Pressable onPress={m.handleSave} accessibilityRole="button" accessibilityLabel="执行修改" hitSlop={6}>

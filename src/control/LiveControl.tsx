@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import type { Background, FocusPreset, Id, Scene } from '@/api/endpoints';
 import { Screen, isIphoneOS, NavHeader } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 import { Picture } from '@/widgets/Picture';
 import { warnTimeList } from './live/commands';
 import { images } from './live/images';
@@ -77,7 +78,7 @@ export function LiveControl() {
 
 const LiveHeader = memo(function LiveHeader({ onReturn }: { onReturn(): void }) {
   return (
-    <NavHeader variant="bar" title="直播控制器" handleReturn={onReturn} style={styles.header} titleStyle={styles.headerTitle} />
+    <NavHeader variant="bar" title={routeTitle('LiveControl')} handleReturn={onReturn} style={styles.header} titleStyle={styles.headerTitle} />
   );
 });
 

@@ -8,6 +8,7 @@ import { deviceLiveScreenshotLook, type Id, type Screenshot } from '@/api/endpoi
 import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { refusalOnly, useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, kScreenSize } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { DOT, DOTS_BOTTOM, PAGE_MARGIN, dotWindow, pageIndexOf } from './screenshots/logic';
 import { palette } from '@/widgets/theme';
@@ -50,7 +51,7 @@ export function ScreenshotsView() {
 
   return (
     <Screen background={palette.page} toast={toast} overlay={overlay}>
-      <NavHeader variant="bar" title="查看截图" handleReturn={() => navigation.goBack()} />
+      <NavHeader variant="bar" title={routeTitle('ScreenshotsView')} handleReturn={() => navigation.goBack()} />
 
       {imgList.length > 0 ? (
         <View style={styles.pager} onLayout={onLayout} testID="screenshot-pager">

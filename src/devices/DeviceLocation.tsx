@@ -18,6 +18,7 @@ import { FAILED_CALL_TEXT } from '@/api/failure';
 import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, PromptModal, appEvents } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { heldFromRoute } from './heldDetail';
 import { images } from './images';
@@ -159,7 +160,7 @@ export function DeviceLocation() {
 
   return (
     <Screen dialog={openDialog} toast={toast} overlay={overlay}>
-      <NavHeader title="设备位置" handleReturn={() => navigation.goBack()} style={styles.header} />
+      <NavHeader title={routeTitle('DeviceLocation')} handleReturn={() => navigation.goBack()} style={styles.header} />
 
       <SwipeListView<LocationRow>
         testID="location-list"

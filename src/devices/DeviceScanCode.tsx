@@ -9,6 +9,7 @@ import { useScreenCall } from '@/app/screenCall';
 import { useDeviceConnection } from '@/iot/connection';
 import { storage } from '@/store/storage';
 import { Screen, NavHeader } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { prepareCameraAccess } from './cameraAccess';
 import { images } from './images';
@@ -127,7 +128,7 @@ export function DeviceScanCode() {
         <NavHeader
           variant="bar"
           light
-          title="添加设备"
+          title={routeTitle('DeviceScanCode')}
           handleReturn={() => navigation.goBack()}
           style={styles.titleRow}
           right={

@@ -6,6 +6,7 @@ import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { session } from '@/store/session';
 import { PictureGround, Screen, NavHeader } from '@/widgets';
+import { routeTitle } from '@/app/routes';
 
 import { DetailRows, RemarkDialog } from './DetailRows';
 import { images } from './images';
@@ -30,7 +31,7 @@ export function DeviceSetting() {
 
   return (
     <Screen dialog={<RemarkDialog detail={detail} />} toast={toast} overlay={overlay}>
-      <NavHeader title="设备设置" handleReturn={() => navigation.goBack()} style={styles.header} />
+      <NavHeader title={routeTitle('DeviceSetting')} handleReturn={() => navigation.goBack()} style={styles.header} />
       <DetailRows detail={detail} />
       <View style={styles.bottom}>
         <Pressable onPress={() => void handleUnbind()} accessibilityRole="button" accessibilityLabel="解除绑定">

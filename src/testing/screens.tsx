@@ -1,9 +1,10 @@
 // Lightweight stand-ins for the real screens in navigation tests: each shows its
 // name and params, counts its mounts and hands its navigation helpers to the test.
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle, type AppNavigation } from '@/app/navigation';
+import { routeTable, type ScreenName } from '@/app/routes';
 
 export interface ScreenProbe { nav: AppNavigation; closed: { isClosed(): boolean }; key: string }
 export const probes: Record<string, ScreenProbe[]> = {};
@@ -48,4 +49,20 @@ export function makeScreen(name: string) {
 /** A module object exporting the stand-in under the screen's name. */
 export function screenModule(name: string, exportName = name) {
   return { [exportName]: makeScreen(name) };
+}
+
+/**
+ * A module for `jest.mock('@/app/screens', …)`: a stand-in for every screen of the route table, but
+ * the main view and the device page (the app's own; a test stands in their tab screens with
+ * `screenModule`) and the real ones a test gives.
+ */
+export function standInScreens(real: Partial<Record<ScreenName, ComponentType<any>>> = {}) {
+  const own: Partial<Record<ScreenName, ComponentType<any>>> = {
+    MainApp: jest.requireActual('@/app/MainApp').MainApp,
+    DevicePage: jest.requireActual('@/app/DevicePage').DevicePage,
+    ...real,
+  };
+  const screens: Partial<Record<ScreenName, ComponentType<any>>> = {};
+  for (const { screen } of routeTable) screens[screen] ??= own[screen] ?? makeScreen(screen);
+  return { screens };
 }

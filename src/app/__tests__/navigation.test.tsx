@@ -5,22 +5,9 @@ import { lifecycle, mounts, probe, resetProbes } from '@/testing/screens';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/account/LoginPage', () => jest.requireActual('@/testing/screens').screenModule('LoginPage'));
-jest.mock('@/account/Agreement', () => jest.requireActual('@/testing/screens').screenModule('Agreement'));
-jest.mock('@/account/Register', () => jest.requireActual('@/testing/screens').screenModule('Register'));
+jest.mock('@/app/screens', () => jest.requireActual('@/testing/screens').standInScreens());
 jest.mock('@/account/Mine', () => jest.requireActual('@/testing/screens').screenModule('Mine'));
-jest.mock('@/account/MineSetting', () => jest.requireActual('@/testing/screens').screenModule('MineSetting'));
-jest.mock('@/account/ModifyPhone', () => jest.requireActual('@/testing/screens').screenModule('ModifyPhone'));
-jest.mock('@/account/ModifyPassword', () => jest.requireActual('@/testing/screens').screenModule('ModifyPassword'));
-jest.mock('@/account/About', () => jest.requireActual('@/testing/screens').screenModule('About'));
 jest.mock('@/devices/DeviceList', () => jest.requireActual('@/testing/screens').screenModule('DeviceList'));
-jest.mock('@/devices/DeviceSetting', () => jest.requireActual('@/testing/screens').screenModule('DeviceSetting'));
-jest.mock('@/devices/DeviceLocation', () => jest.requireActual('@/testing/screens').screenModule('DeviceLocation'));
-jest.mock('@/devices/DeviceScanCode', () => jest.requireActual('@/testing/screens').screenModule('DeviceScanCode'));
-jest.mock('@/devices/BindingSuccess', () => jest.requireActual('@/testing/screens').screenModule('BindingSuccess'));
-jest.mock('@/control/DeviceScript', () => jest.requireActual('@/testing/screens').screenModule('DeviceScript'));
-jest.mock('@/control/LiveControl', () => jest.requireActual('@/testing/screens').screenModule('LiveControl'));
-jest.mock('@/control/ScreenshotsView', () => jest.requireActual('@/testing/screens').screenModule('ScreenshotsView'));
-jest.mock('@/control/EditWatermark', () => jest.requireActual('@/testing/screens').screenModule('EditWatermark'));
 
 const stack = () => {
   const s = navigationRef.getRootState() as NavigationState;

@@ -8,28 +8,17 @@ import { probe, resetProbes } from '@/testing/screens';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/account/LoginPage', () => jest.requireActual('@/testing/screens').screenModule('LoginPage'));
-jest.mock('@/account/Agreement', () => jest.requireActual('@/testing/screens').screenModule('Agreement'));
-jest.mock('@/account/Register', () => jest.requireActual('@/testing/screens').screenModule('Register'));
 jest.mock('@/account/Mine', () => jest.requireActual('@/testing/screens').screenModule('Mine'));
-jest.mock('@/account/MineSetting', () => jest.requireActual('@/testing/screens').screenModule('MineSetting'));
-jest.mock('@/account/ModifyPhone', () => jest.requireActual('@/testing/screens').screenModule('ModifyPhone'));
-jest.mock('@/account/ModifyPassword', () => jest.requireActual('@/testing/screens').screenModule('ModifyPassword'));
-jest.mock('@/account/About', () => jest.requireActual('@/testing/screens').screenModule('About'));
 jest.mock('@/devices/DeviceList', () => jest.requireActual('@/testing/screens').screenModule('DeviceList'));
-jest.mock('@/devices/DeviceSetting', () => jest.requireActual('@/testing/screens').screenModule('DeviceSetting'));
-jest.mock('@/devices/DeviceLocation', () => jest.requireActual('@/testing/screens').screenModule('DeviceLocation'));
-jest.mock('@/devices/DeviceScanCode', () => jest.requireActual('@/testing/screens').screenModule('DeviceScanCode'));
-jest.mock('@/devices/BindingSuccess', () => jest.requireActual('@/testing/screens').screenModule('BindingSuccess'));
-jest.mock('@/control/DeviceScript', () => jest.requireActual('@/testing/screens').screenModule('DeviceScript'));
-jest.mock('@/control/LiveControl', () => jest.requireActual('@/testing/screens').screenModule('LiveControl'));
-jest.mock('@/control/EditWatermark', () => jest.requireActual('@/testing/screens').screenModule('EditWatermark'));
 // the viewer fails to draw while the test says so
-jest.mock('@/control/ScreenshotsView', () => ({
-  ScreenshotsView: function Failing() {
-    if ((globalThis as { viewerFails?: boolean }).viewerFails) throw new Error('draw failed');
-    return jest.requireActual('react').createElement(jest.requireActual('react-native').Text, null, 'viewer drawn');
-  },
-}));
+jest.mock('@/app/screens', () =>
+  jest.requireActual('@/testing/screens').standInScreens({
+    ScreenshotsView: function Failing() {
+      if ((globalThis as { viewerFails?: boolean }).viewerFails) throw new Error('draw failed');
+      return jest.requireActual('react').createElement(jest.requireActual('react-native').Text, null, 'viewer drawn');
+    },
+  }),
+);
 
 // what the app draws above its stack, failing while the test says
 jest.mock('@/widgets/Toast', () => {

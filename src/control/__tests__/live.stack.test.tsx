@@ -21,21 +21,9 @@ jest.mock('@/api/endpoints', () => ({
 }));
 // Every other screen is a stand-in.
 jest.mock('@/account/LoginPage', () => jest.requireActual('@/testing/screens').screenModule('LoginPage'));
-jest.mock('@/account/Agreement', () => jest.requireActual('@/testing/screens').screenModule('Agreement'));
-jest.mock('@/account/Register', () => jest.requireActual('@/testing/screens').screenModule('Register'));
+jest.mock('@/app/screens', () => jest.requireActual('@/testing/screens').standInScreens({ LiveControl: jest.requireActual('@/control/LiveControl').LiveControl }));
 jest.mock('@/account/Mine', () => jest.requireActual('@/testing/screens').screenModule('Mine'));
-jest.mock('@/account/MineSetting', () => jest.requireActual('@/testing/screens').screenModule('MineSetting'));
-jest.mock('@/account/ModifyPhone', () => jest.requireActual('@/testing/screens').screenModule('ModifyPhone'));
-jest.mock('@/account/ModifyPassword', () => jest.requireActual('@/testing/screens').screenModule('ModifyPassword'));
-jest.mock('@/account/About', () => jest.requireActual('@/testing/screens').screenModule('About'));
 jest.mock('@/devices/DeviceList', () => jest.requireActual('@/testing/screens').screenModule('DeviceList'));
-jest.mock('@/devices/DeviceSetting', () => jest.requireActual('@/testing/screens').screenModule('DeviceSetting'));
-jest.mock('@/devices/DeviceLocation', () => jest.requireActual('@/testing/screens').screenModule('DeviceLocation'));
-jest.mock('@/devices/DeviceScanCode', () => jest.requireActual('@/testing/screens').screenModule('DeviceScanCode'));
-jest.mock('@/devices/BindingSuccess', () => jest.requireActual('@/testing/screens').screenModule('BindingSuccess'));
-jest.mock('@/control/DeviceScript', () => jest.requireActual('@/testing/screens').screenModule('DeviceScript'));
-jest.mock('@/control/ScreenshotsView', () => jest.requireActual('@/testing/screens').screenModule('ScreenshotsView'));
-jest.mock('@/control/EditWatermark', () => jest.requireActual('@/testing/screens').screenModule('EditWatermark'));
 
 const stack = () => (navigationRef.getRootState() as NavigationState).routes.map((r) => r.name);
 const envelope = (messageContent: unknown) => ({ fromDeviceName: 'SN1', toDeviceName: 'phone1', userId: 42, messageContent });
