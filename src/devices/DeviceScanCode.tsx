@@ -6,7 +6,7 @@ import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleShee
 import { deviceBind } from '@/api/endpoints';
 import { useAppNavigation, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { useDeviceConnection } from '@/iot/connection';
-import { storage } from '@/store/storage';
+import { connectionKeys, session } from '@/store/session';
 import { Screen, NavHeader, useLoadingOverlay, useToast } from '@/widgets';
 
 import { prepareCameraAccess } from './cameraAccess';
@@ -36,7 +36,7 @@ export function DeviceScanCode() {
   const [cameraShown, setCameraShown] = useState(false);
   const moveAnim = useRef(new Animated.Value(0)).current;
   // the broker connection; it holds the phone's own `deviceName` and `productKey`
-  const connection = useDeviceConnection();
+  const connection = useDeviceConnection(connectionKeys);
   const device = useRef<ScannerConnection | null>(null);
   const latest = useRef({ overlay, toast, navigation });
   latest.current = { overlay, toast, navigation };
@@ -44,15 +44,15 @@ export function DeviceScanCode() {
   const flow = useRef<ScanFlow | null>(null);
   if (flow.current === null) {
     flow.current = createScanFlow({
-      loadLoginState: () => storage.load('loginState'),
+      signedInUser: () => session.signedInUser(),
       bind: deviceBind,
       isClosed: () => closed.isClosed(),
       showOverlay: () => latest.current.overlay.show(),
       hideOverlay: () => latest.current.overlay.hide(),
-      onBound: async (body, login) => {
+      onBound: async (body, user) => {
         // published before the replace closes this screen; without a `mobile` record
         // there is no connection and the result screen follows without the notice
-        await device.current?.sendBindNotice(body, login);
+        await device.current?.sendBindNotice(body, user);
         if (closed.isClosed()) return;
         latest.current.overlay.hide();
         latest.current.navigation.replace('BindingSuccess', { id: body.id });

@@ -6,6 +6,7 @@ import { deviceScriptList, SCRIPT_PAGE_SIZE, type Id, type PushStatus, type Scri
 import { scriptSiteUrl } from '@/api/settings';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import { useDeviceConnection } from '@/iot/connection';
+import { connectionKeys } from '@/store/session';
 import type { ParsedIncoming } from '@/iot/protocol';
 import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
@@ -62,7 +63,7 @@ export function useDeviceScript(): DeviceScriptModel {
   const [status, setStatus] = useState<ScriptTab>('all');
   const { isTopImg, onScroll, hideTop } = useBackToTop();
 
-  const connection = useDeviceConnection();
+  const connection = useDeviceConnection(connectionKeys);
   const closed = useRef(false);
   const isClosed = () => closed.current || closedFlag.isClosed();
 
