@@ -15,6 +15,7 @@ export { PictureGround } from './PictureGround';
 export { palette } from './theme';
 export { appEvents, useAppEvent } from './events';
 export { useBackCloses } from './useBackCloses';
+export { useLatest, useStableCallback, useStableHandlers } from './latest';
 export { useKeyboardForm } from './useKeyboardForm';
 export type { AppEvents } from './events';
 export { ownFocusRing } from './fieldFocus';

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { useDeviceConnection, type DeviceConnection } from '@/iot/connection';
 import { connectionKeys } from '@/store/session';
 import { exhaustive } from '@/iot/messages';
+import { useStableCallback } from '@/widgets';
 import type { ParsedIncoming } from '@/iot/protocol';
 
 import { stateRequest } from './commands';
@@ -166,8 +167,8 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
       askState();
     });
   };
-  const messageHandler = useRef(handleIotMessage);
-  messageHandler.current = handleIotMessage;
+  // messages arrive long after this render: the latest one's handler takes them
+  const onMessage = useStableCallback(handleIotMessage);
 
   const handleIot = async () => {
     overlay.show();
@@ -177,7 +178,7 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
         onConnect: () => {
           if (!isClosed()) connection.send(stateRequest());
         },
-        onMessage: (message) => messageHandler.current(message),
+        onMessage,
       },
     });
     if (isClosed()) return;

@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 
 import { useAppNavigation, useOnFocus, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
-import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
+import { useLoadingOverlay, useStableHandlers, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 
 import { useLiveCommands, type LiveHandlers } from './useLiveCommands';
 import { useLiveConnection } from './useLiveConnection';
@@ -33,7 +33,7 @@ export function useLiveControl(): LiveControlModel {
   const navigation = useAppNavigation();
   const routeParams = useRouteParams('LiveControl');
   // The parameters the screen was opened with; a later navigate back here brings none.
-  const params = useRef(routeParams).current;
+  const [params] = useState(routeParams);
   const closedFlag = useScreenClosed();
   const overlay = useLoadingOverlay();
   const toast = useToast();
@@ -65,26 +65,8 @@ export function useLiveControl(): LiveControlModel {
 
   useOnFocus(() => live.handleFocus());
 
-  const latest = useRef<LiveHandlers>(current);
-  latest.current = current;
-  // Each calls the handler of the latest render.
-  const [handlers] = useState<LiveHandlers>(() => {
-    const h = () => latest.current;
-    return {
-      handleReturn: () => h().handleReturn(),
-      handleSwitchLink: (linkId) => h().handleSwitchLink(linkId),
-      handlePresetScene: (sceneId) => h().handlePresetScene(sceneId),
-      handlePresetBackground: (id) => h().handlePresetBackground(id),
-      handleChangeNumber: (kind, step, repeat) => h().handleChangeNumber(kind, step, repeat),
-      handleArrowRelease: () => h().handleArrowRelease(),
-      handleSetLens: (presetId) => h().handleSetLens(presetId),
-      handleScreenshots: () => h().handleScreenshots(),
-      handleJump: (route) => h().handleJump(route),
-      handleWarnContentInput: (text) => h().handleWarnContentInput(text),
-      handleSelectWarn: (index, value) => h().handleSelectWarn(index, value),
-      handleWarnSend: () => h().handleWarnSend(),
-    };
-  });
+  // Each calls the handler of the latest render: pieces, timers and broker messages keep one function.
+  const handlers = useStableHandlers<LiveHandlers>(current);
 
   return { source: store.source, overlay, toast, ...handlers };
 }

@@ -8,7 +8,7 @@ import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle }
 import { useDeviceConnection } from '@/iot/connection';
 import { connectionKeys } from '@/store/session';
 import type { ParsedIncoming } from '@/iot/protocol';
-import { useLoadingOverlay, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
+import { useLoadingOverlay, useStableCallback, useToast, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
 import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
 
@@ -94,14 +94,13 @@ export function useDeviceScript(): DeviceScriptModel {
     });
     for (const text of failed) toast.show(text);
   };
-  const messageHandler = useRef(handleIotMessage);
-  messageHandler.current = handleIotMessage;
+  const onMessage = useStableCallback(handleIotMessage);
 
   // without the records (or the connection code) there is no connection; the list still works
   const handleIot = () =>
     connection.open({
       target: { encrypt: params?.encrypt },
-      listen: { onMessage: (message) => messageHandler.current(message) },
+      listen: { onMessage },
     });
 
   useScreenLifecycle(() => {
