@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { deviceDetail, deviceUpdate, type DeviceDetail, type Id } from '@/api/endpoints';
 import { useScreenClosed } from '@/app/navigation';
-import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
+import { useLatest, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 
 import { NO_DETAIL, answered, asked, changed, counts, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from './heldDetail';
 import { failureText, showText } from '@/api/failure';
@@ -35,8 +35,7 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
   const [newNickName, setNewNickName] = useState('');
   // read by handlers between renders
   const track = useRef(NO_DETAIL);
-  const chooser = useRef(openChooser);
-  chooser.current = openChooser;
+  const chooser = useLatest(openChooser);
 
   const open = useCallback((wanted: Wanted, held: HeldDetail) => {
     if (wanted === 'location') {

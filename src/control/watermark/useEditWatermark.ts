@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { deviceLiveImgGetUrl } from '@/api/endpoints';
 import { useAppNavigation, useRouteParams, useScreenClosed, useScreenLifecycle } from '@/app/navigation';
 import type { Outgoing, ParsedIncoming } from '@/iot/protocol';
-import { kScreenSize, useToast, type ToastHandle } from '@/widgets';
+import { kScreenSize, useStableCallback, useToast, type ToastHandle } from '@/widgets';
 
 import { borrowForEditor } from '../live/editorLoan';
 import { DRAWING_AREA, type Point, type Size } from './geometry';
@@ -46,9 +46,9 @@ export interface EditWatermarkModel {
 
 export function useEditWatermark(): EditWatermarkModel {
   const navigation = useAppNavigation();
-  const params = useRef(useRouteParams('EditWatermark')).current;
+  const [params] = useState(useRouteParams('EditWatermark'));
   // what the live control screen below lent as it opened this one
-  const loan = useRef(borrowForEditor(params?.deviceId)).current;
+  const [loan] = useState(() => borrowForEditor(params?.deviceId));
   const closedFlag = useScreenClosed();
   const toast = useToast();
 
@@ -101,12 +101,11 @@ export function useEditWatermark(): EditWatermarkModel {
     number.current = pending.number;
     void handleGetUrl(pending);
   };
-  const messageHandler = useRef(handleIotMessage);
-  messageHandler.current = handleIotMessage;
+  const onMessage = useStableCallback(handleIotMessage);
 
   useScreenLifecycle(() => {
     send({ type: 4 });
-    const remove = loan?.channel.onMessage((message) => messageHandler.current(message));
+    const remove = loan?.channel.onMessage(onMessage);
     return () => {
       closed.current = true;
       if (typeof remove === 'function') remove();
