@@ -141,5 +141,5 @@ export function useOnFocus(listener: () => void): void {
   useEffect(() => {
     if (!navigation) return undefined;
     return navigation.addListener('focus', () => latest.current());
-  }, [navigation]);
+  }, [navigation, latest]);
 }

@@ -44,7 +44,7 @@ export function useDeviceDetail(id: Id, overlay: LoadingOverlayHandle, toast: To
     }
     setNewNickName(held.nickName ?? '');
     setIsRemarkVisible(true);
-  }, []);
+  }, [chooser]);
 
   // no overlay for the detail itself: only a press waiting for it shows one
   const handleDetail = useCallback(async () => {

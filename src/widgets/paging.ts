@@ -219,7 +219,7 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
       }
       commit(applyPageReply(stateRef.current, ticket, result.value));
     });
-  }, [commit]);
+  }, [commit, opts]);
 
   const load = useCallback(
     (query: Q) => {
@@ -241,7 +241,7 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
         if (alive.current) send();
       }, opts.current.refreshDelayMs ?? REFRESH_DELAY_MS);
     },
-    [commit, send],
+    [commit, send, opts],
   );
 
   const endReached = useCallback(() => {

@@ -16,7 +16,7 @@ export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, []);
+  }, [latest]);
 
   return (
     <iframe
