@@ -86,7 +86,7 @@ module.exports = defineConfig([
   ]),
   boundary(['src/iot/**'], [
     [deep(['@/app', '@/widgets', ...screens]), 'screens import the device connection, never the other way round'],
-    [['@/store/*', '!@/store/storage'], 'the device connection reads its records through @/store/storage only'],
+    [deep(['@/store']), 'the device connection reads no record: the session hands it the phone and the user'],
     [['@/api/*', '!@/api/result', '!@/api/serial', '!@/api/settings', '!@/api/json', '!@/api/endpoints'], 'the device connection takes only results, serial decoding, settings, outside JSON and endpoint types from @/api'],
     [['@/api/endpoints'], 'the device connection takes only the types of the endpoints', true],
     [outsideApp, appOnly],

@@ -2,9 +2,10 @@
 // stack (merging its params) or pushes a new one; replace swaps the screen's own route;
 // go back closes the screen's own route. A close or replace that comes after an await or
 // a timer then acts where the screen is, never on what the user opened above it since.
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { CommonActions, NavigationContext, StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useLatest } from '@/widgets/latest';
 import type { RootStackParamList, RouteName } from './routes';
 
 type ParamArgs<K extends RouteName> = undefined extends RootStackParamList[K]
@@ -27,16 +28,13 @@ export interface AppNavigation {
  */
 function useOnScreenClose(onClose: () => void): void {
   const navigation = useContext(NavigationContext);
-  const latest = useRef(onClose);
-  useLayoutEffect(() => {
-    latest.current = onClose;
-  });
+  const latest = useLatest(onClose);
   const done = useRef(false);
-  const fire = useRef(() => {
+  const [fire] = useState(() => () => {
     if (done.current) return;
     done.current = true;
     latest.current();
-  }).current;
+  });
   // No screen of this app prevents its removal, so beforeRemove means it goes.
   useEffect(() => navigation?.addListener('beforeRemove', fire), [navigation, fire]);
   useEffect(() => fire, [fire]);
@@ -131,8 +129,7 @@ export function useRouteParams<K extends RouteName>(_name: K): RootStackParamLis
 /** Whether this screen's route is the one in front, read at the moment of asking. */
 export function useIsOnTop(): () => boolean {
   const navigation = useContext(NavigationContext);
-  const ref = useRef(navigation);
-  ref.current = navigation;
+  const ref = useLatest(navigation);
   // outside a navigator (previews) the screen is all there is
   return () => ref.current?.isFocused?.() ?? true;
 }
@@ -140,10 +137,9 @@ export function useIsOnTop(): () => boolean {
 /** Runs the listener each time this screen comes to the front again; outside a navigator, never. */
 export function useOnFocus(listener: () => void): void {
   const navigation = useContext(NavigationContext);
-  const latest = useRef(listener);
-  latest.current = listener;
+  const latest = useLatest(listener);
   useEffect(() => {
     if (!navigation) return undefined;
     return navigation.addListener('focus', () => latest.current());
-  }, [navigation]);
+  }, [navigation, latest]);
 }

@@ -3,12 +3,12 @@ import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { Alert, Animated, Easing, Image, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { deviceBind } from '@/api/endpoints';
+import { deviceBind, type BindBody } from '@/api/endpoints';
 import { useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { useDeviceConnection } from '@/iot/connection';
-import { storage } from '@/store/storage';
-import { Screen, NavHeader } from '@/widgets';
+import { connectionKeys, session, type SignedInUser } from '@/store/session';
+import { Screen, NavHeader, useStableHandlers } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 
 import { prepareCameraAccess } from './cameraAccess';
@@ -34,47 +34,55 @@ export function DeviceScanCode() {
   const [isErr, setIsErr] = useState(false);
   const [errMessage, setErrMessage] = useState('');
   const [cameraShown, setCameraShown] = useState(false);
-  const moveAnim = useRef(new Animated.Value(0)).current;
+  const [moveAnim] = useState(() => new Animated.Value(0));
   // the broker connection; it holds the phone's own `deviceName` and `productKey`
-  const connection = useDeviceConnection();
+  const connection = useDeviceConnection(connectionKeys);
   const device = useRef<ScannerConnection | null>(null);
-  const latest = useRef({ overlay, toast, navigation });
-  latest.current = { overlay, toast, navigation };
 
-  const flow = useRef<ScanFlow | null>(null);
-  if (flow.current === null) {
-    flow.current = createScanFlow({
-      loadLoginState: () => storage.load('loginState'),
+  // the flow outlives renders: it calls the latest render's handlers
+  const ui = useStableHandlers({
+    isClosed: () => isClosed(),
+    showOverlay: () => overlay.show(),
+    hideOverlay: () => overlay.hide(),
+    onBound: async (body: BindBody, user: SignedInUser) => {
+      // published before the replace closes this screen; without a `mobile` record
+      // there is no connection and the result screen follows without the notice
+      await device.current?.sendBindNotice(body, user);
+      if (isClosed()) return;
+      overlay.hide();
+      navigation.replace('BindingSuccess', { id: body.id });
+    },
+    onRefused: (message: string) => {
+      setErrMessage(message);
+      setIsErr(true);
+    },
+    onFailed: () => toast.show(FAILED_CALL_TEXT),
+    onPictureFailed: (text: string) => toast.show(text),
+    goBack: () => navigation.goBack(),
+  });
+
+  const [flow] = useState<ScanFlow>(() =>
+    createScanFlow({
+      signedInUser: () => session.signedInUser(),
       bind: deviceBind,
-      isClosed,
-      showOverlay: () => latest.current.overlay.show(),
-      hideOverlay: () => latest.current.overlay.hide(),
-      onBound: async (body, login) => {
-        // published before the replace closes this screen; without a `mobile` record
-        // there is no connection and the result screen follows without the notice
-        await device.current?.sendBindNotice(body, login);
-        if (isClosed()) return;
-        latest.current.overlay.hide();
-        latest.current.navigation.replace('BindingSuccess', { id: body.id });
-      },
-      onRefused: (message) => {
-        setErrMessage(message);
-        setIsErr(true);
-      },
-      onFailed: () => latest.current.toast.show(FAILED_CALL_TEXT),
-    });
-  }
+      isClosed: ui.isClosed,
+      showOverlay: ui.showOverlay,
+      hideOverlay: ui.hideOverlay,
+      onBound: ui.onBound,
+      onRefused: ui.onRefused,
+      onFailed: ui.onFailed,
+    }),
+  );
 
-  const pictureScan = useRef<PictureScan | null>(null);
-  if (pictureScan.current === null) {
-    pictureScan.current = createPictureScan(flow.current, {
+  const [pictureScan] = useState<PictureScan>(() =>
+    createPictureScan(flow, {
       pick: pickPicture,
       decode: decodePicture,
       release: releasePicture,
-      isClosed,
-      onFailed: (text) => latest.current.toast.show(text),
-    });
-  }
+      isClosed: ui.isClosed,
+      onFailed: ui.onPictureFailed,
+    }),
+  );
 
   useScreenLifecycle(() => {
     device.current = openScannerConnection(connection);
@@ -84,7 +92,7 @@ export function DeviceScanCode() {
       onBlocked: () => {
         if (isClosed()) return;
         Alert.alert(BLOCKED_TITLE, BLOCKED_TEXT, [
-          { text: '关闭', onPress: () => latest.current.navigation.goBack() },
+          { text: '关闭', onPress: ui.goBack },
           { text: '去设置开启权限', onPress: () => void Linking.openSettings().catch(() => {}) },
         ]);
       },
@@ -110,7 +118,7 @@ export function DeviceScanCode() {
   }, [moveAnim]);
 
   const handleBarCodeRead = (result: BarcodeScanningResult) => {
-    void flow.current?.handleBarCodeRead(typeof result?.data === 'string' ? result.data : String(result?.data ?? ''));
+    void flow.handleBarCodeRead(typeof result?.data === 'string' ? result.data : String(result?.data ?? ''));
   };
 
   return (
@@ -134,7 +142,7 @@ export function DeviceScanCode() {
           right={
             isErr ? undefined : (
               // called straight from the press: the browser opens its file chooser only then
-              <Pressable onPress={() => void pictureScan.current?.handlePicture()} accessibilityRole="button" accessibilityLabel="相册" hitSlop={8}>
+              <Pressable onPress={() => void pictureScan.handlePicture()} accessibilityRole="button" accessibilityLabel="相册" hitSlop={8}>
                 <Text style={styles.album}>相册</Text>
               </Pressable>
             )

@@ -1,17 +1,18 @@
 // Handling of the codes the scanner reports: one binding per visit.
 import type { ApiResult, BindBody, Id } from '@/api/endpoints';
 import type { Result } from '@/api/result';
-import type { LoginState } from '@/store/storage';
+import type { SignedInUser } from '@/store/session';
 
 export interface ScanFlowDeps {
-  loadLoginState(): Promise<Result<LoginState, string>>;
+  /** Who binds: the session's signed-in user. */
+  signedInUser(): Promise<Result<SignedInUser, string>>;
   bind(deviceSn: string, userId: Id): Promise<ApiResult<BindBody>>;
   /** Late results of a closed screen change nothing. */
   isClosed(): boolean;
   showOverlay(): void;
   hideOverlay(): void;
   /** Accepted: tell the device and move on. The overlay is still showing. */
-  onBound(body: BindBody, login: LoginState): Promise<void> | void;
+  onBound(body: BindBody, user: SignedInUser): Promise<void> | void;
   /** Refused: the error card with the server's message. */
   onRefused(message: string): void;
   /** The call failed: the toast. */
@@ -40,9 +41,8 @@ export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
       if (isErr || isCode) return;
       // set before anything is awaited, so a code held in view sends one request
       isCode = true;
-      const login = await deps.loadLoginState();
-      const userId = login.ok ? login.value?.userInfo?.userId : undefined;
-      if (!login.ok || userId === undefined || userId === null) {
+      const user = await deps.signedInUser();
+      if (!user.ok) {
         // the next code read is tried again
         isCode = false;
         return;
@@ -50,10 +50,10 @@ export function createScanFlow(deps: ScanFlowDeps): ScanFlow {
       if (deps.isClosed()) return;
       deps.showOverlay();
       // the text goes to the server unchanged
-      const r = await deps.bind(text, userId);
+      const r = await deps.bind(text, user.value.userId);
       if (deps.isClosed()) return;
       if (r.ok) {
-        await deps.onBound(r.value, login.value);
+        await deps.onBound(r.value, user.value);
         return;
       }
       deps.hideOverlay();

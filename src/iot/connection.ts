@@ -4,9 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { ok, fail, type Result } from '@/api/result';
 import { iot_brokerUrl, iotRegion } from '@/api/settings';
-import { storage, type LoginState, type MobileRecord, type UserInfo } from '@/store/storage';
-
-import type { IotClient, IotClientOptions } from './client';
+import type { IotClient, IotClientOptions, IotIdentity } from './client';
 import { onAppReturn } from './appReturn';
 import { loadDeviceLink, type DeviceLink } from './load';
 import { isForScreenOf } from './messages';
@@ -14,14 +12,17 @@ import { parseMessage, sendDeviceMessage, topicsOf, type Outgoing, type ParsedIn
 
 export interface PhoneIdentity { productKey: string; deviceName: string }
 
-type UserId = UserInfo['userId'];
+export type UserId = number | string;
 
-/** Who a message comes from and whom it is for. */
-export interface DeviceIdentity {
-  /** The phone's own identity, from the `mobile` record ('' where the record holds no text). */
+/** The signed-in user, as the session hands them over: the id messages name and the secret that decodes a device's name. */
+export interface SignedInUser { userId: UserId; secret: string }
+
+/** Who a message comes from and whom it is for; `U` is the user's id once a device was opened for. */
+export interface DeviceIdentity<U extends UserId | undefined = UserId | undefined> {
+  /** The phone's own identity ('' where the record holds no text). */
   phone: PhoneIdentity;
-  /** The signed-in user as `loginState` holds it; undefined when only `mobile` was read. */
-  userId: UserId | undefined;
+  /** The signed-in user; undefined when opened for the phone only. */
+  userId: U;
   /** The device's name, decoded from its enciphered form; '' when it cannot be decoded. */
   deviceSn: string;
 }
@@ -35,19 +36,19 @@ export type ClientFailure =
   | { kind: 'no-link'; message: string }
   | { kind: 'no-client'; message: string };
 
-export interface Opened {
-  identity: DeviceIdentity;
+export interface Opened<U extends UserId | undefined = UserId | undefined> {
+  identity: DeviceIdentity<U>;
   connected: Result<IotClient, ClientFailure>;
   /** A device's name from the user's secret and its enciphered form ('' without the connection code). */
   deviceNameOf(secret: string | undefined, encrypt: string | undefined): string;
 }
 
-export type Opening = Result<Opened, OpenFailure>;
+export type Opening<U extends UserId | undefined = UserId | undefined> = Result<Opened<U>, OpenFailure>;
 
 export interface OpenRequest {
   /**
-   * The device the messages are for, by its enciphered name: `loginState` is read with `mobile`
-   * in one batch, for the user and the secret that decodes it. Without it only `mobile` is read.
+   * The device the messages are for, by its enciphered name: the signed-in user is asked for
+   * beside the phone's identity, for the id and the secret that decodes it. Without it only the phone's is read.
    */
   target?: { encrypt: string | undefined };
   /**
@@ -70,37 +71,44 @@ export interface DeviceChannel {
 
 export interface DeviceConnection extends DeviceChannel {
   /** Once per connection; a second call gives the first one's answer. */
+  open(request: OpenRequest & { target: NonNullable<OpenRequest['target']> }): Promise<Opening<UserId>>;
   open(request?: OpenRequest): Promise<Opening>;
   /** Null until the records are read. */
   readonly identity: DeviceIdentity | null;
   /** Publishes to the given device instead of the one opened for; false without a client. */
-  sendTo(to: { deviceSn: string; userId: UserId | undefined }, content: Outgoing): boolean;
+  sendTo(to: { deviceSn: string; userId: UserId }, content: Outgoing): boolean;
   /** Ends the client (after its queue is delivered); an open under way creates none. Later calls do nothing. */
   end(): void;
 }
 
+/** What the connection is handed; it reads no stored record itself. */
+export interface ConnectionKeys {
+  /** The phone's own IoT identity. */
+  phone(): Promise<Result<IotIdentity, string>>;
+  /** The phone's identity with the signed-in user, read together (both or neither); asked only when opened for a device. */
+  phoneAndUser(): Promise<Result<[IotIdentity, SignedInUser], string>>;
+}
+
 export interface ConnectionDeps {
-  loadMobile(): Promise<Result<MobileRecord, string>>;
-  loadBoth(): Promise<Result<[MobileRecord, LoginState], string>>;
+  keys: ConnectionKeys;
   loadLink(): Promise<Result<DeviceLink>>;
   broker: Pick<IotClientOptions, 'brokerUrl' | 'region'>;
   /** Calls the handler each time the app is back from the background; returns the remover. */
   onAppReturn?(handler: () => void): () => void;
 }
 
-const appDeps: ConnectionDeps = {
-  loadMobile: () => storage.load('mobile'),
-  loadBoth: () => storage.getBatch(['mobile', 'loginState']),
+const appDeps = (keys: ConnectionKeys): ConnectionDeps => ({
+  keys,
   loadLink: () => loadDeviceLink(),
   broker: { brokerUrl: iot_brokerUrl, region: iotRegion },
   onAppReturn,
-};
+});
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const noRemover = () => {};
 
-export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceConnection {
+export function createDeviceConnection(deps: ConnectionDeps): DeviceConnection {
   let ended = false;
   let opening: Promise<Opening> | null = null;
   let identity: DeviceIdentity | null = null;
@@ -126,26 +134,26 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
   async function run(request: OpenRequest): Promise<Opening> {
     // fetched beside the records: on the web the mqtt client is code of its own
     const linking = deps.loadLink();
-    let mobile: MobileRecord | undefined;
-    let login: LoginState | undefined;
+    let mobile: Partial<IotIdentity> | undefined;
+    let user: SignedInUser | undefined;
     if (request.target) {
-      const read = await deps.loadBoth().catch((e: unknown) => fail(messageOf(e)));
+      const read = await deps.keys.phoneAndUser().catch((e: unknown) => fail(messageOf(e)));
       if (!read.ok) return fail({ kind: 'records', message: String(read.error) });
-      [mobile, login] = read.value;
+      [mobile, user] = read.value;
     } else {
-      const read = await deps.loadMobile().catch((e: unknown) => fail(messageOf(e)));
+      const read = await deps.keys.phone().catch((e: unknown) => fail(messageOf(e)));
       if (!read.ok) return fail({ kind: 'records', message: String(read.error) });
       mobile = read.value;
     }
     if (ended) return fail({ kind: 'ended' });
     const phone = { productKey: text(mobile?.productKey), deviceName: text(mobile?.deviceName) };
-    identity = { phone, userId: login?.userInfo?.userId, deviceSn: '' };
+    identity = { phone, userId: user?.userId, deviceSn: '' };
 
     const link = await linking;
     if (ended) return fail({ kind: 'ended' });
     // records are read back from storage as they were written: a member that is no text counts as ''
     const deviceNameOf = (secret: string | undefined, encrypt: string | undefined) => (link.ok ? link.value.deviceNameOf(text(secret), text(encrypt)) : '');
-    if (request.target) identity = { ...identity, deviceSn: deviceNameOf(login?.userInfo?.secret, request.target.encrypt) };
+    if (request.target) identity = { ...identity, deviceSn: deviceNameOf(user?.secret, request.target.encrypt) };
     const opened = (connected: Result<IotClient, ClientFailure>): Opening => ok({ identity: identity as DeviceIdentity, connected, deviceNameOf });
 
     if (!link.ok) return opened(fail({ kind: 'no-link', message: link.error }));
@@ -173,11 +181,15 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
     return opened(ok(c));
   }
 
+  function open(request: OpenRequest & { target: NonNullable<OpenRequest['target']> }): Promise<Opening<UserId>>;
+  function open(request?: OpenRequest): Promise<Opening>;
+  function open(request: OpenRequest = {}): Promise<Opening> {
+    opening ??= run(request).catch((e: unknown) => fail({ kind: 'records', message: messageOf(e) }) as Opening);
+    return opening;
+  }
+
   return {
-    open(request = {}) {
-      opening ??= run(request).catch((e: unknown) => fail({ kind: 'records', message: messageOf(e) }) as Opening);
-      return opening;
-    },
+    open,
     get identity() {
       return identity;
     },
@@ -200,9 +212,12 @@ export function createDeviceConnection(deps: ConnectionDeps = appDeps): DeviceCo
   };
 }
 
-/** The screen's connection: the same one for its whole life, ended when it unmounts at the latest. */
-export function useDeviceConnection(): DeviceConnection {
-  const [connection] = useState(() => createDeviceConnection());
+/** The app's connection over the given keys. */
+export const openDeviceConnection = (keys: ConnectionKeys): DeviceConnection => createDeviceConnection(appDeps(keys));
+
+/** The screen's connection, over the keys the session hands it: the same one for its whole life, ended when it unmounts at the latest. */
+export function useDeviceConnection(keys: ConnectionKeys): DeviceConnection {
+  const [connection] = useState(() => createDeviceConnection(appDeps(keys)));
   useEffect(() => () => connection.end(), [connection]);
   return connection;
 }

@@ -1,11 +1,13 @@
 // The signed-in user of this run: id and profile, one observable that screens subscribe to.
 // Sign-in fills it, logout clears it; until either happened, the stored record names the user.
 import { useSyncExternalStore } from 'react';
-import type { Result } from '@/api/result';
-import { storage, type LoginState, type StoreError, type UserInfo } from './storage';
+import { fail, ok, type Result } from '@/api/result';
+import { storage, type LoginState, type MobileRecord, type StoreError, type UserInfo } from './storage';
 
 export type UserId = UserInfo['userId'];
 export interface Profile { userName: string; phone: string }
+/** What a device connection needs of the signed-in user: the id it names and the secret that decodes a device's name. */
+export interface SignedInUser { userId: UserId; secret: string }
 
 export type SessionState =
   /** No sign-in or logout in this run yet. */
@@ -31,7 +33,14 @@ export interface SessionStore {
   fillProfile(userId: UserId, told: Profile): void;
   /** The signed-in user's id; before any sign-in of this run, the stored record's (read afresh each time). */
   userId(): Promise<UserId | null>;
+  /**
+   * The signed-in user (as `userId()` names them) with their secret, read from the record each
+   * time: the secret is never held here. A failure when nobody is signed in or the record is unreadable.
+   */
+  signedInUser(): Promise<Result<SignedInUser, StoreError>>;
 }
+
+const NOBODY = 'NotSignedIn';
 
 export const UNKNOWN: SessionState = { status: 'unknown' };
 const SIGNED_OUT: SessionState = { status: 'signedOut' };
@@ -48,6 +57,19 @@ export function userIdOf(userInfo: unknown): UserId | null {
 }
 
 /**
+ * The signed-in user by the session's state, with the secret of the `loginState` record read:
+ * the id the session knows, else (before any sign-in of this run) the record's.
+ */
+export function signedInUserOf(state: SessionState, login: LoginState | undefined): Result<SignedInUser, StoreError> {
+  if (state.status === 'signedOut') return fail(NOBODY);
+  const userId = state.status === 'signedIn' ? state.userId : userIdOf(login?.userInfo);
+  if (userId === null) return fail(NOBODY);
+  // read back as written: a secret that is no text decodes nothing
+  const secret = login?.userInfo?.secret;
+  return ok({ userId, secret: typeof secret === 'string' ? secret : '' });
+}
+
+/**
  * What a screen passes on: the fields the store knows of the signed-in user (of `userId`, when
  * given) over what the screen itself shows (a screen reached without a sign-in of this run).
  */
@@ -61,6 +83,7 @@ export function createSessionStore(readLogin: () => Promise<Result<LoginState, S
   let state: SessionState = UNKNOWN;
   const listeners = new Set<() => void>();
 
+  const current = (): SessionState => state;
   const set = (next: SessionState) => {
     state = next;
     for (const l of [...listeners]) {
@@ -73,7 +96,7 @@ export function createSessionStore(readLogin: () => Promise<Result<LoginState, S
   };
 
   return {
-    get: () => state,
+    get: current,
     subscribe(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -104,11 +127,38 @@ export function createSessionStore(readLogin: () => Promise<Result<LoginState, S
         return null;
       }
     },
+    async signedInUser() {
+      if (state.status === 'signedOut') return fail(NOBODY);
+      let r: Result<LoginState, StoreError>;
+      try {
+        r = await readLogin();
+      } catch (e) {
+        return fail(e instanceof Error ? e.message : String(e));
+      }
+      // a sign-in or logout while the record was read decides
+      return r.ok ? signedInUserOf(current(), r.value) : r;
+    },
   };
 }
 
 /** The one session of the app. */
 export const session: SessionStore = createSessionStore(() => storage.load('loginState'));
+
+/**
+ * What the device connection reads, and only this: the phone's own IoT identity (the `mobile`
+ * record) and the signed-in user as the session names them.
+ */
+export const connectionKeys = {
+  phone: () => storage.load('mobile'),
+  /** Both records in one batch: both or neither. */
+  async phoneAndUser(): Promise<Result<[MobileRecord, SignedInUser], StoreError>> {
+    const r = await storage.getBatch(['mobile', 'loginState']);
+    if (!r.ok) return r;
+    const [mobile, login] = r.value;
+    const user = signedInUserOf(session.get(), login);
+    return user.ok ? ok([mobile, user.value]) : user;
+  },
+};
 
 /** The session as it is now; the screen renders again when it changes. */
 export function useSession(store: SessionStore = session): SessionState {

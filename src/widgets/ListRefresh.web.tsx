@@ -21,7 +21,8 @@ const fingerY = (e: GestureResponderEvent): number | null => {
 export function ListRefresh({ refreshing, onRefresh, style, children }: Props) {
   const content = useRef<ComponentRef<typeof View>>(null);
   const pull = useRef<PullState>(idlePull);
-  const [offset, setOffset] = useState(0);
+  // drawn from state; the ref serves the touch handlers between renders
+  const [drawn, setDrawn] = useState<PullState>(idlePull);
   // the scroll view's own node: the list's first element inside the moving layer
   const scrollTop = (): number => {
     const node = (content.current as unknown as HTMLElement | null)?.firstElementChild as HTMLElement | null | undefined;
@@ -29,9 +30,9 @@ export function ListRefresh({ refreshing, onRefresh, style, children }: Props) {
   };
   const set = (s: PullState) => {
     pull.current = s;
-    setOffset(s.offset);
+    setDrawn(s);
   };
-  const shown = pull.current.startY !== null ? offset : refreshing ? reloadRoom : 0;
+  const shown = drawn.startY !== null ? drawn.offset : refreshing ? reloadRoom : 0;
   return (
     <View
       style={[style, styles.box]}

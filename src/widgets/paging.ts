@@ -9,6 +9,7 @@
 //   current generation. Lists raise their end-of-list event on an empty list too, so
 //   without this page 1 would be skipped or a page loaded twice.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLatest } from './latest';
 
 import type { ApiFailure, ApiResult, Page } from '@/api/endpoints';
 
@@ -179,10 +180,9 @@ export interface PagedList<T, Q> {
  * the reload timer stops with the screen.
  */
 export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T, Q> {
-  const opts = useRef(options);
-  opts.current = options;
-  const stateRef = useRef<PagingState<T>>(initialPagingState<T>());
-  const [state, setState] = useState<PagingState<T>>(stateRef.current);
+  const opts = useLatest(options);
+  const [state, setState] = useState<PagingState<T>>(initialPagingState<T>);
+  const stateRef = useRef(state);
   const queryRef = useRef<Q | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastSeq = useRef(0);
@@ -219,7 +219,7 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
       }
       commit(applyPageReply(stateRef.current, ticket, result.value));
     });
-  }, [commit]);
+  }, [commit, opts]);
 
   const load = useCallback(
     (query: Q) => {
@@ -241,7 +241,7 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
         if (alive.current) send();
       }, opts.current.refreshDelayMs ?? REFRESH_DELAY_MS);
     },
-    [commit, send],
+    [commit, send, opts],
   );
 
   const endReached = useCallback(() => {

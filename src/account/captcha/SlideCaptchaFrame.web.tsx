@@ -3,11 +3,11 @@ import { useEffect, useRef } from 'react';
 import { serverBaseUrl } from '@/api/settings';
 import { frameMessageText, originOf, sliderPagePath } from '../logic/sliderMessage';
 import type { SlideCaptchaFrameProps } from './SlideCaptchaFrame';
+import { useLatest } from '@/widgets/latest';
 
 export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const latest = useRef(onMessage);
-  latest.current = onMessage;
+  const latest = useLatest(onMessage);
 
   useEffect(() => {
     const listener = (event: MessageEvent) => {
@@ -16,7 +16,7 @@ export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
     };
     window.addEventListener('message', listener);
     return () => window.removeEventListener('message', listener);
-  }, []);
+  }, [latest]);
 
   return (
     <iframe

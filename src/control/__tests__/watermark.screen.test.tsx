@@ -8,7 +8,8 @@ import { json, LOGIN_STATE, MOBILE, routedServerForFile } from '@/testing/routed
 import { endLoans, lendToEditor } from '@/control/live/editorLoan';
 import { toDevice } from '@/control/watermark/geometry';
 import { paletteOf } from '@/control/watermark/layout';
-import { createDeviceConnection, type DeviceConnection } from '@/iot/connection';
+import { openDeviceConnection, type DeviceConnection } from '@/iot/connection';
+import { connectionKeys } from '@/store/session';
 import { kScreenSize } from '@/widgets';
 
 jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());
@@ -46,7 +47,7 @@ beforeEach(async () => {
   records.set('mobile', MOBILE);
   records.set('loginState', LOGIN_STATE);
   resetFakeIot();
-  live = createDeviceConnection();
+  live = openDeviceConnection(connectionKeys);
   const opened = await live.open({ target: { encrypt: 'ENC' } });
   expect(opened.ok && opened.value.connected.ok).toBe(true);
   device = lastFakeIot();

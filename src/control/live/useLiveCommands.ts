@@ -17,7 +17,7 @@ import {
 } from './commands';
 import { stepLens, zoomWire, type LensKind } from './lens';
 import { TEXT_SCREENSHOT_FAILED, type LiveConnection } from './useLiveConnection';
-import { lensFields, lensOf, type LiveScreen, type LiveStore } from './useLiveState';
+import { lensFields, lensOf, screenshotsParams, type LiveScreen, type LiveStore } from './useLiveState';
 import { useRepeat, type Repeat } from './useRepeat';
 
 export const SCREENSHOT_WAIT_MS = 15_000;
@@ -104,7 +104,8 @@ export function useLiveCommands(screen: LiveScreen, store: LiveStore, live: Live
     },
     handleJump: (route) => {
       if (route === 'ScreenshotsView') {
-        navigation.navigate('ScreenshotsView', { deviceId: screen.deviceId as Id, userId: store.get().userId as Id });
+        const to = screenshotsParams(screen, store.get());
+        if (to) navigation.navigate('ScreenshotsView', to);
       } else {
         send(watermarkRequest());
       }

@@ -2,9 +2,10 @@
 // incoming message does, and the loan of the connection to the watermark editor.
 import { useRef, useState } from 'react';
 
-import type { Id } from '@/api/endpoints';
 import { useDeviceConnection, type DeviceConnection } from '@/iot/connection';
+import { connectionKeys } from '@/store/session';
 import { exhaustive } from '@/iot/messages';
+import { useStableCallback } from '@/widgets';
 import type { ParsedIncoming } from '@/iot/protocol';
 
 import { stateRequest } from './commands';
@@ -12,7 +13,7 @@ import { endLoans, lendToEditor } from './editorLoan';
 import { lensFromReport } from './lens';
 import { readIncoming } from './report';
 import { createTimer, type Timer } from './timer';
-import { lensFields, lensOf, type LiveScreen, type LiveStore } from './useLiveState';
+import { lensFields, lensOf, screenshotsParams, type LiveScreen, type LiveStore } from './useLiveState';
 
 export const STATE_WAIT_MS = 15_000;
 export const RECORDS_FAILED_CLOSE_MS = 2_000;
@@ -41,7 +42,7 @@ export interface LiveConnection {
 }
 
 export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt: string | undefined): LiveConnection {
-  const connection = useDeviceConnection();
+  const connection = useDeviceConnection(connectionKeys);
   const [timers] = useState(() => ({ state: createTimer(), screenshot: createTimer(), close: createTimer(), change: createTimer() }));
   // Waiting for a positive state report: as the screen opens, and again once the device stops broadcasting.
   const waiting = useRef(true);
@@ -139,8 +140,10 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
         if (!timers.screenshot.pending()) return;
         timers.screenshot.stop();
         overlay.hide();
-        if (incoming.ok) navigation.navigate('ScreenshotsView', { deviceId: screen.deviceId as Id, userId: store.get().userId as Id });
-        else {
+        if (incoming.ok) {
+          const to = screenshotsParams(screen, store.get());
+          if (to) navigation.navigate('ScreenshotsView', to);
+        } else {
           toast.show(TEXT_SCREENSHOT_FAILED);
           askState();
         }
@@ -164,8 +167,8 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
       askState();
     });
   };
-  const messageHandler = useRef(handleIotMessage);
-  messageHandler.current = handleIotMessage;
+  // messages arrive long after this render: the latest one's handler takes them
+  const onMessage = useStableCallback(handleIotMessage);
 
   const handleIot = async () => {
     overlay.show();
@@ -175,7 +178,7 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
         onConnect: () => {
           if (!isClosed()) connection.send(stateRequest());
         },
-        onMessage: (message) => messageHandler.current(message),
+        onMessage,
       },
     });
     if (isClosed()) return;
@@ -190,7 +193,7 @@ export function useLiveConnection(screen: LiveScreen, store: LiveStore, encrypt:
     timers.state.start(STATE_WAIT_MS, screen.close);
     const { phone, userId, deviceSn } = opening.value.identity;
     store.update({ myDeviceName: phone.deviceName, myProductKey: phone.productKey, userId, deviceSn });
-    void store.handleFocusCameraPreset();
+    void store.handleFocusCameraPreset(userId);
   };
 
   return {

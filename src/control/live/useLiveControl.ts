@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 
 import { useOnFocus, useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
-import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
+import { useStableHandlers, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 
 import { useLiveCommands, type LiveHandlers } from './useLiveCommands';
 import { useLiveConnection } from './useLiveConnection';
@@ -34,7 +34,7 @@ export function useLiveControl(): LiveControlModel {
   const { navigation, overlay, toast, isClosed: screenClosed } = useScreenCall();
   const routeParams = useRouteParams('LiveControl');
   // The parameters the screen was opened with; a later navigate back here brings none.
-  const params = useRef(routeParams).current;
+  const [params] = useState(routeParams);
 
   const closed = useRef(false);
   const isClosed = () => closed.current || screenClosed();
@@ -63,26 +63,8 @@ export function useLiveControl(): LiveControlModel {
 
   useOnFocus(() => live.handleFocus());
 
-  const latest = useRef<LiveHandlers>(current);
-  latest.current = current;
-  // Each calls the handler of the latest render.
-  const [handlers] = useState<LiveHandlers>(() => {
-    const h = () => latest.current;
-    return {
-      handleReturn: () => h().handleReturn(),
-      handleSwitchLink: (linkId) => h().handleSwitchLink(linkId),
-      handlePresetScene: (sceneId) => h().handlePresetScene(sceneId),
-      handlePresetBackground: (id) => h().handlePresetBackground(id),
-      handleChangeNumber: (kind, step, repeat) => h().handleChangeNumber(kind, step, repeat),
-      handleArrowRelease: () => h().handleArrowRelease(),
-      handleSetLens: (presetId) => h().handleSetLens(presetId),
-      handleScreenshots: () => h().handleScreenshots(),
-      handleJump: (route) => h().handleJump(route),
-      handleWarnContentInput: (text) => h().handleWarnContentInput(text),
-      handleSelectWarn: (index, value) => h().handleSelectWarn(index, value),
-      handleWarnSend: () => h().handleWarnSend(),
-    };
-  });
+  // Each calls the handler of the latest render: pieces, timers and broker messages keep one function.
+  const handlers = useStableHandlers<LiveHandlers>(current);
 
   return { source: store.source, overlay, toast, ...handlers };
 }

@@ -12,6 +12,8 @@ import {
 } from '@/api/endpoints';
 import { refusalOnly, runCall } from '@/app/screenCall';
 import type { AppNavigation } from '@/app/navigation';
+import type { RootStackParamList } from '@/app/routes';
+import type { UserId } from '@/iot/connection';
 import { liveStateOf, type LiveState } from '@/iot/protocol';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
@@ -22,7 +24,8 @@ export interface LiveScreenState {
   myDeviceName: string;
   myProductKey: string;
   deviceSn: string;
-  userId: Id | undefined;
+  /** The signed-in user the connection was opened for; unknown until it is. */
+  userId: UserId | undefined;
   currentLiveStreamId: Id | undefined;
   currentLiveData: LiveState;
   wordsCardList: LiveLink[];
@@ -117,7 +120,17 @@ export interface LiveStore {
   update(patch: Partial<LiveScreenState>): void;
   handleLiveStreamLink(liveStreamId: Id): Promise<void>;
   handleLiveStream(linkId: Id): Promise<void>;
-  handleFocusCameraPreset(): Promise<void>;
+  handleFocusCameraPreset(userId: UserId): Promise<void>;
+}
+
+/**
+ * Where the screenshots lead: this device, for the user its connection was opened for. Null
+ * before that (the opening overlay covers the screen until then, and no device answers sooner).
+ */
+export function screenshotsParams(screen: LiveScreen, held: LiveScreenState): RootStackParamList['ScreenshotsView'] | null {
+  const { deviceId } = screen;
+  const { userId } = held;
+  return deviceId === undefined || userId === undefined ? null : { deviceId, userId };
 }
 
 export function useLiveState(screen: LiveScreen): LiveStore {
@@ -148,8 +161,8 @@ export function useLiveState(screen: LiveScreen): LiveStore {
     if (r.ok) update({ detailData: r.value });
   };
 
-  const handleFocusCameraPreset = async () => {
-    const r = await runCall(screen, () => deviceFocusCameraPreset(held.get().userId as Id, screen.deviceId as Id), { cover: false });
+  const handleFocusCameraPreset = async (userId: UserId) => {
+    const r = await runCall(screen, () => deviceFocusCameraPreset(userId, screen.deviceId as Id), { cover: false });
     if (r?.ok) update({ cameraPresetList: r.value });
   };
 

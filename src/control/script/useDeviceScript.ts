@@ -7,8 +7,9 @@ import { scriptSiteUrl } from '@/api/settings';
 import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { useDeviceConnection } from '@/iot/connection';
+import { connectionKeys } from '@/store/session';
 import type { ParsedIncoming } from '@/iot/protocol';
-import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
+import { useStableCallback, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
 import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
 
@@ -60,7 +61,7 @@ export function useDeviceScript(): DeviceScriptModel {
   const [status, setStatus] = useState<ScriptTab>('all');
   const { isTopImg, onScroll, hideTop } = useBackToTop();
 
-  const connection = useDeviceConnection();
+  const connection = useDeviceConnection(connectionKeys);
   const closed = useRef(false);
   const isClosed = () => closed.current || screenClosed();
 
@@ -91,14 +92,13 @@ export function useDeviceScript(): DeviceScriptModel {
     });
     for (const text of failed) toast.show(text);
   };
-  const messageHandler = useRef(handleIotMessage);
-  messageHandler.current = handleIotMessage;
+  const onMessage = useStableCallback(handleIotMessage);
 
   // without the records (or the connection code) there is no connection; the list still works
   const handleIot = () =>
     connection.open({
       target: { encrypt: params?.encrypt },
-      listen: { onMessage: (message) => messageHandler.current(message) },
+      listen: { onMessage },
     });
 
   useScreenLifecycle(() => {

@@ -1,12 +1,13 @@
 // One placed watermark: dragged inside the drawing area, removed by its button.
 import { Image as CachedImage } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Image, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Image, PanResponder, Pressable, StyleSheet, View, type GestureResponderEvent, type PanResponderGestureState } from 'react-native';
 
 import { dragSurfaceStyle } from './dragSurface';
 import { dragTo, REMOVE_BUTTON, type Point, type Size } from './geometry';
 import { images } from './images';
 import type { PlacedWatermark } from './layout';
+import { useStableHandlers } from '@/widgets/latest';
 import { palette } from '@/widgets/theme';
 
 export interface WatermarkBoxProps {
@@ -19,8 +20,6 @@ export interface WatermarkBoxProps {
 
 export function WatermarkBox(props: WatermarkBoxProps) {
   const { watermark } = props;
-  const latest = useRef(props);
-  latest.current = props;
 
   const [isMove, setIsMove] = useState(false);
   const start = { x: watermark.watermarkX, y: watermark.watermarkY };
@@ -37,31 +36,34 @@ export function WatermarkBox(props: WatermarkBoxProps) {
     setMarginTop(p.y);
   };
 
-  const responder = useRef(
+  // one responder for the box's life; its handlers are the latest render's (props of now)
+  const drag = useStableHandlers({
+    onPanResponderGrant: () => {
+      setIsMove(true);
+      props.handleMoveItem(watermark);
+    },
+    onPanResponderMove: (_e: GestureResponderEvent, g: PanResponderGestureState) => {
+      const next = dragTo({ x: lastX.current, y: lastY.current }, shown.current, g.dx, g.dy, watermark, props.boxView);
+      if (next === shown.current) return;
+      showAt(next);
+    },
+    onPanResponderRelease: () => {
+      lastX.current = shown.current.x;
+      lastY.current = shown.current.y;
+      props.handleLeaveItem(watermark.id, shown.current);
+    },
+    // Taken away: nothing is reported, so the box goes back to where the editor has it.
+    onPanResponderTerminate: () => showAt({ x: lastX.current, y: lastY.current }),
+  });
+  const [responder] = useState(() =>
     PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
       // the box keeps its touch to the end
       onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: () => {
-        setIsMove(true);
-        latest.current.handleMoveItem(latest.current.watermark);
-      },
-      onPanResponderMove: (_e, g) => {
-        const { watermark: w, boxView } = latest.current;
-        const next = dragTo({ x: lastX.current, y: lastY.current }, shown.current, g.dx, g.dy, w, boxView);
-        if (next === shown.current) return;
-        showAt(next);
-      },
-      onPanResponderRelease: () => {
-        lastX.current = shown.current.x;
-        lastY.current = shown.current.y;
-        latest.current.handleLeaveItem(latest.current.watermark.id, shown.current);
-      },
-      // Taken away: nothing is reported, so the box goes back to where the editor has it.
-      onPanResponderTerminate: () => showAt({ x: lastX.current, y: lastY.current }),
+      ...drag,
     }),
-  ).current;
+  );
 
   const at = isMove ? { x: marginLeft, y: marginTop } : start;
   const { width, height, id } = watermark;
@@ -92,7 +94,7 @@ export function WatermarkBox(props: WatermarkBoxProps) {
       </View>
       <Pressable
         style={[styles.remove, { left: width }]}
-        onPress={() => latest.current.handleCancelItem(id)}
+        onPress={() => props.handleCancelItem(id)}
         accessibilityRole="button"
         accessibilityLabel={`删除水印${id}`}
         hitSlop={4}

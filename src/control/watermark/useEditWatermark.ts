@@ -6,7 +6,7 @@ import { deviceLiveImgGetUrl } from '@/api/endpoints';
 import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { runCall, useScreenCall } from '@/app/screenCall';
 import type { Outgoing, ParsedIncoming } from '@/iot/protocol';
-import { kScreenSize, type ToastHandle } from '@/widgets';
+import { kScreenSize, useStableCallback, type ToastHandle } from '@/widgets';
 
 import { borrowForEditor } from '../live/editorLoan';
 import { DRAWING_AREA, type Point, type Size } from './geometry';
@@ -49,9 +49,9 @@ export function useEditWatermark(): EditWatermarkModel {
   // no cover of its own: its one call runs unseen
   const call = useScreenCall();
   const { navigation, toast } = call;
-  const params = useRef(useRouteParams('EditWatermark')).current;
+  const [params] = useState(useRouteParams('EditWatermark'));
   // what the live control screen below lent as it opened this one
-  const loan = useRef(borrowForEditor(params?.deviceId)).current;
+  const [loan] = useState(() => borrowForEditor(params?.deviceId));
 
   // The palette, from the segment's watermarks; built once, before the first drawing.
   const handleWatermarkData = (): PaletteEntry[] => paletteOf(loan?.detailData.waterMarks ?? [], kScreenSize);
@@ -104,12 +104,11 @@ export function useEditWatermark(): EditWatermarkModel {
     number.current = pending.number;
     void handleGetUrl(pending);
   };
-  const messageHandler = useRef(handleIotMessage);
-  messageHandler.current = handleIotMessage;
+  const onMessage = useStableCallback(handleIotMessage);
 
   useScreenLifecycle(() => {
     send({ type: 4 });
-    const remove = loan?.channel.onMessage((message) => messageHandler.current(message));
+    const remove = loan?.channel.onMessage(onMessage);
     return () => {
       closed.current = true;
       if (typeof remove === 'function') remove();

@@ -25,7 +25,7 @@ function setup(over: Partial<PictureScanDeps> = {}, bindReply: ApiResult<BindBod
   const onBound = jest.fn();
   const onRefused = jest.fn();
   const flow = createScanFlow({
-    loadLoginState: async () => ok(loginRecord) as never,
+    signedInUser: async () => ok(loginRecord.userInfo),
     bind: bind as never,
     isClosed: () => closed,
     showOverlay: () => undefined,

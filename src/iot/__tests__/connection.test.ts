@@ -1,21 +1,20 @@
 import { fail, ok, type Result } from '@/api/result';
 import { createFakeIot, type FakeIot } from '@/testing/iot';
-import type { LoginState, MobileRecord } from '@/store/storage';
-
-import type { IotClient, IotClientOptions } from '../client';
-import { createDeviceConnection, type ConnectionDeps, type OpenRequest } from '../connection';
+import type { IotClient, IotClientOptions, IotIdentity } from '../client';
+import { createDeviceConnection, type ConnectionDeps, type OpenRequest, type SignedInUser } from '../connection';
 import * as link from '../link';
 import type { ParsedIncoming } from '../messages';
 import type { DeviceLink } from '../load';
 import { startTestBroker, type TestBroker } from '@/testing/broker/startTestBroker';
 
-const mobile: MobileRecord = { productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1' };
-const login: LoginState = { account: 'a', password: 'p', access_token: 't', userInfo: { userId: 42, secret: 'us' } };
+const mobile: IotIdentity = { productKey: 'pk1', deviceName: 'phone1', deviceSecret: 'ds1' };
+const user: SignedInUser = { userId: 42, secret: 'us' };
+const keys = { phone: async () => ok(mobile), phoneAndUser: async () => ok<[IotIdentity, SignedInUser]>([mobile, user]) };
 const broker = { brokerUrl: 'ws://127.0.0.1:1/mqtt', region: 'cn-shanghai' };
 
 interface Setup {
-  mobile?: Result<MobileRecord, string>;
-  both?: Result<[MobileRecord, LoginState], string>;
+  mobile?: Result<IotIdentity, string>;
+  both?: Result<[IotIdentity, SignedInUser], string>;
   link?: Result<DeviceLink>;
   create?: (o: IotClientOptions) => IotClient;
 }
@@ -34,8 +33,10 @@ function rig(setup: Setup = {}) {
     deviceNameOf: (secret, hex) => `SN-${secret}-${hex}`,
   };
   const deps: ConnectionDeps = {
-    loadMobile: async () => (calls.push('mobile'), setup.mobile ?? ok(mobile)),
-    loadBoth: async () => (calls.push('both'), setup.both ?? ok([mobile, login])),
+    keys: {
+      phone: async () => (calls.push('mobile'), setup.mobile ?? ok(mobile)),
+      phoneAndUser: async () => (calls.push('both'), setup.both ?? ok<[IotIdentity, SignedInUser]>([mobile, user])),
+    },
     loadLink: async () => (calls.push('link'), setup.link ?? ok(fakeLink)),
     broker,
   };
@@ -51,12 +52,12 @@ beforeEach(() => {
 
 describe('opening', () => {
   test.each<[string, Setup, OpenRequest, unknown, number]>([
-    ['for a device: both records in one batch, its name decoded', {}, { target: { encrypt: 'ENC' } }, { ok: true, identity: { phone: { productKey: 'pk1', deviceName: 'phone1' }, userId: 42, deviceSn: 'SN-us-ENC' }, connected: true }, 1],
-    ['the phone only: the mobile record alone', {}, {}, { ok: true, identity: { phone: { productKey: 'pk1', deviceName: 'phone1' }, userId: undefined, deviceSn: '' }, connected: true }, 1],
-    ['records unreadable: no identity, no client', { both: fail('NotFoundError') }, { target: { encrypt: 'ENC' } }, { ok: false, error: { kind: 'records', message: 'NotFoundError' } }, 0],
+    ['for a device: the phone and the user in one read, its name decoded', {}, { target: { encrypt: 'ENC' } }, { ok: true, identity: { phone: { productKey: 'pk1', deviceName: 'phone1' }, userId: 42, deviceSn: 'SN-us-ENC' }, connected: true }, 1],
+    ['the phone only: no user asked', {}, {}, { ok: true, identity: { phone: { productKey: 'pk1', deviceName: 'phone1' }, userId: undefined, deviceSn: '' }, connected: true }, 1],
+    ['records unreadable or nobody signed in: no identity, no client', { both: fail('NotFoundError') }, { target: { encrypt: 'ENC' } }, { ok: false, error: { kind: 'records', message: 'NotFoundError' } }, 0],
     ['mobile unreadable', { mobile: fail('ReadError') }, {}, { ok: false, error: { kind: 'records', message: 'ReadError' } }, 0],
     ['connection code not fetched: the identity, without a decoded name', { link: fail('offline') }, { target: { encrypt: 'ENC' } }, { ok: true, identity: { phone: { productKey: 'pk1', deviceName: 'phone1' }, userId: 42, deviceSn: '' }, connected: { kind: 'no-link', message: 'offline' } }, 0],
-    ['a mobile record without an identity', { both: ok([{ productKey: 7, deviceName: null } as never, login]) }, { target: { encrypt: 'ENC' } }, { ok: true, identity: { phone: { productKey: '', deviceName: '' }, userId: 42, deviceSn: 'SN-us-ENC' }, connected: { kind: 'no-identity' } }, 0],
+    ['a mobile record without an identity', { both: ok([{ productKey: 7, deviceName: null } as never, user]) }, { target: { encrypt: 'ENC' } }, { ok: true, identity: { phone: { productKey: '', deviceName: '' }, userId: 42, deviceSn: 'SN-us-ENC' }, connected: { kind: 'no-identity' } }, 0],
     ['a client that cannot be created', { create: () => { throw new Error('no broker'); } }, { target: { encrypt: 'ENC' } }, { ok: true, identity: { phone: { productKey: 'pk1', deviceName: 'phone1' }, userId: 42, deviceSn: 'SN-us-ENC' }, connected: { kind: 'no-client', message: 'no broker' } }, 0],
   ])('%s', async (_name, setup, request, expected, clientCount) => {
     const { connection, clients, calls } = rig(setup);
@@ -84,8 +85,7 @@ describe('opening', () => {
     let fetched!: (l: Result<DeviceLink>) => void;
     const clients: FakeIot[] = [];
     const deps: ConnectionDeps = {
-      loadMobile: async () => ok(mobile),
-      loadBoth: async () => ok([mobile, login]),
+      keys,
       loadLink: () => new Promise((resolve) => (fetched = resolve)),
       broker,
     };
@@ -197,8 +197,7 @@ describe('against the broker', () => {
 
   test('the real client signs in as the phone, subscribes, and a message sent at once arrives after the connection', async () => {
     const connection = createDeviceConnection({
-      loadMobile: async () => ok(mobile),
-      loadBoth: async () => ok([mobile, login]),
+      keys,
       loadLink: async () => ok({ ...link, deviceNameOf: () => 'DEV-9' }),
       broker: { brokerUrl: testBroker.url, region: 'cn-shanghai' },
     });
@@ -245,8 +244,7 @@ describe('back from the background', () => {
     const returns = new Set<() => void>();
     const clients: FakeIot[] = [];
     const deps: ConnectionDeps = {
-      loadMobile: async () => ok(mobile),
-      loadBoth: async () => ok([mobile, login]),
+      keys,
       loadLink: async () => ok({ createIotClient: (o) => clients[clients.push(createFakeIot(o)) - 1], deviceNameOf: () => 'SN' }),
       broker,
       onAppReturn: (h) => (returns.add(h), () => void returns.delete(h)),

@@ -39,6 +39,35 @@ describe('the user id', () => {
   });
 });
 
+describe('the signed-in user handed to the device connection', () => {
+  const signIn = (s: SessionStore) => s.signIn({ userId: 9, secret: 'never-kept' });
+  test.each<[string, unknown, ((s: SessionStore) => void)[], unknown]>([
+    ['before any sign-in: the record names the user, its secret with it', ok(record({ userId: 42, secret: 's' })), [], ok({ userId: 42, secret: 's' })],
+    ['signed in: the session names the user, the record gives the secret', ok(record({ userId: 42, secret: 's' })), [signIn], ok({ userId: 9, secret: 's' })],
+    ['a secret that is no text decodes nothing', ok(record({ userId: 42, secret: 7 })), [], ok({ userId: 42, secret: '' })],
+    ['after logout: nobody', ok(record({ userId: 42, secret: 's' })), [signIn, (s) => s.signOut()], fail('NotSignedIn')],
+    ['a record without a usable id', ok(record({ userId: '', secret: 's' })), [], fail('NotSignedIn')],
+    ['the record unreadable', fail('NotFoundError'), [signIn], fail('NotFoundError')],
+  ])('%s', async (_n, read, steps, expected) => {
+    const s = storeOver(async () => read);
+    for (const step of steps) step(s);
+    expect(await s.signedInUser()).toEqual(expected);
+    // the secret is read each time, never held by the session
+    expect(JSON.stringify(s.get())).not.toContain('never-kept');
+  });
+
+  test('a logout while the record is read decides; a reader that throws is a failure', async () => {
+    let release!: (v: unknown) => void;
+    const s = storeOver(() => new Promise((r) => (release = r)));
+    signIn(s);
+    const asked = s.signedInUser();
+    s.signOut();
+    release(ok(record({ userId: 9, secret: 's' })));
+    expect(await asked).toEqual(fail('NotSignedIn'));
+    expect(await storeOver(() => Promise.reject(new Error('medium'))).signedInUser()).toEqual(fail('medium'));
+  });
+});
+
 describe('the profile', () => {
   const shown: Profile = { userName: 'screen', phone: '13800000000' };
   type Step = (s: SessionStore) => void;
