@@ -20,6 +20,7 @@ import { createSliderService, type SliderService } from './slider';
 import { createSmsService, type SmsService } from './sms';
 import { createStackStore, type ServerStackStore } from './stackStore';
 import { defaultLimits, type StackLimits } from '../shared/limits';
+import { BRAND_CSS_PATH, brandStylesheet } from '../shared/brand';
 
 export interface ServerOptions {
   dbPath: string;
@@ -254,6 +255,11 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
       return sendFile(rep, p);
     });
   }
+  // The accent of the pages above, from one place.
+  const brandCss = brandStylesheet();
+  app.get(BRAND_CSS_PATH, async (req, rep) =>
+    rep.header('content-type', TYPES['.css']).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(brandCss),
+  );
   app.get('/scripts', async (req, rep) => rep.redirect('/scripts/'));
   app.get('/scripts/*', async (req, rep) => {
     const rel = (req.params as { '*': string })['*'] || 'index.html';
