@@ -134,7 +134,7 @@ describe('the web build over HTTP', () => {
       const r = await raw(t.base, path, { 'accept-encoding': 'gzip, br' });
       assert.equal(r.headers['content-encoding'], undefined);
       assert.equal(r.headers['cache-control'], 'no-cache');
-      assert.match(r.headers['content-security-policy'] ?? '', /script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
+      assert.match(String(r.headers['content-security-policy'] ?? ''), /script-src 'self' 'wasm-unsafe-eval' 'sha256-/);
       assert.match(r.body.toString(), /vantro web/);
     }
   });
