@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { precompress } from './shared/encodings';
 import { exportWeb, rebuildReason, STAMP_FILE, stampOf } from './webBuild';
 
 const tmp = mkdtempSync(join(tmpdir(), 'vantro-webbuild-'));
@@ -46,6 +47,14 @@ describe('rebuild check', () => {
     assert.match(rebuildReason(join(tmp, 'missing'), {}, 0) ?? '', /no web build/);
     assert.match(rebuildReason(fakeBuild('unstamped', null), {}, 0) ?? '', /does not record/);
     assert.match(rebuildReason(fakeBuild('old', {}, 1), {}, 5_000_000) ?? '', /sources are newer/);
+  });
+
+  it('asks for a build made before its compressed copies were written, until they are', async () => {
+    const dir = fakeBuild('uncompressed', stampOf({}));
+    writeFileSync(join(dir, 'entry.js'), 'console.log("a line of the app");\n'.repeat(100));
+    assert.match(rebuildReason(dir, {}, 0) ?? '', /no compressed copies/);
+    await precompress(dir);
+    assert.equal(rebuildReason(dir, {}, 0), null);
   });
 
   it('never writes a setting in the clear', () => {

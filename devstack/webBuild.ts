@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newest, repoRoot } from './config';
+import { missingVariants, precompress } from './shared/encodings';
 
 export const STAMP_FILE = 'build-settings.json';
 type Env = Record<string, string | undefined>;
@@ -52,7 +53,8 @@ export function rebuildReason(dir: string, env: Env, sourcesMtime = newest(WEB_S
   if (!had) return 'the build does not record its settings';
   const want = stampOf(buildSettings(env));
   const changed = [...new Set([...Object.keys(had), ...Object.keys(want)])].filter((k) => had[k] !== want[k]).sort();
-  return changed.length ? `the build was made with other settings (${changed.join(', ')})` : null;
+  if (changed.length) return `the build was made with other settings (${changed.join(', ')})`;
+  return missingVariants(dir).length ? 'the build has no compressed copies' : null;
 }
 
 /** `expo export --platform <platform>` of the project in `cwd` into `outDir`, offline; rejects with the last lines of its output. */
@@ -72,8 +74,9 @@ export function expoExport(platform: 'web' | 'android' | 'ios', outDir: string, 
   });
 }
 
-/** The web build of the project in `cwd` into `outDir`, stamped with the settings it inlined. */
+/** The web build of the project in `cwd` into `outDir`, with its compressed copies, stamped with the settings it inlined. */
 export async function exportWeb(outDir: string, env: Env = process.env, cwd = repoRoot): Promise<void> {
   await expoExport('web', outDir, env, cwd);
+  await precompress(outDir);
   writeFileSync(join(outDir, STAMP_FILE), `${JSON.stringify(stampOf(buildSettings(env)), null, 2)}\n`);
 }

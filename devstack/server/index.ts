@@ -21,6 +21,8 @@ import { createSmsService, type SmsService } from './sms';
 import { createStackStore, type ServerStackStore } from './stackStore';
 import { defaultLimits, type StackLimits } from '../shared/limits';
 import { isRecordedPath, type WireRecorder } from '../shared/wire';
+import { BRAND_CSS_PATH, brandStylesheet } from '../shared/brand';
+import { ENCODINGS, pickEncoding, precompressible, variantPath, type Encoding } from '../shared/encodings';
 
 export interface ServerOptions {
   dbPath: string;
@@ -113,6 +115,40 @@ function sendFile(reply: FastifyReply, path: string, cache = 'no-cache'): Fastif
     .header('cache-control', cache)
     .header('x-content-type-options', 'nosniff')
     .send(createReadStream(path));
+}
+
+function sizeOf(path: string): number | null {
+  try {
+    const s = statSync(path);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A file of the web build, as the compressed copy written with the build when the client takes one.
+ * Ranges are not offered (`Accept-Ranges` is never sent), so a client asking for one gets the whole reply.
+ */
+function sendBuildFile(req: FastifyRequest, reply: FastifyReply, path: string, cache: string): FastifyReply {
+  const size = sizeOf(path);
+  if (size === null || !precompressible(path, size)) return sendFile(reply, path, cache);
+  const prior = reply.getHeader('vary');
+  reply.header('vary', prior ? `${String(prior)}, Accept-Encoding` : 'Accept-Encoding');
+  const copies = new Map<Encoding, number>();
+  for (const e of ENCODINGS) {
+    const n = sizeOf(variantPath(path, e));
+    if (n !== null && n < size) copies.set(e, n);
+  }
+  const chosen = pickEncoding(req.headers['accept-encoding'], [...copies.keys()]);
+  if (!chosen) return sendFile(reply, path, cache);
+  return reply
+    .header('content-type', TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
+    .header('content-encoding', chosen)
+    .header('content-length', String(copies.get(chosen)))
+    .header('cache-control', cache)
+    .header('x-content-type-options', 'nosniff')
+    .send(createReadStream(variantPath(path, chosen)));
 }
 
 export async function createServer(opts: ServerOptions): Promise<StackServer> {
@@ -260,6 +296,11 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
       return sendFile(rep, p);
     });
   }
+  // The accent of the pages above, from one place.
+  const brandCss = brandStylesheet();
+  app.get(BRAND_CSS_PATH, async (req, rep) =>
+    rep.header('content-type', TYPES['.css']).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(brandCss),
+  );
   app.get('/scripts', async (req, rep) => rep.redirect('/scripts/'));
   app.get('/scripts/*', async (req, rep) => {
     const rel = (req.params as { '*': string })['*'] || 'index.html';
@@ -278,7 +319,7 @@ export async function createServer(opts: ServerOptions): Promise<StackServer> {
     if (!distDir) return reply(rep, 'notFound');
     const rel = path === '/' ? 'index.html' : path.slice(1);
     const file = fileUnder(distDir, rel);
-    if (file) return sendFile(rep, file, file.endsWith('.html') ? 'no-cache' : 'public, max-age=300');
+    if (file) return sendBuildFile(req, rep, file, file.endsWith('.html') ? 'no-cache' : 'public, max-age=300');
     const index = join(distDir, 'index.html');
     if (extname(path) === '' && existsSync(index)) return sendFile(rep, index);
     return reply(rep, 'notFound');

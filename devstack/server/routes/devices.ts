@@ -2,11 +2,11 @@
 // release, and the user's locations.
 import type { UserRow } from '../auth';
 import { encryptDeviceName } from '../crypto';
-import { asFields, int, optionalId, optionalText, refuse, success } from '../http';
+import { asFields, optionalId, optionalText, refuse, success } from '../http';
 import type { DeviceFilter, DeviceWithLocation } from '../query';
 import { hasHiddenCharacters } from '../names';
 import { ownership, sameUser } from './access';
-import { pages, pic, type ApiDeps, type Routes } from './context';
+import { pageArgs, pageBody, pic, type ApiDeps, type Routes } from './context';
 
 // Serials are easy to guess: an account that keeps naming unknown or taken devices is slowed down.
 const BIND_FAILS_MAX = 10;
@@ -36,8 +36,7 @@ export function deviceRoutes(deps: ApiDeps): Routes<DeviceKey> {
   return {
     DEVICE_LIST(c) {
       const me = c.me!.user;
-      const size = int(c.q.size, 'size', 1, 100, 20);
-      const current = int(c.q.current, 'current', 1, 1_000_000, 1);
+      const page = pageArgs(c.q, { fallback: 20, max: 100 });
       const filter: DeviceFilter = {};
       const nick = optionalText(c.q.nickName, 'nickName', 50);
       if (nick !== undefined) filter.nick = nick;
@@ -47,19 +46,15 @@ export function deviceRoutes(deps: ApiDeps): Routes<DeviceKey> {
         else return refuse('badInput', 'status');
       }
       if (c.q.locationId !== undefined && c.q.locationId !== '') filter.locationId = own.location(me, c.q.locationId, 'locationId').id;
-      const { total, rows } = q.devicePage(me.id, filter, size, (current - 1) * size);
-      return success({ records: rows.map((d) => deviceRecord(me, d, c.origin)), total, size, current, pages: pages(total, size) });
+      const { total, rows } = q.devicePage(me.id, filter, page.size, page.offset);
+      return success(pageBody(rows.map((d) => deviceRecord(me, d, c.origin)), total, page));
     },
 
     DEVICE_LOCATION_LIST(c) {
       const me = c.me!.user;
-      const size = int(c.q.size, 'size', 1, 100_000, 10);
-      const current = int(c.q.current, 'current', 1, 1_000_000, 1);
-      const { total, rows } = q.locationPage(me.id, size, (current - 1) * size);
-      return success({
-        records: rows.map((l) => ({ id: l.id, location: l.name, deviceCount: l.n, createTime: l.created_at })),
-        total, size, current, pages: pages(total, size),
-      });
+      const page = pageArgs(c.q, { fallback: 10, max: 100_000 });
+      const { total, rows } = q.locationPage(me.id, page.size, page.offset);
+      return success(pageBody(rows.map((l) => ({ id: l.id, location: l.name, deviceCount: l.n, createTime: l.created_at })), total, page));
     },
 
     DEVICE_LOCATION_CREATE(c) {

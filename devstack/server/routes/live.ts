@@ -1,9 +1,9 @@
 // Scripts and live control: a device's script list, a script's segments and a segment's scenes,
 // the device's live state, camera presets, screenshots and watermark pictures.
-import { id, int, optionalText, refuse, success, text } from '../http';
+import { id, optionalText, refuse, success, text } from '../http';
 import type { ScriptFilter } from '../query';
 import { ownership, sameUser } from './access';
-import { pages, pic, type ApiDeps, type Routes } from './context';
+import { pageArgs, pageBody, pic, type ApiDeps, type Routes } from './context';
 
 type LiveKey = 'DEVICE_SCRIPT_LIST' | 'DEVICE_SCRIPT_RECORD' | 'DEVICE_LIVE_LINK' | 'DEVICE_LIVE_STREAM' | 'DEVICE_LIVE_STATE'
   | 'DEVICE_OSS_CREDENTIAL' | 'DEVICE_FOCUS_CAMERA_PRESET' | 'DEVICE_LIVE_SCREENSHOT_LOOK' | 'DEVICE_LIVE_IMG_GETURL';
@@ -18,19 +18,15 @@ export function liveRoutes(deps: ApiDeps): Routes<LiveKey> {
     DEVICE_SCRIPT_LIST(c) {
       const me = c.me!.user;
       const d = own.device(me, c.q.deviceId);
-      const size = int(c.q.size, 'size', 1, 100, 8);
-      const current = int(c.q.current, 'current', 1, 1_000_000, 1);
+      const page = pageArgs(c.q, { fallback: 8, max: 100 });
       const filter: ScriptFilter = {};
       const search = optionalText(c.q.search, 'search', 50);
       if (search !== undefined) filter.search = search;
       const status = c.q.status;
       if (status === 'pushed' || status === 'non-push') filter.status = status;
       else if (status !== undefined && status !== '') return refuse('badInput', 'status');
-      const { total, rows } = q.scriptPage(d.id, me.id, filter, size, (current - 1) * size);
-      return success({
-        records: rows.map((s) => ({ id: s.id, liveStreamTitle: s.title, liveStreamLinkNum: s.links, pushStatus: s.status ?? 'non-push', updateTime: s.updated_at })),
-        total, size, current, pages: pages(total, size),
-      });
+      const { total, rows } = q.scriptPage(d.id, me.id, filter, page.size, page.offset);
+      return success(pageBody(rows.map((s) => ({ id: s.id, liveStreamTitle: s.title, liveStreamLinkNum: s.links, pushStatus: s.status ?? 'non-push', updateTime: s.updated_at })), total, page));
     },
 
     DEVICE_SCRIPT_RECORD() {
