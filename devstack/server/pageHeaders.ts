@@ -36,7 +36,8 @@ export function pagePolicy(html: string, frameAncestors: string[]): string {
     "font-src 'self' data:",
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
-    "connect-src 'self'",
+    // blob: the scanner reads the picture the user chose ("相册") through its blob address
+    "connect-src 'self' blob:",
     "frame-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
