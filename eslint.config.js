@@ -57,8 +57,12 @@ module.exports = defineConfig([
     [outsideApp, appOnly],
   ]),
   boundary(['src/store/**'], [
-    [deep(['@/app', '@/widgets', ...screens]), 'the store imports only @/api/result'],
-    [['@/api/*', '!@/api/result'], 'the store imports only @/api/result: the request layer reads it'],
+    [deep(['@/app', '@/widgets', ...screens]), 'the store imports only @/base'],
+    [deep(['@/api']), 'the store imports only @/base: the request layer reads it'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/base/**'], [
+    [deep(['@/app', '@/widgets', '@/api', '@/store', '@/iot', ...screens]), 'the base stands on nothing of the app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/api/**'], [
