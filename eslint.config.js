@@ -51,9 +51,14 @@ module.exports = defineConfig([
   // use* set-up helpers of the test runners are not React hooks
   { files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
   boundary(['src/widgets/**'], [
-    [deep(['@/app', ...screens, '@/store']), 'widgets import React Native, pictures and @/api/result only'],
-    [['@/api/*', '!@/api/result', '!@/api/endpoints'], 'widgets import @/api/result only'],
-    [['@/api/endpoints'], 'widgets take only the types of the endpoints', true],
+    [deep(['@/app', ...screens, '@/store']), 'widgets import React Native, pictures, @/api/result and the lists\' states only'],
+    [['@/api/*', '!@/api/result'], 'widgets import @/api/result only'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/lists/**'], [
+    [deep(['@/app', '@/widgets', '@/store', '@/iot', ...screens]), 'list state takes only the pages the endpoints type'],
+    [['@/api/*', '!@/api/endpoints'], 'list state takes only the types of the endpoints'],
+    [['@/api/endpoints'], 'list state takes only the types of the endpoints', true],
     [outsideApp, appOnly],
   ]),
   boundary(['src/store/**'], [

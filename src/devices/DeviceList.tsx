@@ -10,7 +10,7 @@ import { PictureGround, Screen, bandPicture, useAppEvent, useHeaderTopMargin } f
 import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 import { Picture } from '@/widgets/Picture';
-import { usePagedList } from '@/widgets/paging';
+import { usePagedList } from '@/lists/paging';
 
 import { images } from './images';
 import { useDeviceFilters } from './deviceFilters';

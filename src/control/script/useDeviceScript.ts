@@ -10,7 +10,7 @@ import { useDeviceConnection } from '@/iot/connection';
 import type { ParsedIncoming } from '@/iot/protocol';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
-import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
+import { usePagedList, type FooterState, type PagedList } from '@/lists/paging';
 
 import {
   applyPushResult,
