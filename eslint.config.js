@@ -100,6 +100,10 @@ module.exports = defineConfig([
     [['@/api/endpoints'], 'the device connection takes only the types of the endpoints', true],
     [outsideApp, appOnly],
   ]),
+  boundary(['src/platform/**'], [
+    [deep(['@/app', '@/widgets', '@/api', '@/store', '@/iot', '@/lists', ...screens]), 'the phone\'s own adapters stand on nothing of the app'],
+    [outsideApp, appOnly],
+  ]),
   boundary(['src/app/**'], [[outsideApp, appOnly]]),
   // the test kits serve every folder's tests, so they stand on no screen
   {
