@@ -10,7 +10,7 @@ import { PictureGround, Screen, useAppEvent, useHeaderTopMargin } from '@/widget
 import { images } from './images';
 import { appVersion } from '@/platform/appVersion';
 import { maskPhone } from './logic/phone';
-import { textOf } from './logic/session';
+import { textOf } from './model/session';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 export function Mine() {

@@ -6,7 +6,7 @@ import { NavHeader, PromptModal, Screen } from '@/widgets';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
-import { useAccountSettings } from './logic/useAccountSettings';
+import { useAccountSettings } from './model/useAccountSettings';
 import { space } from '@/widgets/theme';
 
 export function MineSetting() {

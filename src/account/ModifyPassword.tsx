@@ -8,7 +8,7 @@ import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, kScreenSize } from '@/widgets';
 import { GradientButton, PasswordRow, useFocusFlag } from './parts';
 import { checkPasswordChange } from './logic/checks';
-import { followAccountChange, saveRecord } from './logic/session';
+import { followAccountChange, saveRecord } from './model/session';
 import { space } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;

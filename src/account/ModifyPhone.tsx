@@ -6,12 +6,12 @@ import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, appEvents, kScreenSize } from '@/widgets';
 import { CodeRow, FormField, GradientButton, useFocusFlag } from './parts';
-import { SlideCaptcha } from './SlideCaptcha';
+import { SlideCaptcha } from './parts/SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
-import { followAccountChange, textOf } from './logic/session';
+import { followAccountChange, textOf } from './model/session';
 import { profileOr, session } from '@/store/session';
-import { useCodeRequest } from './logic/useCodeRequest';
+import { useCodeRequest } from './model/useCodeRequest';
 import { palette, space, textSize } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;

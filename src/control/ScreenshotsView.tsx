@@ -9,7 +9,7 @@ import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { refusalOnly, useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, kScreenSize } from '@/widgets';
 
-import { DOT, DOTS_BOTTOM, PAGE_MARGIN, dotWindow, pageIndexOf } from './screenshots/logic';
+import { DOT, DOTS_BOTTOM, PAGE_MARGIN, dotWindow, pageIndexOf } from './logic/screenshots';
 import { palette } from '@/widgets/theme';
 
 

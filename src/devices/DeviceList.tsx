@@ -13,7 +13,7 @@ import { Picture } from '@/widgets/Picture';
 import { usePagedList } from '@/lists/paging';
 
 import { images } from './images';
-import { useDeviceFilters } from './deviceFilters';
+import { useDeviceFilters } from './model/deviceFilters';
 import { controlsOf, deviceListQueryOf, isLiving, isOnline, locationOptionsOf, shownText, type DeviceFilters, type FilterOption } from './logic';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 

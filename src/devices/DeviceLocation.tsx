@@ -19,9 +19,9 @@ import { useRouteParams, useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, PromptModal, appEvents } from '@/widgets';
 
-import { heldFromRoute } from './heldDetail';
+import { heldFromRoute } from './logic/heldDetail';
 import { images } from './images';
-import { useLocationDialog, type DialogAction } from './locationDialog';
+import { useLocationDialog, type DialogAction } from './model/locationDialog';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
 import { palette, space, textSize } from '@/widgets/theme';
 

@@ -5,7 +5,7 @@ import { badData } from '@/testing/replies';
 import { session, UNKNOWN } from '@/store/session';
 import { Mine } from '../Mine';
 import { MineSetting } from '../MineSetting';
-import { logoutOutcome, mineRefreshOf, renameOutcome } from '../logic/useAccountSettings';
+import { logoutOutcome, mineRefreshOf, renameOutcome } from '../model/useAccountSettings';
 import { navCalls, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { resetStore } from '@/testing/store';
 import { deferred, failure, reply } from '@/testing/deferred';

@@ -5,9 +5,9 @@ import { lastFakeIot, resetFakeIot, type FakeIot } from '@/testing/iot';
 import { goBacks, navCalls, navigatedTo, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { EditWatermark } from '@/control/EditWatermark';
 import { json, LOGIN_STATE, MOBILE, routedServerForFile } from '@/testing/routedServer';
-import { endLoans, lendToEditor } from '@/control/live/editorLoan';
-import { toDevice } from '@/control/watermark/geometry';
-import { paletteOf } from '@/control/watermark/layout';
+import { endLoans, lendToEditor } from '@/control/model/editorLoan';
+import { toDevice } from '@/control/logic/geometry';
+import { paletteOf } from '@/control/logic/layout';
 import { createDeviceConnection, type DeviceConnection } from '@/iot/connection';
 import { kScreenSize } from '@/widgets';
 

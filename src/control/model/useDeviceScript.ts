@@ -22,7 +22,7 @@ import {
   scriptNoMoreText,
   type ScriptFilters,
   type ScriptTab,
-} from './logic';
+} from '../logic/script';
 
 export interface DeviceScriptModel {
   list: PagedList<ScriptRecord, ScriptFilters>;

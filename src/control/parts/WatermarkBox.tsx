@@ -4,9 +4,9 @@ import { useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { dragSurfaceStyle } from './dragSurface';
-import { dragTo, REMOVE_BUTTON, type Point, type Size } from './geometry';
-import { images } from './images';
-import type { PlacedWatermark } from './layout';
+import { dragTo, REMOVE_BUTTON, type Point, type Size } from '../logic/geometry';
+import { images } from '../images/watermark';
+import type { PlacedWatermark } from '../logic/layout';
 import { palette } from '@/widgets/theme';
 
 export interface WatermarkBoxProps {

@@ -7,10 +7,10 @@ import { useDeviceConnection, type DeviceConnection } from '@/iot/connection';
 import { exhaustive } from '@/iot/messages';
 import type { ParsedIncoming } from '@/iot/protocol';
 
-import { stateRequest } from './commands';
+import { stateRequest } from '../logic/commands';
 import { endLoans, lendToEditor } from './editorLoan';
-import { lensFromReport } from './lens';
-import { readIncoming } from './report';
+import { lensFromReport } from '../logic/lens';
+import { readIncoming } from '../logic/report';
 import { createTimer, type Timer } from './timer';
 import { lensFields, lensOf, type LiveScreen, type LiveStore } from './useLiveState';
 
