@@ -51,14 +51,23 @@ module.exports = defineConfig([
   // use* set-up helpers of the test runners are not React hooks
   { files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
   boundary(['src/widgets/**'], [
-    [deep(['@/app', ...screens, '@/store']), 'widgets import React Native, pictures and @/api/result only'],
-    [['@/api/*', '!@/api/result', '!@/api/endpoints'], 'widgets import @/api/result only'],
-    [['@/api/endpoints'], 'widgets take only the types of the endpoints', true],
+    [deep(['@/app', ...screens, '@/store']), 'widgets import React Native, pictures, @/api/result and the lists\' states only'],
+    [['@/api/*', '!@/api/result'], 'widgets import @/api/result only'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/lists/**'], [
+    [deep(['@/app', '@/widgets', '@/store', '@/iot', ...screens]), 'list state takes only the pages the endpoints type'],
+    [['@/api/*', '!@/api/endpoints'], 'list state takes only the types of the endpoints'],
+    [['@/api/endpoints'], 'list state takes only the types of the endpoints', true],
     [outsideApp, appOnly],
   ]),
   boundary(['src/store/**'], [
-    [deep(['@/app', '@/widgets', ...screens]), 'the store imports only @/api/result'],
-    [['@/api/*', '!@/api/result'], 'the store imports only @/api/result: the request layer reads it'],
+    [deep(['@/app', '@/widgets', ...screens]), 'the store imports only @/base'],
+    [deep(['@/api']), 'the store imports only @/base: the request layer reads it'],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/base/**'], [
+    [deep(['@/app', '@/widgets', '@/api', '@/store', '@/iot', ...screens]), 'the base stands on nothing of the app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/api/**'], [
@@ -89,6 +98,10 @@ module.exports = defineConfig([
     [deep(['@/store']), 'the device connection reads no record: the session hands it the phone and the user'],
     [['@/api/*', '!@/api/result', '!@/api/serial', '!@/api/settings', '!@/api/json', '!@/api/endpoints'], 'the device connection takes only results, serial decoding, settings, outside JSON and endpoint types from @/api'],
     [['@/api/endpoints'], 'the device connection takes only the types of the endpoints', true],
+    [outsideApp, appOnly],
+  ]),
+  boundary(['src/platform/**'], [
+    [deep(['@/app', '@/widgets', '@/api', '@/store', '@/iot', '@/lists', ...screens]), 'the phone\'s own adapters stand on nothing of the app'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/app/**'], [[outsideApp, appOnly]]),

@@ -5,7 +5,7 @@ import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
 import { Screen, useLoadingOverlay, useToast } from '@/widgets';
 import { ArrowRow, TopBand } from './parts';
-import { appVersion } from './device/appVersion';
+import { appVersion } from '@/platform/appVersion';
 import { palette, space, textSize } from '@/widgets/theme';
 
 export function About() {

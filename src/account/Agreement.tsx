@@ -1,7 +1,7 @@
 // One page for both agreement routes; the stack's header carries the route's title.
 import { useState } from 'react';
 import { useRouteParams } from '@/app/navigation';
-import { RemotePage } from './device/RemotePage';
+import { RemotePage } from '@/platform/RemotePage';
 import { Screen } from '@/widgets';
 
 export function Agreement() {

@@ -6,8 +6,8 @@ import { useAppNavigation, useIsOnTop, useScreenClosed, useScreenLifecycle } fro
 import { Screen, isIphoneOS, kScreenSize, useKeyboardForm, useLoadingOverlay, useToast } from '@/widgets';
 import { images } from './images';
 import { AgreementLine, GradientButton, PasswordRow, PhoneRow, TopBand, formWidth, useFocusFlag } from './parts';
-import { useLogin } from './logic/useLogin';
-import { useTimedFlag } from './logic/useTimedFlag';
+import { useLogin } from './model/useLogin';
+import { useTimedFlag } from './model/useTimedFlag';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 // Keep the launch splash up until this screen hides it; this module loads with the route map at start.

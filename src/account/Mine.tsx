@@ -8,9 +8,9 @@ import { useScreenCall } from '@/app/screenCall';
 import { profileOr, session, useSession } from '@/store/session';
 import { PictureGround, Screen, useAppEvent, useHeaderTopMargin } from '@/widgets';
 import { images } from './images';
-import { appVersion } from './device/appVersion';
+import { appVersion } from '@/platform/appVersion';
 import { maskPhone } from './logic/phone';
-import { textOf } from './logic/session';
+import { textOf } from './model/session';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 export function Mine() {

@@ -7,7 +7,7 @@ import { routeTitle } from '@/app/routes';
 import { images } from './images';
 import { ArrowRow, GradientButton, formWidth } from './parts';
 import { maskPhone } from './logic/phone';
-import { useAccountSettings } from './logic/useAccountSettings';
+import { useAccountSettings } from './model/useAccountSettings';
 import { space } from '@/widgets/theme';
 
 export function MineSetting() {

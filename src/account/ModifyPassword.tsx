@@ -9,7 +9,7 @@ import { Screen, NavHeader, kScreenSize } from '@/widgets';
 import { GradientButton, PasswordRow, useFocusFlag } from './parts';
 import { routeTitle } from '@/app/routes';
 import { checkPasswordChange } from './logic/checks';
-import { followAccountChange, saveRecord } from './logic/session';
+import { followAccountChange, saveRecord } from './model/session';
 import { space } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;

@@ -7,12 +7,12 @@ import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, appEvents, kScreenSize } from '@/widgets';
 import { CodeRow, FormField, GradientButton, useFocusFlag } from './parts';
 import { routeTitle } from '@/app/routes';
-import { SlideCaptcha } from './SlideCaptcha';
+import { SlideCaptcha } from './parts/SlideCaptcha';
 import { checkPhoneChangeStep } from './logic/checks';
 import { maskPhone } from './logic/phone';
-import { followAccountChange, textOf } from './logic/session';
+import { followAccountChange, textOf } from './model/session';
 import { profileOr, session } from '@/store/session';
-import { useCodeRequest } from './logic/useCodeRequest';
+import { useCodeRequest } from './model/useCodeRequest';
 import { palette, space, textSize } from '@/widgets/theme';
 
 const rowWidth = kScreenSize.width - 60;

@@ -7,10 +7,10 @@ import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { Screen, isIphoneOS, kScreenSize, useKeyboardForm } from '@/widgets';
 import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand, useFocusFlag } from './parts';
-import { SlideCaptcha } from './SlideCaptcha';
+import { SlideCaptcha } from './parts/SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';
-import { signInAndEnter } from './logic/session';
-import { useCodeRequest } from './logic/useCodeRequest';
+import { signInAndEnter } from './model/session';
+import { useCodeRequest } from './model/useCodeRequest';
 import { palette, space } from '@/widgets/theme';
 
 export function Register() {

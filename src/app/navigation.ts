@@ -5,7 +5,7 @@
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { CommonActions, NavigationContext, StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useLatest } from '@/widgets/latest';
+import { useLatest } from '@/base/latest';
 import type { RootStackParamList, RouteName } from './routes';
 
 type ParamArgs<K extends RouteName> = undefined extends RootStackParamList[K]

@@ -10,7 +10,7 @@ export type RootStackParamList = {
   MainApp: undefined;
   Device: undefined;
   DeviceSetting: { id: Id };
-  /** The held detail's stored place, whole (see devices/heldDetail). */
+  /** The held detail's stored place, whole (see devices/logic/heldDetail). */
   DeviceLocation: { id: Id; stored?: StoredPlace; location?: string | null };
   DeviceScanCode: undefined;
   BindingSuccess: { id: Id };

@@ -10,9 +10,9 @@ import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 import { Picture } from '@/widgets/Picture';
 
-import { images } from './script/images';
-import { pushControlOf, tabList } from './script/logic';
-import { useDeviceScript, type DeviceScriptModel } from './script/useDeviceScript';
+import { images } from './images/script';
+import { pushControlOf, tabList } from './logic/script';
+import { useDeviceScript, type DeviceScriptModel } from './model/useDeviceScript';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 const rowKey = (item: ScriptRecord, index: number) => `${String(item.id)}-${index}`;

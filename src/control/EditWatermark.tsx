@@ -6,10 +6,10 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { PictureGround, Screen, NavHeader } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 
-import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './watermark/geometry';
-import { images } from './watermark/images';
-import { useEditWatermark } from './watermark/useEditWatermark';
-import { WatermarkBox } from './watermark/WatermarkBox';
+import { CANVAS_FRAME, CANVAS_INSET, DRAWING_AREA, PALETTE_FRAME } from './logic/geometry';
+import { images } from './images/watermark';
+import { useEditWatermark } from './model/useEditWatermark';
+import { WatermarkBox } from './parts/WatermarkBox';
 import { palette, space } from '@/widgets/theme';
 
 export function EditWatermark() {

@@ -16,13 +16,13 @@ import type { Background, FocusPreset, Id, Scene } from '@/api/endpoints';
 import { Screen, isIphoneOS, NavHeader } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 import { Picture } from '@/widgets/Picture';
-import { warnTimeList } from './live/commands';
-import { images } from './live/images';
-import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './live/lens';
-import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH, type CameraRect } from './live/scene';
-import { useLiveControl, useLiveValue, type LiveControlModel, type LiveStateSource } from './live/useLiveControl';
-import { GradientBar } from './GradientBar';
-import { TapTarget } from './TapTarget';
+import { warnTimeList } from './logic/commands';
+import { images } from './images/live';
+import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './logic/lens';
+import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH, type CameraRect } from './logic/scene';
+import { useLiveControl, useLiveValue, type LiveControlModel, type LiveStateSource } from './model/useLiveControl';
+import { GradientBar } from './parts/GradientBar';
+import { TapTarget } from './parts/TapTarget';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 

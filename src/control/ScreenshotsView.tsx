@@ -10,7 +10,7 @@ import { refusalOnly, useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, kScreenSize } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 
-import { DOT, DOTS_BOTTOM, PAGE_MARGIN, dotWindow, pageIndexOf } from './screenshots/logic';
+import { DOT, DOTS_BOTTOM, PAGE_MARGIN, dotWindow, pageIndexOf } from './logic/screenshots';
 import { palette } from '@/widgets/theme';
 
 

@@ -5,9 +5,9 @@ import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
 import { PictureGround, Screen, bandPicture, useHeaderTopMargin } from '@/widgets';
 
-import { DetailRows, RemarkDialog } from './DetailRows';
+import { DetailRows, RemarkDialog } from './parts/DetailRows';
 import { images } from './images';
-import { useDeviceDetail } from './useDeviceDetail';
+import { useDeviceDetail } from './model/useDeviceDetail';
 import { palette, space, textSize } from '@/widgets/theme';
 
 export function BindingSuccess() {

@@ -10,10 +10,10 @@ import { PictureGround, Screen, bandPicture, useAppEvent, useHeaderTopMargin } f
 import { BackToTop, ListFooter, SearchBox, useBackToTop } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
 import { Picture } from '@/widgets/Picture';
-import { usePagedList } from '@/widgets/paging';
+import { usePagedList } from '@/lists/paging';
 
 import { images } from './images';
-import { useDeviceFilters } from './deviceFilters';
+import { useDeviceFilters } from './model/deviceFilters';
 import { controlsOf, deviceListQueryOf, isLiving, isOnline, locationOptionsOf, shownText, type DeviceFilters, type FilterOption } from './logic';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 

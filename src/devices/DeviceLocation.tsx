@@ -20,9 +20,9 @@ import { useScreenCall } from '@/app/screenCall';
 import { Screen, NavHeader, PromptModal, appEvents } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 
-import { heldFromRoute } from './heldDetail';
+import { heldFromRoute } from './logic/heldDetail';
 import { images } from './images';
-import { useLocationDialog, type DialogAction } from './locationDialog';
+import { useLocationDialog, type DialogAction } from './model/locationDialog';
 import { cutText, locationRowsOf, sameId, type LocationRow } from './logic';
 import { palette, space, textSize } from '@/widgets/theme';
 

@@ -11,13 +11,13 @@ import { connectionKeys, session, type SignedInUser } from '@/store/session';
 import { Screen, NavHeader, useStableHandlers } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 
-import { prepareCameraAccess } from './cameraAccess';
+import { prepareCameraAccess } from './model/cameraAccess';
 import { images } from './images';
 import { FAILED_CALL_TEXT } from '@/api/failure';
-import { decodePicture, pickPicture, releasePicture } from './pictureCode';
-import { prepareQrDecoder } from './qrDecoder';
-import { openScannerConnection, type ScannerConnection } from './scannerConnection';
-import { createPictureScan, createScanFlow, type PictureScan, type ScanFlow } from './scanFlow';
+import { decodePicture, pickPicture, releasePicture } from './model/pictureCode';
+import { prepareQrDecoder } from './model/qrDecoder';
+import { openScannerConnection, type ScannerConnection } from './model/scannerConnection';
+import { createPictureScan, createScanFlow, type PictureScan, type ScanFlow } from './model/scanFlow';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 export const SCAN_LINE_DISTANCE = 200;

@@ -8,9 +8,9 @@ import { session } from '@/store/session';
 import { PictureGround, Screen, NavHeader } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 
-import { DetailRows, RemarkDialog } from './DetailRows';
+import { DetailRows, RemarkDialog } from './parts/DetailRows';
 import { images } from './images';
-import { useDeviceDetail } from './useDeviceDetail';
+import { useDeviceDetail } from './model/useDeviceDetail';
 import { palette, space, textPresets } from '@/widgets/theme';
 
 export function DeviceSetting() {

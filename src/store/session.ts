@@ -1,7 +1,7 @@
 // The signed-in user of this run: id and profile, one observable that screens subscribe to.
 // Sign-in fills it, logout clears it; until either happened, the stored record names the user.
 import { useSyncExternalStore } from 'react';
-import { fail, ok, type Result } from '@/api/result';
+import { fail, ok, type Result } from '@/base/result';
 import { storage, type LoginState, type MobileRecord, type StoreError, type UserInfo } from './storage';
 
 export type UserId = UserInfo['userId'];

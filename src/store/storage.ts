@@ -1,7 +1,7 @@
 // The app's local store: three small records with a memory cache in front of the
 // persistent key-value medium. Secret fields go to the platform's credential store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fail, ok, type Result } from '@/api/result';
+import { fail, ok, type Result } from '@/base/result';
 import { createPlatformSecretStore } from './secure';
 import { hasSecrets, joinRecord, splitRecord, type SecretFields } from './secretFields';
 import type { SecretStore } from './secretStore';

@@ -15,7 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Picture } from './Picture';
-import { END_REACHED_THRESHOLD, FOOTER_LOADING, FOOTER_NO_MORE, isNearListEnd, rowsToDraw, type FooterState } from './paging';
+import { END_REACHED_THRESHOLD, FOOTER_LOADING, FOOTER_NO_MORE, isNearListEnd, rowsToDraw, type FooterState } from '@/lists/paging';
 import { palette, space, textSize } from './theme';
 
 const topImage = require('@/Resource/image/device_top.png');

@@ -6,7 +6,7 @@ import { Fragment, useEffect, useImperativeHandle, useLayoutEffect, useRef } fro
 import { ScrollView, type ScrollViewInstance } from 'react-native';
 import { pagedListProps } from './ListParts';
 import { ListRefresh } from './ListRefresh';
-import { isNearListEnd } from './paging';
+import { isNearListEnd } from '@/lists/paging';
 import type { PagedListProps } from './PagedList';
 
 export function PagedList<T>({ ref, testID, items, keyOf, renderRow, footer, pageSize, refreshing, onRefresh, onEndReached, onScroll }: PagedListProps<T>) {

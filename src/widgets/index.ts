@@ -17,7 +17,7 @@ export type { TextVariant } from './theme';
 export { AppText } from './AppText';
 export { appEvents, useAppEvent } from './events';
 export { useBackCloses } from './useBackCloses';
-export { useLatest, useStableCallback, useStableHandlers } from './latest';
+export { useLatest, useStableCallback, useStableHandlers } from '@/base/latest';
 export { useKeyboardForm } from './useKeyboardForm';
 export type { AppEvents } from './events';
 export { ownFocusRing } from './fieldFocus';

@@ -12,7 +12,7 @@ import { deferred, failure, reply } from '@/testing/deferred';
 jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), login: jest.fn(), registerPhone: jest.fn() }));
-jest.mock('../device/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12-cd-34') }));
+jest.mock('@/platform/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12-cd-34') }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(() => Promise.resolve(true)), hideAsync: jest.fn(() => Promise.resolve(true)) }));
 
 const loginMock = login as jest.Mock;

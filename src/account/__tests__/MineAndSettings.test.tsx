@@ -12,7 +12,7 @@ import { deferred, failure, reply } from '@/testing/deferred';
 jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), userInfo: jest.fn(), usernameModify: jest.fn(), logout: jest.fn() }));
-jest.mock('../device/appVersion', () => ({ appVersion: () => '1.2.3' }));
+jest.mock('@/platform/appVersion', () => ({ appVersion: () => '1.2.3' }));
 
 const userInfoMock = userInfo as jest.Mock;
 const usernameModifyMock = usernameModify as jest.Mock;

@@ -12,7 +12,7 @@ import { failure, reply } from '@/testing/deferred';
 jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), passwordModify: jest.fn() }));
-jest.mock('../device/appVersion', () => ({ appVersion: () => '2.0.1' }));
+jest.mock('@/platform/appVersion', () => ({ appVersion: () => '2.0.1' }));
 jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('webview'));
 
 const passwordModifyMock = passwordModify as jest.Mock;

@@ -17,7 +17,7 @@ jest.mock('@/api/endpoints', () => ({
   register: jest.fn(),
   passwordForgot: jest.fn(),
 }));
-jest.mock('../device/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12') }));
+jest.mock('@/platform/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12') }));
 jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('slider-webview'));
 
 const mocks = { login, registerPhone, sendCode, register, passwordForgot } as unknown as Record<string, jest.Mock>;

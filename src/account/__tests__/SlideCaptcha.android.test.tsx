@@ -2,7 +2,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { serverBaseUrl } from '@/api/settings';
-import { SlideCaptcha } from '../SlideCaptcha';
+import { SlideCaptcha } from '../parts/SlideCaptcha';
 
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');

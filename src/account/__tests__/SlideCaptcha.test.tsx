@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { SlideCaptcha } from '../SlideCaptcha';
+import { SlideCaptcha } from '../parts/SlideCaptcha';
 
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');

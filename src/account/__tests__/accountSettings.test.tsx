@@ -5,7 +5,7 @@ import { badData } from '@/testing/replies';
 import { session, UNKNOWN } from '@/store/session';
 import { Mine } from '../Mine';
 import { MineSetting } from '../MineSetting';
-import { logoutOutcome, mineRefreshOf, renameOutcome } from '../logic/useAccountSettings';
+import { logoutOutcome, mineRefreshOf, renameOutcome } from '../model/useAccountSettings';
 import { navCalls, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { resetStore } from '@/testing/store';
 import { deferred, failure, reply } from '@/testing/deferred';
@@ -13,7 +13,7 @@ import { deferred, failure, reply } from '@/testing/deferred';
 jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), userInfo: jest.fn(), usernameModify: jest.fn(), logout: jest.fn() }));
-jest.mock('../device/appVersion', () => ({ appVersion: () => '1.2.3' }));
+jest.mock('@/platform/appVersion', () => ({ appVersion: () => '1.2.3' }));
 
 beforeEach(() => {
   resetNavigation();

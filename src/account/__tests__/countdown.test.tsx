@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { useCountdown } from '../logic/useCountdown';
-import { useTimedFlag } from '../logic/useTimedFlag';
+import { useCountdown } from '../model/useCountdown';
+import { useTimedFlag } from '../model/useTimedFlag';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

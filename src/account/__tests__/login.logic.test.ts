@@ -1,6 +1,6 @@
 import { fail, ok } from '@/api/result';
 import type { AutomaticLogin, LoginState } from '@/store/storage';
-import { loginCheck, startPlanOf } from '../logic/useLogin';
+import { loginCheck, startPlanOf } from '../model/useLogin';
 
 test.each([
   ['', 'pw', true, { kind: 'silent' }],

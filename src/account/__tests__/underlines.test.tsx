@@ -15,7 +15,7 @@ import { underlines } from '@/testing/underline';
 jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationModule);
 jest.mock('@/store/storage', () => ({ ...jest.requireActual('@/store/storage'), storage: require('@/testing/store').memoryStorage }));
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), validateOldPhone: jest.fn() }));
-jest.mock('../device/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12') }));
+jest.mock('@/platform/deviceId', () => ({ phoneUniqueId: jest.fn(async () => 'AB-12') }));
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(() => Promise.resolve(true)), hideAsync: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('react-native-webview', () => require('@/testing/webView').fakeWebView('slider-webview'));
 

@@ -5,10 +5,10 @@ import fc from 'fast-check';
 import { decodeReply, focusPresets, liveLinks, liveStreamDetail } from '@/api/decode';
 import type { IotClient } from '@/iot/client';
 import { buildMessage, liveStateOf, parseMessage, sendDeviceMessage } from '@/iot/protocol';
-import { changedState, stateChange } from '../live/commands';
-import { lensFromReport, presetLabel, zoomText, angleText, initialLens, type Lens } from '../live/lens';
-import { readIncoming, type HeldState } from '../live/report';
-import { sceneCameraRects, segmentLabel } from '../live/scene';
+import { changedState, stateChange } from '../logic/commands';
+import { lensFromReport, presetLabel, zoomText, angleText, initialLens, type Lens } from '../logic/lens';
+import { readIncoming, type HeldState } from '../logic/report';
+import { sceneCameraRects, segmentLabel } from '../logic/scene';
 import {
   RUNS,
   anyBytes,

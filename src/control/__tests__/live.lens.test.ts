@@ -8,7 +8,7 @@ import {
   zoomText,
   zoomWire,
   type Lens,
-} from '@/control/live/lens';
+} from '@/control/logic/lens';
 import { focusPresets } from '@/api/decode';
 import { liveStateOf } from '@/iot/protocol';
 import type { FocusPreset } from '@/api/endpoints';

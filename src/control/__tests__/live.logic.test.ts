@@ -1,8 +1,8 @@
-import { acceptNoticeText, changedState, storePreset } from '@/control/live/commands';
-import { readIncoming } from '@/control/live/report';
+import { acceptNoticeText, changedState, storePreset } from '@/control/logic/commands';
+import { readIncoming } from '@/control/logic/report';
 import { liveStateOf } from '@/iot/protocol';
 import { parseIncoming } from '@/iot/messages';
-import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/live/scene';
+import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/logic/scene';
 import { fail, ok } from '@/api/result';
 import { liveLinks, liveStreamDetail } from '@/api/decode';
 import type { LiveLink, LiveStreamDetail } from '@/api/endpoints';

@@ -5,9 +5,9 @@ import { iot_brokerUrl } from '@/api/settings';
 import * as endpoints from '@/api/endpoints';
 import { storage } from '@/store/storage';
 import { LiveControl } from '@/control/LiveControl';
-import { borrowForEditor } from '@/control/live/editorLoan';
-import { sceneCameraRects } from '@/control/live/scene';
-import { useLiveControl } from '@/control/live/useLiveControl';
+import { borrowForEditor } from '@/control/model/editorLoan';
+import { sceneCameraRects } from '@/control/logic/scene';
+import { useLiveControl } from '@/control/model/useLiveControl';
 import { loadDeviceLink } from '@/iot/load';
 import { fakeIotClients, fakeIotModule, lastFakeIot, resetFakeIot } from '@/testing/iot';
 import { goBacks, navigatedTo, onGoBack, resetNavigation, setRouteParams } from '@/testing/navigation';
@@ -17,13 +17,13 @@ jest.mock('@/app/navigation', () => require('@/testing/navigation').navigationMo
 jest.mock('@/store/storage', () => ({ storage: { getBatch: jest.fn() } }));
 jest.mock('@/api/serial', () => ({ deviceNameOf: (secret: string, hex: string) => `SN-${secret}-${hex}` }));
 // Each scene thumbnail computes its camera rectangles as it draws: the count tells which thumbnails a tap redrew.
-jest.mock('@/control/live/scene', () => {
-  const actual = jest.requireActual('@/control/live/scene');
+jest.mock('@/control/logic/scene', () => {
+  const actual = jest.requireActual('@/control/logic/scene');
   return { ...actual, sceneCameraRects: jest.fn(actual.sceneCameraRects) };
 });
 // Called once per draw of the whole screen.
-jest.mock('@/control/live/useLiveControl', () => {
-  const actual = jest.requireActual('@/control/live/useLiveControl');
+jest.mock('@/control/model/useLiveControl', () => {
+  const actual = jest.requireActual('@/control/model/useLiveControl');
   return { ...actual, useLiveControl: jest.fn(actual.useLiveControl) };
 });
 jest.mock('@/iot/load', () => {

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { goBacks, resetNavigation, setRouteParams } from '@/testing/navigation';
 import { ScreenshotsView } from '@/control/ScreenshotsView';
-import { DOT, PAGE_MARGIN, dotRowWidth, dotWindow, pageIndexOf } from '@/control/screenshots/logic';
+import { DOT, PAGE_MARGIN, dotRowWidth, dotWindow, pageIndexOf } from '@/control/logic/screenshots';
 import { json, LOGIN_STATE, routedServerForFile } from '@/testing/routedServer';
 
 jest.mock('@/store/storage', () => require('@/testing/routedServer').memoryRecords());

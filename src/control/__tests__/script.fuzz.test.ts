@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { scriptPage } from '@/api/decode';
 import type { Page, ScriptRecord } from '@/api/endpoints';
 import { parseMessage } from '@/iot/protocol';
-import { applyPushResult, markPushing, pushControlOf, pushResultOf } from '../script/logic';
+import { applyPushResult, markPushing, pushControlOf, pushResultOf } from '../logic/script';
 import { RUNS, anyBytes, mutated, viaWire, wildValue, wireBytes } from '@/testing/fuzz';
 
 const record = { id: 7, liveStreamTitle: '春季新品', liveStreamLinkNum: 3, pushStatus: 'non-push' };

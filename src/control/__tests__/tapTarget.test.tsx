@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { TapTarget } from '@/control/TapTarget.web';
+import { TapTarget } from '@/control/parts/TapTarget.web';
 
 // The browser's thumbnail is a plain element: its click, and Enter or Space when focused, act.
 function draw(selected = true) {

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { imgUrls, liveStreamDetail } from '@/api/decode';
 import type { ImgUrl, LiveStreamDetail } from '@/api/endpoints';
 import { parseMessage } from '@/iot/protocol';
-import { pictureNameOf } from '../watermark/geometry';
+import { pictureNameOf } from '../logic/geometry';
 import {
   buildWaterMarkInfo,
   layoutFromLookup,
@@ -13,7 +13,7 @@ import {
   numberLayout,
   paletteOf,
   parseWaterMarkInfo,
-} from '../watermark/layout';
+} from '../logic/layout';
 import { RUNS, anyBytes, listOf, viaWire, wildText, wildValue, wireBytes } from '@/testing/fuzz';
 
 // the editor's inputs as their decoders give them: a lookup that is no list never reaches it

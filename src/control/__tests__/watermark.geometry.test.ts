@@ -15,7 +15,7 @@ import {
   thumbSizeOf,
   toCanvas,
   toDevice,
-} from '@/control/watermark/geometry';
+} from '@/control/logic/geometry';
 import {
   bringToTop,
   buildWaterMarkInfo,
@@ -27,7 +27,7 @@ import {
   parseWaterMarkInfo,
   removeWatermark,
   type PlacedWatermark,
-} from '@/control/watermark/layout';
+} from '@/control/logic/layout';
 
 describe('factors and conversions', () => {
   test('the factors are 37/120 and 120/37', () => {

@@ -1,4 +1,4 @@
-import { afterAnswer, afterLookup, layoutAnswerOf, saveRefusalOf, type LayoutAnswer, type LayoutLoad } from '@/control/watermark/loading';
+import { afterAnswer, afterLookup, layoutAnswerOf, saveRefusalOf, type LayoutAnswer, type LayoutLoad } from '@/control/logic/loading';
 
 import { parseIncoming } from '@/iot/messages';
 

@@ -29,7 +29,7 @@ jest.mock('@/store/storage', () => require('@/testing/devices').fakeStorageModul
 jest.mock('@/iot/client', () => require('@/testing/iot').queuingIotModule);
 jest.mock('expo-camera', () => require('@/testing/devices').fakeCameraModule);
 jest.mock('@/api/endpoints', () => ({ ...jest.requireActual('@/api/endpoints'), deviceBind: jest.fn() }));
-jest.mock('@/devices/pictureCode', () => ({ pickPicture: jest.fn(), decodePicture: jest.fn(), releasePicture: jest.fn() }));
+jest.mock('@/devices/model/pictureCode', () => ({ pickPicture: jest.fn(), decodePicture: jest.fn(), releasePicture: jest.fn() }));
 
 const deviceBind = endpoints.deviceBind as jest.MockedFunction<typeof endpoints.deviceBind>;
 const camera = fakeCameraModule.Camera as jest.Mocked<typeof fakeCameraModule.Camera>;
@@ -82,7 +82,7 @@ it('a code held in view sends one request, with the text unchanged', async () =>
 });
 
 describe('相册: a QR code read from a picture of the library', () => {
-  const picture = jest.requireMock('@/devices/pictureCode') as { pickPicture: jest.Mock; decodePicture: jest.Mock; releasePicture: jest.Mock };
+  const picture = jest.requireMock('@/devices/model/pictureCode') as { pickPicture: jest.Mock; decodePicture: jest.Mock; releasePicture: jest.Mock };
   const album = () => fireEvent.press(screen.getByRole('button', { name: '相册' }));
 
   it('binds as a scan does: one request with the text, the notice, then the result', async () => {

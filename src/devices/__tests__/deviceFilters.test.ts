@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { INITIAL_FILTERS, chosen, filtersOf, toggled, useDeviceFilters, withLocations as readAfresh, type FilterState } from '../deviceFilters';
+import { INITIAL_FILTERS, chosen, filtersOf, toggled, useDeviceFilters, withLocations as readAfresh, type FilterState } from '../model/deviceFilters';
 import { stateList } from '../logic';
 
 const locations = [{ code: 0, name: '全部位置' }, { code: 5, name: '二楼' }];

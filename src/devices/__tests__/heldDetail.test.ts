@@ -1,6 +1,6 @@
 import { BAD, deviceDetailBody } from '@/api/decode';
 import type { DeviceDetail } from '@/api/endpoints';
-import { NO_DETAIL, answered, asked, changed, counts, heldDetailOf, heldFromRoute, outdated, pressAfter, waitFor, type DetailTrack } from '@/devices/heldDetail';
+import { NO_DETAIL, answered, asked, changed, counts, heldDetailOf, heldFromRoute, outdated, pressAfter, waitFor, type DetailTrack } from '@/devices/logic/heldDetail';
 
 /** The body as the endpoint's decoder gives it to the screens. */
 function decoded(body: object): DeviceDetail {

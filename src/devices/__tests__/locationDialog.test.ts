@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { CLOSED_DIALOG, actionOf, dialogFor, typed, useLocationDialog, type LocationDialog } from '../locationDialog';
+import { CLOSED_DIALOG, actionOf, dialogFor, typed, useLocationDialog, type LocationDialog } from '../model/locationDialog';
 
 const row = { id: 7, location: '一号仓库' };
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { permissionOf, runCameraPermissionCheck, type CameraPermission } from '@/devices/cameraPermission';
+import { permissionOf, runCameraPermissionCheck, type CameraPermission } from '@/devices/model/cameraPermission';
 import {
   CLOSED_PANEL,
   stateList,
@@ -105,7 +105,7 @@ describe('camera permission check', () => {
   });
 
   it('Android asks through the system prompt only when it may', async () => {
-    const { prepareCameraAccess } = require('@/devices/cameraAccess.android') as typeof import('@/devices/cameraAccess.android');
+    const { prepareCameraAccess } = require('@/devices/model/cameraAccess.android') as typeof import('@/devices/model/cameraAccess.android');
     const { Camera } = require('expo-camera') as { Camera: { getCameraPermissionsAsync: jest.Mock; requestCameraPermissionsAsync: jest.Mock } };
     const onBlocked = jest.fn();
     Camera.getCameraPermissionsAsync.mockResolvedValueOnce({ granted: false, canAskAgain: true, status: 'undetermined' });
@@ -121,7 +121,7 @@ describe('web QR decoder', () => {
   const root = join(__dirname, '../../..');
 
   it('loads its wasm from the app build, never from a CDN', async () => {
-    const web = require('@/devices/qrDecoder.web') as typeof import('@/devices/qrDecoder.web');
+    const web = require('@/devices/model/qrDecoder.web') as typeof import('@/devices/model/qrDecoder.web');
     const { prepareZXingModule } = require('barcode-detector') as { prepareZXingModule: jest.Mock };
     // jest cannot run import(): the same loader, handed the module
     const prepare = web.qrDecoderPreparer(() => Promise.resolve(require('barcode-detector')));
@@ -134,7 +134,7 @@ describe('web QR decoder', () => {
   });
 
   it('a decoder that cannot load is a false, and the next visit tries again', async () => {
-    const web = require('@/devices/qrDecoder.web') as typeof import('@/devices/qrDecoder.web');
+    const web = require('@/devices/model/qrDecoder.web') as typeof import('@/devices/model/qrDecoder.web');
     const prepareZXingModule = jest.fn();
     const load = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ prepareZXingModule });
     const prepare = web.qrDecoderPreparer(load);

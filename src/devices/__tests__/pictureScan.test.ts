@@ -8,7 +8,7 @@ import {
   type PickedPicture,
   type PictureCodes,
   type PictureScanDeps,
-} from '@/devices/scanFlow';
+} from '@/devices/model/scanFlow';
 import { deferred } from '@/testing/deferred';
 import { okReply, refusedReply } from '@/testing/replies';
 import { loginRecord } from '@/testing/devices';

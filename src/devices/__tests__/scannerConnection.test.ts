@@ -1,4 +1,4 @@
-import { openScannerConnection } from '@/devices/scannerConnection';
+import { openScannerConnection } from '@/devices/model/scannerConnection';
 import { memoryRecords, mobileRecord, resetFakes } from '@/testing/devices';
 import { queuingClients as iotClients } from '@/testing/iot';
 

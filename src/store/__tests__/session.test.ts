@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { fail, ok } from '@/api/result';
+import { fail, ok } from '@/base/result';
 import { createSessionStore, profileOr, useSession, type Profile, type SessionStore } from '../session';
 import type { LoginState } from '../storage';
 

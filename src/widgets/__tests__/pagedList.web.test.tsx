@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { ok } from '@/api/result';
 import { ListFooter } from '../ListParts';
-import { usePagedList } from '../paging';
+import { usePagedList } from '@/lists/paging';
 import type { PagedListHandle } from '../PagedList';
 import { PagedList } from '../PagedList.web';
 

@@ -17,8 +17,8 @@ import type { UserId } from '@/iot/connection';
 import { liveStateOf, type LiveState } from '@/iot/protocol';
 import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
-import type { WarnTime } from './commands';
-import { initialLens, type Lens, type Zoom } from './lens';
+import type { WarnTime } from '../logic/commands';
+import { initialLens, type Lens, type Zoom } from '../logic/lens';
 
 export interface LiveScreenState {
   myDeviceName: string;

@@ -1,7 +1,7 @@
 // The locations page's one dialog: closed, or adding, renaming or deleting, each with what it needs.
 import { useState } from 'react';
 import type { Id } from '@/api/endpoints';
-import type { LocationRow } from './logic';
+import type { LocationRow } from '../logic';
 
 export type LocationDialog =
   | { kind: 'closed' }

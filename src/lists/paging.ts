@@ -9,7 +9,7 @@
 //   current generation. Lists raise their end-of-list event on an empty list too, so
 //   without this page 1 would be skipped or a page loaded twice.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLatest } from './latest';
+import { useLatest } from '@/base/latest';
 
 import type { ApiFailure, ApiResult, Page } from '@/api/endpoints';
 

@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { agreementUrl, privacyUrl } from '@/api/settings';
 import { useAppNavigation } from '@/app/navigation';
 import { kScreenSize, ownFocusRing, useHeaderTopMargin } from '@/widgets';
-import { images } from './images';
+import { images } from '../images';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
 /** Width of the form rows on the sign-in forms. */

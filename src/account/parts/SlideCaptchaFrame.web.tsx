@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { serverBaseUrl } from '@/api/settings';
 import { frameMessageText, originOf, sliderPagePath } from '../logic/sliderMessage';
 import type { SlideCaptchaFrameProps } from './SlideCaptchaFrame';
-import { useLatest } from '@/widgets/latest';
+import { useLatest } from '@/base/latest';
 
 export function SlideCaptchaFrame({ onMessage }: SlideCaptchaFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);

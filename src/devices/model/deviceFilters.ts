@@ -1,7 +1,7 @@
 // The device list's search text, status and location filters with their panel.
 import { useMemo, useState } from 'react';
 import type { Id } from '@/api/endpoints';
-import { CLOSED_PANEL, openModel, stateList, type DeviceFilters, type FilterOption, type FilterPanel } from './logic';
+import { CLOSED_PANEL, openModel, stateList, type DeviceFilters, type FilterOption, type FilterPanel } from '../logic';
 
 export interface FilterState {
   searchVal: string;

@@ -3,8 +3,8 @@ import { useRef, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SliderResult } from '@/api/endpoints';
 import { kScreenSize, useBackCloses } from '@/widgets';
-import { parseSliderMessage } from './logic/sliderMessage';
-import { SlideCaptchaFrame } from './captcha/SlideCaptchaFrame';
+import { parseSliderMessage } from '../logic/sliderMessage';
+import { SlideCaptchaFrame } from './SlideCaptchaFrame';
 import { useCoverSiblings } from '@/widgets/inert';
 import { palette, space, textSize } from '@/widgets/theme';
 

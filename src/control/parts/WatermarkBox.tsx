@@ -4,10 +4,10 @@ import { useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, View, type GestureResponderEvent, type PanResponderGestureState } from 'react-native';
 
 import { dragSurfaceStyle } from './dragSurface';
-import { dragTo, REMOVE_BUTTON, type Point, type Size } from './geometry';
-import { images } from './images';
-import type { PlacedWatermark } from './layout';
-import { useStableHandlers } from '@/widgets/latest';
+import { dragTo, REMOVE_BUTTON, type Point, type Size } from '../logic/geometry';
+import { images } from '../images/watermark';
+import type { PlacedWatermark } from '../logic/layout';
+import { useStableHandlers } from '@/base/latest';
 import { palette } from '@/widgets/theme';
 
 export interface WatermarkBoxProps {

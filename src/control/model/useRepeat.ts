@@ -1,6 +1,6 @@
 // Repeat timer of the lens arrows: one tick every 100 ms while an arrow is held.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { REPEAT_INTERVAL_MS } from './lens';
+import { REPEAT_INTERVAL_MS } from '../logic/lens';
 
 export interface Repeat {
   /** Stops any running repetition, then ticks every interval until stop(). */

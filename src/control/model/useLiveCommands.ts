@@ -14,8 +14,8 @@ import {
   storePreset,
   watermarkRequest,
   type StateMember,
-} from './commands';
-import { stepLens, zoomWire, type LensKind } from './lens';
+} from '../logic/commands';
+import { stepLens, zoomWire, type LensKind } from '../logic/lens';
 import { TEXT_SCREENSHOT_FAILED, type LiveConnection } from './useLiveConnection';
 import { lensFields, lensOf, screenshotsParams, type LiveScreen, type LiveStore } from './useLiveState';
 import { useRepeat, type Repeat } from './useRepeat';

@@ -7,7 +7,7 @@ import { useScreenLifecycle } from '@/app/navigation';
 import type { ScreenCall } from '@/app/screenCall';
 import { appEvents, useAppEvent } from '@/widgets';
 
-import { NO_DETAIL, answered, asked, changed, counts, locationParamsOf, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from './heldDetail';
+import { NO_DETAIL, answered, asked, changed, counts, locationParamsOf, outdated, pressAfter, waitFor, type HeldDetail, type Wanted } from '../logic/heldDetail';
 import { failureText } from '@/api/failure';
 
 export interface DeviceDetailState {

@@ -8,9 +8,9 @@ import { runCall, useScreenCall } from '@/app/screenCall';
 import type { Outgoing, ParsedIncoming } from '@/iot/protocol';
 import { kScreenSize, useStableCallback, type ToastHandle } from '@/widgets';
 
-import { borrowForEditor } from '../live/editorLoan';
-import { DRAWING_AREA, type Point, type Size } from './geometry';
-import { afterAnswer, afterLookup, layoutAnswerOf, saveRefusalOf, type LayoutLoad } from './loading';
+import { borrowForEditor } from './editorLoan';
+import { DRAWING_AREA, type Point, type Size } from '../logic/geometry';
+import { afterAnswer, afterLookup, layoutAnswerOf, saveRefusalOf, type LayoutLoad } from '../logic/loading';
 import {
   bringToTop,
   buildWaterMarkInfo,
@@ -24,7 +24,7 @@ import {
   type PaletteEntry,
   type PendingLayout,
   type PlacedWatermark,
-} from './layout';
+} from '../logic/layout';
 
 export const SAVE_RETURN_MS = 2000;
 export const TEXT_SAVED = '执行成功！';

@@ -2,7 +2,7 @@
 // a success keeps the sign and starts the countdown. Shared by registration, reset and the phone change.
 import { useRef, useState } from 'react';
 import { sendCode, type SendCodeAction, type SliderResult } from '@/api/endpoints';
-import { isPhoneNumber } from './phone';
+import { isPhoneNumber } from '../logic/phone';
 import { runCall } from '@/app/screenCall';
 import { CODE_WAIT_SECONDS, useCountdown } from './useCountdown';
 

@@ -4,9 +4,9 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PromptModal } from '@/widgets';
 
-import { images } from './images';
-import { cutText } from './logic';
-import type { DeviceDetailState } from './useDeviceDetail';
+import { images } from '../images';
+import { cutText } from '../logic';
+import type { DeviceDetailState } from '../model/useDeviceDetail';
 import { palette, space, textSize } from '@/widgets/theme';
 
 export function DetailRows({ detail }: { detail: DeviceDetailState }) {

@@ -4,7 +4,7 @@ import { passwordDigest } from '@/api/crypto';
 import { failureText, showText } from '@/api/failure';
 import { session } from '@/store/session';
 import { storage, type LoginState, type Records, type RecordKey } from '@/store/storage';
-import { phoneUniqueId } from '../device/deviceId';
+import { phoneUniqueId } from '@/platform/deviceId';
 
 export { textOf } from '@/api/decode';
 

@@ -11,7 +11,7 @@ import { connectionKeys } from '@/store/session';
 import type { ParsedIncoming } from '@/iot/protocol';
 import { useStableCallback, type LoadingOverlayHandle, type ToastHandle } from '@/widgets';
 import { useBackToTop } from '@/widgets/ListParts';
-import { usePagedList, type FooterState, type PagedList } from '@/widgets/paging';
+import { usePagedList, type FooterState, type PagedList } from '@/lists/paging';
 
 import {
   applyPushResult,
@@ -23,7 +23,7 @@ import {
   scriptNoMoreText,
   type ScriptFilters,
   type ScriptTab,
-} from './logic';
+} from '../logic/script';
 
 export interface DeviceScriptModel {
   list: PagedList<ScriptRecord, ScriptFilters>;

@@ -8,10 +8,10 @@ import { exhaustive } from '@/iot/messages';
 import { useStableCallback } from '@/widgets';
 import type { ParsedIncoming } from '@/iot/protocol';
 
-import { stateRequest } from './commands';
+import { stateRequest } from '../logic/commands';
 import { endLoans, lendToEditor } from './editorLoan';
-import { lensFromReport } from './lens';
-import { readIncoming } from './report';
+import { lensFromReport } from '../logic/lens';
+import { readIncoming } from '../logic/report';
 import { createTimer, type Timer } from './timer';
 import { lensFields, lensOf, screenshotsParams, type LiveScreen, type LiveStore } from './useLiveState';
 

@@ -15,7 +15,7 @@ import {
   ticketFor,
   usePagedList,
   type PagingState,
-} from '@/widgets/paging';
+} from '@/lists/paging';
 
 const texts = { noMore: '~没有更多设备了~', loading: '玩命加载中...' };
 
