@@ -21,6 +21,10 @@ function boundary(files, groups, extra = {}) {
   };
 }
 
+const notReactHooks = Object.fromEntries(
+  ['rules-of-hooks', 'refs', 'immutability', 'set-state-in-effect', 'preserve-manual-memoization'].map((r) => [`react-hooks/${r}`, 'off']),
+);
+
 const outsideApp = ['**/devstack/**', '**/e2e/**', '**/bench/**', '**/scripts/**'];
 // screens reach the navigator only through @/app/navigation
 const navigator = [['@react-navigation/*'], 'navigation hooks live in @/app/navigation'];
@@ -33,26 +37,36 @@ module.exports = defineConfig([
     rules: {
       // Nothing in the app prints but warnings and errors: a stray log line may carry a token.
       'no-console': ['error', { allow: ['warn', 'error'] }],
-      // The app is not built with the React Compiler; its rules point at places to look, not faults.
-      'react-hooks/refs': 'warn',
-      'react-hooks/immutability': 'warn',
-      'react-hooks/set-state-in-effect': 'warn',
-      'react-hooks/preserve-manual-memoization': 'warn',
+      // The React Compiler's rules hold for the app's own code: a break of them is an error, not a note.
+      'react-hooks/refs': 'error',
+      'react-hooks/immutability': 'error',
+      'react-hooks/set-state-in-effect': 'error',
+      'react-hooks/preserve-manual-memoization': 'error',
+      // fast-check and mqtt document their default export as the way in (`fc.assert`, `mqtt.connect`); that they
+      // also export the same functions by name is no fault
+      'import/no-named-as-default-member': 'off',
     },
   },
-  // Node programs: they print on purpose, and their use* helpers are not React hooks.
+  // Node programs: they print on purpose, and their use* helpers are not React hooks. The bench's peer app is
+  // written as a plain app would be (its session in a module object): it is measured, never shipped.
   {
     files: ['devstack/**', 'e2e/**', 'bench/**', 'scripts/**', '**/*.js', '**/*.mjs'],
     languageOptions: { globals: globals.node },
-    rules: { 'no-console': 'off', 'react-hooks/rules-of-hooks': 'off' },
+    rules: { 'no-console': 'off', ...notReactHooks },
   },
   // runs before the install on whatever Node the machine has, so it keeps to the oldest syntax
   { files: ['scripts/check-node.cjs'], rules: { 'no-var': 'off' } },
-  // use* set-up helpers of the test runners are not React hooks
-  { files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
+  // use* set-up helpers of the test runners are not React hooks; jest.mock factories are hoisted above the imports,
+  // so what they hand back is required
+  {
+    files: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: { ...notReactHooks, '@typescript-eslint/no-require-imports': 'off' },
+  },
   boundary(['src/widgets/**'], [
     [deep(['@/app', ...screens, '@/store']), 'widgets import React Native, pictures, @/api/result and the lists\' states only'],
     [['@/api/*', '!@/api/result'], 'widgets import @/api/result only'],
+    // a layer reads whether its screen is in front; moving between screens is the app's
+    [['@react-navigation/*', '!@react-navigation/native'], 'widgets read only the navigation context'],
     [outsideApp, appOnly],
   ]),
   boundary(['src/lists/**'], [

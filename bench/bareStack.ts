@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws);
       // The same framing as the stack: one frame per packet.
-      (stream as typeof stream & { _writev?: unknown })._writev = (chunks: Array<{ chunk: Buffer }>, cb: (e?: Error | null) => void) => {
+      (stream as typeof stream & { _writev?: unknown })._writev = (chunks: { chunk: Buffer }[], cb: (e?: Error | null) => void) => {
         ws.send(Buffer.concat(chunks.map((c) => c.chunk)), cb);
       };
       stream.on('error', () => {});

@@ -183,7 +183,7 @@ async function coldOnce(browser: Browser, url: string, condition: string, js: Ma
   try {
     await withWatcher(context, [condition]);
     const page = await context.newPage();
-    const pending: Array<Promise<void>> = [];
+    const pending: Promise<void>[] = [];
     if (js) {
       page.on('response', (r) => {
         if (r.request().resourceType() !== 'script') return;
@@ -327,7 +327,7 @@ const tapTrail = (page: Page) => page.evaluate(String.raw`(() => {
 })()`) as Promise<{ up: number; click: number; send: number; clickWork: number }>;
 
 export const pageNow = (page: Page) => page.evaluate(() => performance.now());
-export const longTasksOf = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { longTasks: Array<[number, number]> } }).__bench.longTasks.slice());
+export const longTasksOf = (page: Page) => page.evaluate(() => (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks.slice());
 
 async function heapUsed(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -608,7 +608,7 @@ export async function measureLive(browser: Browser, stack: BenchStack, appUrl: s
     const appOffset = await clockOffset(page);
     const bareOffset = await clockOffset(bare);
     const warmup = 5;
-    const sceneIds = (stack.server.db.prepare('SELECT s.id FROM scenes s WHERE s.link_id = ? ORDER BY s.sort').all(row.state.liveStreamLinkId) as Array<{ id: number }>).map((s) => s.id);
+    const sceneIds = (stack.server.db.prepare('SELECT s.id FROM scenes s WHERE s.link_id = ? ORDER BY s.sort').all(row.state.liveStreamLinkId) as { id: number }[]).map((s) => s.id);
     for (let i = 0; i < warmup + taps; i++) {
       // The app: a real tap on a scene thumbnail other than the current one.
       const scene = page.getByRole('tab', { name: `场景${(i % 2) + 1}`, exact: true }).last();

@@ -17,7 +17,7 @@ export interface DeviceListResult {
 export function seedManyDevices(stack: BenchStack, userId: number, total: number): number {
   const db = stack.server.db;
   const have = (db.prepare('SELECT COUNT(*) AS n FROM devices WHERE owner_user_id = ?').get(userId) as { n: number }).n;
-  const locations = (db.prepare('SELECT id FROM locations WHERE user_id = ? ORDER BY id').all(userId) as Array<{ id: number }>).map((r) => r.id);
+  const locations = (db.prepare('SELECT id FROM locations WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]).map((r) => r.id);
   const start = (db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM devices').get() as { m: number }).m + 1;
   const ins = db.prepare(`INSERT INTO devices (id, serial, product_key, device_secret, owner_user_id, nick_name, location_id,
     online, living, editing_itself, state_json, watermark_info, bound_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, NULL, '', ?)`);

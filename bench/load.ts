@@ -223,7 +223,7 @@ export async function measureLoad(progress: (line: string) => void, stackRoot = 
   try {
     const who = await signIn(stack.url);
     const db = new Database(join(stack.dir, 'vantro.sqlite'), { readonly: true, fileMustExist: true });
-    const sinks = (db.prepare('SELECT serial, product_key, device_secret FROM devices WHERE owner_user_id = ? AND online = 0 ORDER BY id').all(who.userId) as Array<{ serial: string; product_key: string; device_secret: string }>)
+    const sinks = (db.prepare('SELECT serial, product_key, device_secret FROM devices WHERE owner_user_id = ? AND online = 0 ORDER BY id').all(who.userId) as { serial: string; product_key: string; device_secret: string }[])
       .map((d) => ({ productKey: d.product_key, deviceName: d.serial, deviceSecret: d.device_secret }));
     db.close();
     if (sinks.length === 0) throw new Error('no offline bound device to receive the messages');

@@ -93,7 +93,7 @@ async function loadOnce(browser: Browser, url: string, gz: (path: string) => num
     if (!box) return 'no phone field';
     const tasks = await longTasksOf(page);
     const quiet = quietAt(tasks, usable);
-    const taps = await page.evaluate(() => (window as unknown as { __benchDelays: Array<[number, number]> }).__benchDelays.slice());
+    const taps = await page.evaluate(() => (window as unknown as { __benchDelays: [number, number][] }).__benchDelays.slice());
     const early = await page.evaluate((limit) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => /\.js$/.test(new URL(e.name).pathname) && e.responseEnd <= limit)
       .map((e) => new URL(e.name).pathname), EARLY_JS_MS);

@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   process.stdout.write(`${ranOnLine(versionOf('expo'), versionOf('react-native'), process.version)}\n`);
   const rows: Row[] = [];
   const notes: string[] = [];
-  const closers: Array<() => Promise<void> | void> = [];
+  const closers: (() => Promise<void> | void)[] = [];
 
   // `npm run bench -- load`: the load check alone.
   if (process.argv.includes('load')) {
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
 
 async function browserFigures(
   main: BenchStack, app: Build | null, bare: Build | null, buildError: string,
-  closers: Array<() => Promise<void> | void>, notes: string[],
+  closers: (() => Promise<void> | void)[], notes: string[],
 ): Promise<Row[]> {
   const rows = {
     tap: unavailable('3a Scene tap → device receipt (×50)', 'not measured', `app adds < ${TAP_BUDGET_MS} ms (median)`),

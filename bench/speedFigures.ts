@@ -44,7 +44,7 @@ export interface SpeedContext {
   app: Build | null;
   bare: Build | null;
   progress(line: string): void;
-  closers: Array<() => Promise<void> | void>;
+  closers: (() => Promise<void> | void)[];
   notes: string[];
   /** Names the run's trace files. */
   runStamp: string;
@@ -203,7 +203,7 @@ async function atRate(c: SpeedContext, browser: Browser, rate: number, peer: Bui
       const bareStack = await startBenchStack({ distDir: c.bare.dir, simulators: false });
       try {
         const cs = await measureColdStart(browser, appUrl, `${bareStack.baseUrl}/`, 6);
-        const u = (l: Array<{ usable: number }>) => l.map((x) => x.usable);
+        const u = (l: { usable: number }[]) => l.map((x) => x.usable);
         if (cs.app.length === 0 || cs.bare.length === 0) throw new Error(cs.failures[0] ?? 'no sample');
         const r = ratio(median(u(cs.app)), median(u(cs.bare)));
         rows.push({ figure: `4  Cold start to usable login form ${at(rate)} (×6)`, measured: spreadText(u(cs.app), ms), reference: `${spreadText(u(cs.bare), ms)} bare Expo page`, ratio: times(r), target: `≤ ${COLD_START_MAX_RATIO}× bare`, verdict: verdict(r <= COLD_START_MAX_RATIO) });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { blockingTime, delaysIn, quietAt, spread, spreadText } from './speedStats';
 
 test('blocking time counts what each task spends inside the window beyond 50 ms', () => {
-  const cases: Array<[string, Array<[number, number]>, number, number, number]> = [
+  const cases: [string, [number, number][], number, number, number][] = [
     ['no tasks', [], 0, 1000, 0],
     ['a task of exactly 50 ms blocks nothing', [[100, 50]], 0, 1000, 0],
     ['two tasks inside', [[100, 120], [400, 60]], 0, 1000, 70 + 10],
@@ -21,7 +21,7 @@ test('the page is quiet at the end of its last long task after the form is usabl
 });
 
 test('input delays: the taps in the window, and always the first one after it opens', () => {
-  const taps: Array<[number, number]> = [[90, 1], [120, 80], [300, 40], [700, 3], [900, 2]];
+  const taps: [number, number][] = [[90, 1], [120, 80], [300, 40], [700, 3], [900, 2]];
   assert.deepEqual(delaysIn(taps, 100, 600), [80, 40]);
   assert.deepEqual(delaysIn(taps, 650, 650), [3], 'a window that closes at once keeps its first tap');
   assert.deepEqual(delaysIn(taps, 1000, 2000), []);

@@ -4,7 +4,7 @@ import { displayWidth, longTasksIn, median, percentile, ranOnLine, ratio, render
 
 test('percentile by nearest rank, median of odd and even counts', () => {
   const hundred = Array.from({ length: 100 }, (_, i) => 100 - i); // 100..1, unsorted on purpose
-  const cases: Array<[readonly number[], number, number]> = [
+  const cases: [readonly number[], number, number][] = [
     [hundred, 99, 99],
     [hundred, 95, 95],
     [hundred, 100, 100],
@@ -39,8 +39,8 @@ test('table columns line up with Chinese text counted as two columns', () => {
 });
 
 test('long tasks inside a window: count, longest, how many over the limit', () => {
-  const tasks: Array<[number, number]> = [[5, 120], [10, 51], [20, 50], [30, 70], [40, 60]];
-  const cases: Array<[number, number, { count: number; longest: number; over: number }]> = [
+  const tasks: [number, number][] = [[5, 120], [10, 51], [20, 50], [30, 70], [40, 60]];
+  const cases: [number, number, { count: number; longest: number; over: number }][] = [
     [10, 30, { count: 3, longest: 70, over: 2 }], // both ends inside; exactly 50 is not over
     [0, 4, { count: 0, longest: 0, over: 0 }],
     [41, 100, { count: 0, longest: 0, over: 0 }], // one that began before the window is not its own
@@ -50,7 +50,7 @@ test('long tasks inside a window: count, longest, how many over the limit', () =
 });
 
 test('the first line names the SDK and Node, and says so when a version could not be read', () => {
-  const cases: Array<[string | null, string | null, string]> = [
+  const cases: [string | null, string | null, string][] = [
     ['58.1.2', '0.88.2', 'Expo SDK 58 (expo 58.1.2, React Native 0.88.2), Node v24.23.0'],
     ['59.0.0-preview.1', '0.89.1', 'Expo SDK 59 (expo 59.0.0-preview.1, React Native 0.89.1), Node v24.23.0'],
     [null, null, 'Expo SDK ? (expo ?, React Native ?), Node v24.23.0'],

@@ -56,7 +56,7 @@ const pad = (s: string, w: number) => s + ' '.repeat(Math.max(0, w - displayWidt
 
 export function renderTable(rows: readonly Row[]): string {
   const head: Record<keyof Row, string> = { figure: 'Figure', measured: 'Measured', reference: 'Reference (same run)', ratio: 'Ratio', target: 'Target', verdict: 'Result' };
-  const cols: Array<keyof Row> = ['figure', 'measured', 'reference', 'ratio', 'target', 'verdict'];
+  const cols: (keyof Row)[] = ['figure', 'measured', 'reference', 'ratio', 'target', 'verdict'];
   const all = [head, ...rows];
   const widths = cols.map((c) => Math.max(...all.map((r) => displayWidth(r[c]))));
   const line = (r: Record<keyof Row, string>) => cols.map((c, i) => pad(r[c], widths[i])).join(' | ').trimEnd();
@@ -65,7 +65,7 @@ export function renderTable(rows: readonly Row[]): string {
 }
 
 /** Long Tasks ([start, duration] on the page's clock) that began inside [from, to]: how many, the longest, how many over `limit`. */
-export function longTasksIn(tasks: ReadonlyArray<readonly [number, number]>, from: number, to: number, limit = 50): { count: number; longest: number; over: number } {
+export function longTasksIn(tasks: readonly (readonly [number, number])[], from: number, to: number, limit = 50): { count: number; longest: number; over: number } {
   const inside = tasks.filter(([start]) => start >= from && start <= to).map(([, d]) => d);
   return { count: inside.length, longest: inside.length ? Math.max(...inside) : 0, over: inside.filter((d) => d > limit).length };
 }

@@ -22,7 +22,7 @@ type AttachBroker = (app: FastifyInstance, store: StackStore, opts: { log: (line
 type StartSimulators = (
   store: StackStore,
   opts: { brokerUrl: string; baseUrl: string; app: FastifyInstance; log?: (line: string) => void; controlsPath?: string | null; limits?: StackLimits },
-) => Promise<Closable & { pages?: Array<{ serial: string; url: string }>; faults?: DeviceFaults }>;
+) => Promise<Closable & { pages?: { serial: string; url: string }[]; faults?: DeviceFaults }>;
 
 const log = (line: string) => console.log(line);
 
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
 
   // Broker and simulators come from their own folders; the stack runs without them while they are missing.
   let broker: (Closable & { faults?: BrokerFaults }) | null = null;
-  let sims: (Closable & { pages?: Array<{ serial: string; url: string }>; faults?: DeviceFaults }) | null = null;
+  let sims: (Closable & { pages?: { serial: string; url: string }[]; faults?: DeviceFaults }) | null = null;
   const brokerMod = await optionalModule<{ attachBroker?: AttachBroker }>('broker');
   if (brokerMod?.attachBroker) broker = await brokerMod.attachBroker(server.app, server.store, { log, outbound: limits.outbound, record: recorder?.message });
   else log('[start] no broker module (devstack/broker): MQTT is not available');

@@ -28,7 +28,7 @@ function bundleText(dir: string): string {
 
 describe('rebuild check', () => {
   const lan = stampOf({ EXPO_PUBLIC_SERVER_BASE_URL: LAN });
-  const cases: Array<[string, string, Record<string, string | undefined>, RegExp | null]> = [
+  const cases: [string, string, Record<string, string | undefined>, RegExp | null][] = [
     ['same settings', 'same', { EXPO_PUBLIC_SERVER_BASE_URL: LAN, PATH: '/bin' }, null],
     ['a changed address', 'changed', { EXPO_PUBLIC_SERVER_BASE_URL: OTHER }, /other settings \(EXPO_PUBLIC_SERVER_BASE_URL\)/],
     ['a setting dropped', 'dropped', {}, /EXPO_PUBLIC_SERVER_BASE_URL/],

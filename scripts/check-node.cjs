@@ -54,7 +54,7 @@ if (require.main === module) {
       var bar = '!'.repeat(78);
       process.stderr.write('\n' + bar + '\n' + text + '\n' + bar + '\n\n');
     }
-  } catch (e) {
+  } catch (_e) {
     // a check that cannot run never stops an install
   }
 }

@@ -10,7 +10,7 @@ const { inRange, nodeWarning } = createRequire(import.meta.url)('./check-node.cj
 const ENGINES = '^22.13.0 || ^24.3.0 || >=26.0.0';
 
 test('Node versions against the engines range', () => {
-  const cases: Array<[string, string, boolean | null]> = [
+  const cases: [string, string, boolean | null][] = [
     ['v20.20.2', ENGINES, false],
     ['v22.12.0', ENGINES, false],
     ['v22.13.0', ENGINES, true],

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { conflictMarkers } from './conflict-markers';
 
 test('conflict markers are found, look-alikes are not', () => {
-  const cases: Array<[string, string, number[]]> = [
+  const cases: [string, string, number[]][] = [
     ['a whole conflict', 'a\n<<<<<<< HEAD\nx\n=======\ny\n>>>>>>> branch\nb', [2, 4, 6]],
     ['a diff3 conflict', '<<<<<<< ours\nx\n||||||| base\nz\n=======\ny\n>>>>>>> theirs', [1, 3, 5, 7]],
     ['markers with CRLF', '<<<<<<< HEAD\r\n=======\r\n>>>>>>> k\r\n', [1, 2, 3]],

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { expoGoProblems, linkedNativeModules, satisfiesPin } from './expo-go-modules';
 
 test('a version is inside a pin of bundledNativeModules.json', () => {
-  const cases: Array<[string, string, boolean | null]> = [
+  const cases: [string, string, boolean | null][] = [
     ['14.0.1', '14.0.1', true],
     ['14.0.2', '14.0.1', false],
     ['58.0.14', '~58.0.14', true],

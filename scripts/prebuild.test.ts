@@ -144,7 +144,7 @@ describe('iOS', () => {
 
   test('the scene delegate starts the module the app delegate names, and that is "vantro"', () => {
     const info = infoPlist(local);
-    const scenes = (info.UIApplicationSceneManifest as { UISceneConfigurations: Record<string, Array<Record<string, string>>> }).UISceneConfigurations;
+    const scenes = (info.UIApplicationSceneManifest as { UISceneConfigurations: Record<string, Record<string, string>[]> }).UISceneConfigurations;
     assert.equal(scenes.UIWindowSceneSessionRoleApplication[0].UISceneDelegateClassName, '$(PRODUCT_MODULE_NAME).SceneDelegate');
     assert.match(read(local, 'ios', 'vantro', 'SceneDelegate.swift'), /class SceneDelegate: ExpoAppSceneDelegate/);
     // Expo's scene delegate takes the name from the app delegate's factory provider
@@ -167,7 +167,7 @@ describe('iOS', () => {
 });
 
 test('cleartext hosts: the plain addresses among the settings, each once; https and wss give none', () => {
-  const cases: Array<[Record<string, string | undefined>, string[]]> = [
+  const cases: [Record<string, string | undefined>, string[]][] = [
     [{}, ['localhost']],
     [{ EXPO_PUBLIC_SERVER_BASE_URL: 'http://192.168.1.20:8080/vantro-server/', EXPO_PUBLIC_IOT_BROKER_URL: 'ws://192.168.1.20:8080/mqtt' }, ['192.168.1.20']],
     [{ EXPO_PUBLIC_SERVER_BASE_URL: 'https://a.example/', EXPO_PUBLIC_IOT_BROKER_URL: 'wss://b.example/mqtt' }, []],
@@ -182,7 +182,7 @@ test('cleartext hosts: the plain addresses among the settings, each once; https 
 });
 
 test('main component: the Android shapes and the app delegate of the scene-based shell', () => {
-  const cases: Array<[string, string, string]> = [
+  const cases: [string, string, string][] = [
     ['class MainActivity : ReactActivity() {\n  override fun getMainComponentName(): String = "main"\n}', 'String = "vantro"', 'android'],
     ['override fun getMainComponentName(): String {\n    return "main"\n  }', 'return "vantro"', 'android'],
     ['@Override\n  protected String getMainComponentName() {\n    return "main";\n  }', 'return "vantro";', 'android'],

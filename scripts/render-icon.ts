@@ -12,7 +12,7 @@ const noGround = svg.replace(/<rect id="ground"[^>]*\/>/, '');
 const inSafeZone = noGround.replace('<g id="glyph">', '<g id="glyph" transform="translate(512 512) scale(0.66) translate(-512 -466)">');
 const rounded = svg.replace('<rect id="ground"', '<rect id="ground" rx="220"');
 
-const pictures: Array<[string, number, string]> = [
+const pictures: [string, number, string][] = [
   ['icon', 1024, svg],
   ['adaptive-icon', 1024, inSafeZone],
   ['splash-icon', 1024, noGround],

@@ -26,8 +26,8 @@ function base64Forms(bytes: Buffer): string[] {
 }
 
 /** Every written form of a secret that the scan looks for, by form name. */
-export function formsOf(value: string): Array<{ form: string; needle: string }> {
-  const forms: Array<{ form: string; needle: string }> = [];
+export function formsOf(value: string): { form: string; needle: string }[] {
+  const forms: { form: string; needle: string }[] = [];
   const add = (form: string, needle: string) => {
     if (needle.length >= MIN_NEEDLE && !forms.some((f) => f.needle === needle)) forms.push({ form, needle });
   };

@@ -13,7 +13,7 @@ const root = new URL('..', import.meta.url).pathname;
 const chromiumPath = process.env.CHROMIUM_PATH || (spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout || '').trim();
 
 test('file page with ?server=: the first challenge request reaches that server', { skip: chromiumPath ? false : 'no Chromium', timeout: 30_000 }, async () => {
-  const seen: Array<{ method: string; url: string }> = [];
+  const seen: { method: string; url: string }[] = [];
   const server = createServer((req: IncomingMessage, res) => {
     seen.push({ method: req.method ?? '', url: req.url ?? '' });
     // the page is a file: its requests come from the "null" origin

@@ -54,9 +54,9 @@ if (want('types')) {
 }
 
 if (want('lint')) {
-  // errors only: warnings are places to look (`npx eslint .` lists them)
+  // a warning fails the stage too: one tolerated warning hides the next
   console.log('\n=== lint ===');
-  const r = run('npx', ['eslint', '.', '--quiet']);
+  const r = run('npx', ['eslint', '.', '--max-warnings=0']);
   if (r.status === 0) passed += 1; else failed += 1;
   // a merge-conflict marker anywhere in the tree, not only in the files eslint reads
   const m = run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'conflict-markers.ts')]);

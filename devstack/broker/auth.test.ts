@@ -5,7 +5,7 @@ import { buildCredentials, parseClientId, type SignMethod, sign, signContent, ve
 
 describe('sign-in parameters', () => {
   test('client id parsing', () => {
-    const cases: Array<[string, unknown]> = [
+    const cases: [string, unknown][] = [
       ['a1P.dn1|securemode=3,signmethod=hmacsha256,timestamp=1700000000000|', { clientId: 'a1P.dn1', securemode: '3', signmethod: 'hmacsha256', timestamp: '1700000000000' }],
       // order, spaces, letter case and unknown SDK parameters do not matter
       ['a1P.dn1|timestamp=5, signmethod=HmacSHA1 ,_v=sdk-1.2,securemode=2|', { clientId: 'a1P.dn1', securemode: '2', signmethod: 'hmacsha1', timestamp: '5' }],
@@ -29,7 +29,7 @@ describe('sign-in parameters', () => {
   test('signature vectors (computed with openssl)', () => {
     const content = signContent({ clientId: 'a1P.dn1', deviceName: 'dn1', productKey: 'a1P', timestamp: '1700000000000' });
     assert.equal(content, 'clientIda1P.dn1deviceNamedn1productKeya1Ptimestamp1700000000000');
-    const vectors: Array<[SignMethod, string]> = [
+    const vectors: [SignMethod, string][] = [
       ['hmacsha256', 'd318107a6801c00acd14da70413717c4957960c13b0c88c25cdf84e3c120b319'],
       ['hmacsha1', '9b1f4d34da061e8aeac653750c21b5d6f8fbd87f'],
       ['hmacmd5', '3cafd3a35836b1c461c08d5b10173ed5'],
@@ -45,7 +45,7 @@ describe('sign-in parameters', () => {
     const find = (pk: string, dn: string) => (pk === 'a1P' && dn === 'dn1' ? id : null);
     const good = buildCredentials(id, { timestamp: '1700000000000' });
     const upper = { ...good, password: good.password.toUpperCase() };
-    const cases: Array<[string, Parameters<typeof verifyConnect>[0], number | 'ok']> = [
+    const cases: [string, Parameters<typeof verifyConnect>[0], number | 'ok'][] = [
       ['good', { ...good, keepalive: 60 }, 'ok'],
       ['upper-case hex password', { ...upper, keepalive: 60 }, 'ok'],
       ['no user name', { clientId: good.clientId, username: undefined, password: good.password, keepalive: 60 }, 4],
@@ -76,7 +76,7 @@ describe('sign-in over the broker', () => {
     test(`${signmethod}: good, wrong secret, timestamp mismatch, bad keep-alive, unknown identity`, async () => {
       const ts = String(Date.now());
       const good = buildCredentials(phone, { signmethod, timestamp: ts });
-      const cases: Array<[string, Parameters<typeof tryConnect>[1], number, number | 'ok']> = [
+      const cases: [string, Parameters<typeof tryConnect>[1], number, number | 'ok'][] = [
         ['good', good, 60, 'ok'],
         ['a phone without timestamp', buildCredentials(phone, { signmethod, timestamp: null }), 60, 4],
         ['wrong secret', buildCredentials({ ...phone, deviceSecret: 'nope' }, { signmethod, timestamp: ts }), 60, 4],

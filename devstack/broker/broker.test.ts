@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 /** Sends the probes, then a marker that must arrive; returns which probes got through before it. */
-async function through(from: Peer, to: Peer, probes: Array<[unknown, unknown, Record<string, unknown>?]>, marker: () => Promise<unknown>) {
+async function through(from: Peer, to: Peer, probes: [unknown, unknown, Record<string, unknown>?][], marker: () => Promise<unknown>) {
   const start = to.inbox.length;
   for (const [userId, content, over] of probes) await from.send(to.identity.deviceName, userId, content, over);
   await marker();

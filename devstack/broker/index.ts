@@ -390,7 +390,7 @@ export async function attachBroker(
       });
       const stream = createWebSocketStream(ws);
       // aedes writes a packet in pieces under cork(): one frame for them all, not a frame per piece.
-      (stream as Duplex & { _writev?: unknown })._writev = (chunks: Array<{ chunk: Buffer | string }>, cb: (e?: Error | null) => void) => {
+      (stream as Duplex & { _writev?: unknown })._writev = (chunks: { chunk: Buffer | string }[], cb: (e?: Error | null) => void) => {
         ws.send(Buffer.concat(chunks.map((c) => (Buffer.isBuffer(c.chunk) ? c.chunk : Buffer.from(c.chunk)))), cb);
       };
       stream.on('error', () => { /* the client's close is reported by aedes */ });

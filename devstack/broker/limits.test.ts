@@ -21,7 +21,7 @@ async function rawPhone(url: string): Promise<WebSocket> {
 }
 
 /** Sends the frames one by one while the connection is open; returns how many went out. */
-async function sendWhileOpen(ws: WebSocket, frames: Array<() => Buffer>): Promise<number> {
+async function sendWhileOpen(ws: WebSocket, frames: (() => Buffer)[]): Promise<number> {
   let sent = 0;
   for (const f of frames) {
     if (ws.readyState !== WebSocket.OPEN) break;
@@ -52,7 +52,7 @@ describe('message size', () => {
 
   const envelope = (pad: number) => Buffer.from(JSON.stringify({ fromDeviceName: phone.deviceName, toDeviceName: 'LIMIT-DEV', userId: 1, messageContent: { type: 2, pad: 'x'.repeat(pad) } }));
   const frame = 256 * 1024;
-  const cases: Array<[string, number, number, boolean]> = [
+  const cases: [string, number, number, boolean][] = [
     // [what, payload bytes, frame size, forwarded]
     ['200 KB in one frame', 200 * 1024, frame, true],
     ['200 KB in 40 frames', 200 * 1024, 5 * 1024, true],
@@ -66,7 +66,7 @@ describe('message size', () => {
       const small = size <= 1024 * 1024;
       const body = small ? envelope(size - envelope(0).length) : null;
       const bytes = body ? Buffer.concat([publishHead(topicsFor(phone).publish, body.length), body]) : null;
-      const frames: Array<() => Buffer> = bytes
+      const frames: (() => Buffer)[] = bytes
         ? Array.from({ length: Math.ceil(bytes.length / frameSize) }, (_, i) => () => bytes.subarray(i * frameSize, (i + 1) * frameSize))
         : [() => publishHead(topicsFor(phone).publish, size), ...Array.from({ length: Math.ceil(size / frameSize) }, () => () => Buffer.alloc(frameSize, 0x20))];
       const sent = await sendWhileOpen(ws, frames);

@@ -96,7 +96,7 @@ async function oldPairCut(w: World, phone: Peer): Promise<void> {
 
 describe('forwarding right after a change of ownership or identity', () => {
   const pw = md5Hex(DEMO_PASSWORD);
-  const cases: Array<[string, (w: World) => Promise<void>]> = [
+  const cases: [string, (w: World) => Promise<void>][] = [
     ['the device released by its owner', async (w) => {
       assert.equal((await call(w.t, 'POST', 'device/release', { token: w.a.token, body: { deviceId: DEVICE, userId: w.a.userId } })).json.code, 1000);
       await oldPairCut(w, w.phoneA);

@@ -11,7 +11,7 @@ const split = (b: Buffer, size: number) => Array.from({ length: Math.ceil(b.leng
 
 describe('MQTT packet size over any framing', () => {
   const max = 1000;
-  const cases: Array<[string, Buffer[], boolean]> = [
+  const cases: [string, Buffer[], boolean][] = [
     ['packets at the limit in one chunk', [Buffer.concat([packet(1000), packet(0), packet(10)])], true],
     ['packets at the limit byte by byte', split(Buffer.concat([packet(1000), packet(127), packet(128)]), 1), true],
     ['a packet over the limit in one chunk', [packet(1001)], false],

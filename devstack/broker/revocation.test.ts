@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { MqttClient } from 'mqtt';
 import { md5Hex } from '../server/crypto';
-import { createServer } from '../server/index';
 import { SEED, serialOf } from '../server/seed';
 import { call, codeFor, DEMO_PASSWORD, login, startTestServer, type TestServer, connectPeer, tryConnect } from '../testing';
 import type { IotIdentityRow } from '../shared/ports';
@@ -42,7 +41,7 @@ const connectCode = async (ws: string, id: IotIdentityRow) => {
 
 describe('phone identities end with their session', () => {
   const pw = md5Hex(DEMO_PASSWORD);
-  const cases: Array<[string, (t: TestServer, owner: Session, thief: Session) => Promise<void>, boolean]> = [
+  const cases: [string, (t: TestServer, owner: Session, thief: Session) => Promise<void>, boolean][] = [
     ['logout of the session they were registered in', async (t, _owner, thief) => {
       assert.equal((await call(t, 'GET', 'logout', { token: thief.token })).json.code, 1000);
     }, true],

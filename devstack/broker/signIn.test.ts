@@ -18,7 +18,7 @@ describe('the signed timestamp of a phone', () => {
   it(`is taken within ${SIGN_IN_WINDOW_MS / 60_000} minutes of the broker's clock, either way, and only then`, async () => {
     const now = Date.now();
     const minute = 60_000;
-    const cases: Array<[string, string | null, number | 'ok']> = [
+    const cases: [string, string | null, number | 'ok'][] = [
       ['now', String(now), 'ok'],
       ['a phone 14 minutes behind', String(now - 14 * minute), 'ok'],
       ['a phone 14 minutes ahead', String(now + 14 * minute), 'ok'],

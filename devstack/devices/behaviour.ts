@@ -16,7 +16,7 @@ export interface DeviceBehaviour {
 
 export const NORMAL: DeviceBehaviour = { stateAnswer: 'normal', screenshot: 'normal', watermarkEditor: 'normal', push: 'normal' };
 
-const CHOICES: { [K in keyof DeviceBehaviour]: ReadonlyArray<DeviceBehaviour[K]> } = {
+const CHOICES: { [K in keyof DeviceBehaviour]: readonly DeviceBehaviour[K][] } = {
   stateAnswer: ['normal', 'refuse', 'noLiveStreamId', 'late', 'silent'],
   screenshot: ['normal', 'fail', 'late'],
   watermarkEditor: ['normal', 'busy'],

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { camerasInDrawingOrder, isLayout, parseLayout } from './frame';
 
 test('layout text', () => {
-  const cases: Array<[unknown, boolean, Array<[number, number, number, number]>]> = [
+  const cases: [unknown, boolean, [number, number, number, number][]][] = [
     ['', true, []],
     ['1_2_100_200', true, [[1, 2, 100, 200]]],
     ['1_2_100_200,3_4_0_1920', true, [[1, 2, 100, 200], [3, 4, 0, 1920]]],

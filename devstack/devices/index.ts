@@ -22,7 +22,7 @@ export interface DeviceFaults {
 export interface SimulatorsHandle {
   close(): Promise<void>;
   /** Address of each simulated device's screen page. */
-  pages: Array<{ serial: string; url: string }>;
+  pages: { serial: string; url: string }[];
   simulators: Map<string, DeviceSimulator>;
   faults: DeviceFaults;
 }

@@ -31,8 +31,8 @@ export interface DeviceView {
     height: number;
     segmentTitle: string | null;
     background: { backgroundImageId: number; url: string } | null;
-    cameras: Array<{ x: number; y: number; w: number; h: number; cameraType: unknown; working: unknown }>;
-    watermarks: Array<{ oldId: number; watermarkResourceId: number; x: number; y: number; width: number; height: number; url: string | null }>;
+    cameras: { x: number; y: number; w: number; h: number; cameraType: unknown; working: unknown }[];
+    watermarks: { oldId: number; watermarkResourceId: number; x: number; y: number; width: number; height: number; url: string | null }[];
   };
 }
 
@@ -285,14 +285,14 @@ function scriptJson(v: unknown): string {
   return JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-const BEHAVIOUR_CHOICES: Array<[keyof DeviceBehaviour, string, Array<[string, string]>]> = [
+const BEHAVIOUR_CHOICES: [keyof DeviceBehaviour, string, [string, string][]][] = [
   ['stateAnswer', '状态应答', [['normal', '正常应答'], ['refuse', '应答失败（直播中）'], ['noLiveStreamId', '应答缺少脚本'], ['late', '迟到应答（16 秒后）'], ['silent', '不应答']]],
   ['screenshot', '截屏', [['normal', '正常'], ['fail', '截屏失败'], ['late', '迟到应答（16 秒后）']]],
   ['watermarkEditor', '水印编辑', [['normal', '允许编辑'], ['busy', '设备端正在修改']]],
   ['push', '脚本推送', [['normal', '正常'], ['fail', '推送失败'], ['silent', '不应答']]],
 ];
 
-const ACTION_BUTTONS: Array<[string, Record<string, string>]> = [
+const ACTION_BUTTONS: [string, Record<string, string>][] = [
   ['下一环节', { do: 'next', member: 'segment' }],
   ['下一场景', { do: 'next', member: 'scene' }],
   ['下一背景', { do: 'next', member: 'background' }],

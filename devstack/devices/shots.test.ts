@@ -51,7 +51,7 @@ describe('screenshots on their own threads', () => {
     }
   });
 
-  const cases: Array<[string, Partial<ShotLimits>, Array<[string, number]>, boolean[]]> = [
+  const cases: [string, Partial<ShotLimits>, [string, number][], boolean[]][] = [
     ['a device past its burst', { perDeviceBurst: 2, perDeviceEveryMs: 60_000 }, [['A', 1], ['A', 1], ['A', 1], ['B', 1]], [true, true, false, true]],
     ['an account past its burst, over its devices', { perAccountBurst: 3, perAccountEveryMs: 60_000 }, [['A', 1], ['B', 1], ['C', 1], ['D', 1], ['E', 2]], [true, true, true, false, true]],
     ['more waiting than the queue holds', { workers: 1, queue: 2 }, [['A', 1], ['B', 1], ['C', 1], ['D', 1]], [true, true, true, false]],

@@ -102,7 +102,7 @@ describe('simulated devices', () => {
   });
 
   test('type 1: answered after about a second with the same liveStreamId; only the owner\'s scripts are pushed', async () => {
-    const cases: Array<[unknown, boolean, string[]]> = [
+    const cases: [unknown, boolean, string[]][] = [
       [11, true, ['pushing', 'pushed']],
       [12, false, ['pushing', 'non-push']],
       ['13', true, ['pushing', 'pushed']], // a text id goes back as text
@@ -134,7 +134,7 @@ describe('simulated devices', () => {
     const S = { ...LIVE_STATE };
     const without = (k: keyof typeof S) => { const c: Record<string, unknown> = { ...S }; delete c[k]; return c; };
     // [what, data, the stored state after it (null: refused, unchanged)]
-    const cases: Array<[string, unknown, Record<string, unknown> | null]> = [
+    const cases: [string, unknown, Record<string, unknown> | null][] = [
       ['another scene', { ...S, sceneId: 202 }, { ...S, sceneId: 202 }],
       ['another background, extras of the phone kept', { ...S, backgroundImageId: 302, phoneExtra: [1, 2] }, { ...S, backgroundImageId: 302, phoneExtra: [1, 2] }],
       ['another segment: its first scene and background', { ...S, liveStreamLinkId: 102 }, { ...S, liveStreamLinkId: 102, sceneId: 203, backgroundImageId: 303 }],
@@ -176,7 +176,7 @@ describe('simulated devices', () => {
   test('type 3 lens preset: a slot of the device, a whole angle from -90 to 90, a zoom from 1 to 9 in tenths', async () => {
     store.presets.length = 0;
     store.setDeviceState('SIM-LIVE', { ...LIVE_STATE });
-    const cases: Array<[Record<string, unknown>, [number, number, number] | null]> = [
+    const cases: [Record<string, unknown>, [number, number, number] | null][] = [
       [{ angle: -15, opticalZoom: '2.5', presetId: 31 }, [31, -15, 2.5]],
       [{ angle: 90, opticalZoom: 9, presetId: 32 }, [32, 90, 9]],
       [{ angle: -90, opticalZoom: '1.0', presetId: 33 }, [33, -90, 1]],
@@ -229,7 +229,7 @@ describe('simulated devices', () => {
 
   test('type 6: a notice of at most 100 UTF-16 units for "15", "30" or "60" seconds; anything else shows nothing', async () => {
     const sim = sims.simulators.get('SIM-LIVE')!;
-    const cases: Array<[unknown, number | null]> = [
+    const cases: [unknown, number | null][] = [
       [{ content: '请注意<b>安全</b>', time: '15' }, 15],
       [{ content: '', time: '30' }, 30],
       [{ content: '字'.repeat(100), time: '60' }, 60],
@@ -268,7 +268,7 @@ describe('simulated devices', () => {
 
   test('type 8: a layout of the current segment\'s watermarks inside the frame is stored and drawn; any other is ignored whole', async () => {
     const START = '1_401_100_200';
-    const cases: Array<[unknown, boolean]> = [
+    const cases: [unknown, boolean][] = [
       ['2_401_540_960,1_401_0_0', true],
       ['3_402_1080_1920', true], // a corner on the frame's edge
       ['', true],
@@ -413,7 +413,7 @@ describe('on demand: what a device may do', () => {
   });
 
   test('answers as set through the fault switch: refused, without liveStreamId, late, never', async () => {
-    const cases: Array<[string, (m: any[], ms: number) => void]> = [
+    const cases: [string, (m: any[], ms: number) => void][] = [
       ['refuse', (m) => assert.deepEqual(m.map((x) => x.json.messageContent), [{ type: 2, result: false }])],
       ['noLiveStreamId', (m) => {
         assert.equal(m.length, 1);
@@ -474,7 +474,7 @@ describe('on demand: what a device may do', () => {
   test('the device changes its own state and reports it; the phone that last spoke to it hears it', async () => {
     store.setDeviceState('SIM-ACT', { ...LIVE_STATE });
     await p.ask('SIM-ACT', 1, { type: 2, result: true });
-    const cases: Array<[Record<string, unknown>, Record<string, unknown> | null]> = [
+    const cases: [Record<string, unknown>, Record<string, unknown> | null][] = [
       [{ do: 'next', member: 'scene' }, { sceneId: 202 }],
       [{ do: 'next', member: 'background' }, { backgroundImageId: 302 }],
       [{ do: 'next', member: 'segment' }, { liveStreamLinkId: 102, sceneId: 203, backgroundImageId: 303 }],

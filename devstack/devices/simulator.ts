@@ -55,7 +55,7 @@ export class DeviceSimulator {
   private offline = false;
   private everConnected = false;
   private warned = false;
-  private peers: Array<{ phone: string; userId: unknown }> = [];
+  private peers: { phone: string; userId: unknown }[] = [];
   // What the device sends stays under the broker's per-connection rate (1000 a second, bursts of
   // 2000), however many phones ask at once: answers over it are dropped, as a busy device would,
   // instead of the broker cutting the device off again at every burst.

@@ -74,7 +74,7 @@ describe('HTTP faults', () => {
   });
 
   test('each fault as a client sees it', async () => {
-    const cases: Array<[string, unknown, (o: Awaited<ReturnType<typeof outcome>>) => void]> = [
+    const cases: [string, unknown, (o: Awaited<ReturnType<typeof outcome>>) => void][] = [
       ['http500', { http500: true }, (o) => {
         assert.ok(typeof o === 'object', String(o));
         assert.equal(o.status, 500);

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { DEFAULT_PATHS, type FaultSettings, matches, NO_FAULTS, parseFaults } from './settings';
 
 test('accepted settings', () => {
-  const cases: Array<[unknown, FaultSettings]> = [
+  const cases: [unknown, FaultSettings][] = [
     [{}, { ...NO_FAULTS }],
     [undefined, { ...NO_FAULTS }],
     [{ delayMs: 250 }, { ...NO_FAULTS, delayMs: 250 }],

@@ -111,7 +111,7 @@ describe('a flood of made-up sign-ins from other addresses', () => {
   });
 
   it('limits each kind per address: registration, SMS, slider and QR pictures', async () => {
-    const cases: Array<[keyof typeof DEFAULT_RATE_LIMITS, string, string]> = [
+    const cases: [keyof typeof DEFAULT_RATE_LIMITS, string, string][] = [
       ['register', 'POST', `${t.api}user/public/register`],
       ['sms', 'GET', `${t.api}user/public/sendCode?action=REGISTER_ACCOUNT&phone=13712345678&sessionId=xxxxxxxxxx&sig=xxxxxxxxxx&token=xxxxxxxxxx`],
       ['slider', 'POST', `${t.base}/slider/challenge`],
@@ -204,7 +204,7 @@ describe('an account\'s own things', () => {
       newLocation: (v: string) => call(t, 'POST', 'user-location/create', { token: s.token, body: { location: v } }),
       renamedLocation: (v: string) => call(t, 'POST', 'user-location/update', { token: s.token, body: { id: loc, location: v } }),
     };
-    const cases: Array<[string, string, number]> = [
+    const cases: [string, string, number][] = [
       ['bell', 'a\u0007b', 1027], ['newline', '客\n厅', 1027], ['zero width space', '客\u200B厅', 1027], ['right-to-left override', 'abc\u202Edef', 1027],
       ['bidi isolate', '\u2066x\u2069', 1027], ['soft hyphen', 'ab\u00ADc', 1027], ['Hangul filler', '\u3164', 1027], ['BOM', '\uFEFFx', 1027],
       ['lone surrogate', 'x\uD800', 1027], ['private use', 'x\uE000', 1027],

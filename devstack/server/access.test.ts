@@ -19,7 +19,7 @@ describe('access', () => {
   const A = SEED.demo.userId;
   const B = SEED.second.userId;
   // What user B tries on user A's devices, locations, scripts, screenshots and account.
-  const attempts: Array<[string, 'GET' | 'POST', string, unknown?]> = [
+  const attempts: [string, 'GET' | 'POST', string, unknown?][] = [
     ['A device detail', 'GET', 'device/pc/get?deviceId=1'],
     ['A device remark', 'POST', 'device/public/update', { deviceId: 1, nickName: '抢走', locationId: null }],
     ['A device release', 'POST', 'device/release', { deviceId: 1, userId: B }],

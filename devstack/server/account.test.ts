@@ -9,7 +9,7 @@ import { call, codeFor, dragTrace, login, sendCodeQuery, sliderPass, startTestSe
 describe('slider trace', () => {
   const w = SLIDER_WIDTH;
   const ok = dragTrace(w, 480);
-  const cases: Array<[string, unknown, boolean]> = [
+  const cases: [string, unknown, boolean][] = [
     ['a steady drag to the end', ok, true],
     ['a drag with a small wobble back', [...ok.slice(0, 6), { x: ok[5].x - 10, t: ok[5].t + 5 }, ...ok.slice(6)], true],
     ['too fast (under 300 ms)', dragTrace(w, 200), false],
@@ -122,7 +122,7 @@ describe('slider and SMS codes over HTTP', () => {
   });
 
   it('answers SEND_CODE by action: public for registration and reset, with the token for the phone change', async () => {
-    const cases: Array<[string, string, boolean, number]> = [
+    const cases: [string, string, boolean, number][] = [
       ['REGISTER_ACCOUNT', SEED.demo.phone, false, 1007], // already registered
       ['FORGOT_PASSWORD', '13799990000', false, 1008], // no such account
       ['CHANGE_OLD_PHONE', SEED.demo.phone, false, 401],

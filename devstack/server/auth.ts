@@ -119,7 +119,7 @@ export function createSessions(db: Db, now: () => number, onRevoked: (ids: Phone
       told(rows);
     },
     sweep() {
-      const ids = (stale.all(now() - SESSION_IDLE_MS) as Array<{ id: number }>).map((r) => r.id);
+      const ids = (stale.all(now() - SESSION_IDLE_MS) as { id: number }[]).map((r) => r.id);
       for (const id of ids) endSession(id);
       return ids.length;
     },

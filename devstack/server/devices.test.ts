@@ -33,7 +33,7 @@ describe('devices, locations and scripts', () => {
 
   it('filters by remark substring, state and location, combined', async () => {
     const count = async (q: string) => (await get(`device/pc/list?size=100&current=1${q}`)).json.body.total as number;
-    const cases: Array<[string, number]> = [
+    const cases: [string, number][] = [
       ['', 45],
       ['&status=online', 45 - 11],
       ['&status=offline', 11],
@@ -99,7 +99,7 @@ describe('devices, locations and scripts', () => {
   });
 
   it('checks remarks and locations of DEVICE_UPDATE', async () => {
-    const cases: Array<[unknown, number]> = [
+    const cases: [unknown, number][] = [
       [{ deviceId: 3, nickName: 'x'.repeat(31), locationId: 1 }, 1017],
       [{ deviceId: 3, nickName: 12, locationId: 1 }, 1001],
       [{ deviceId: 3, nickName: 'ok', locationId: 4 }, 403], // another user's location

@@ -31,13 +31,13 @@ describe('listen address', () => {
     assert.equal(loadSettings({ HOST: '0.0.0.0' } as unknown as NodeJS.ProcessEnv).host, '0.0.0.0');
   });
 
-  const hosts: Array<[string, boolean]> = [
+  const hosts: [string, boolean][] = [
     ['localhost', true], ['localhost:8080', true], ['127.0.0.1:8080', true], ['127.9.9.9', true], ['[::1]:8080', true],
     ['LOCALHOST:1', true], ['192.0.2.2:8080', false], ['evil.example:8080', false], ['localhost.evil.example', false],
     ['127.0.0.1.evil.example', false], ['[::ffff:192.0.2.2]', false], ['', false], ['localhost:8080:1', false],
   ];
   for (const [host, local] of hosts) it(`Host "${host}" is ${local ? '' : 'not '}this machine`, () => assert.equal(isLoopbackHost(host), local));
-  const peers: Array<[string | undefined, boolean]> = [['127.0.0.1', true], ['::1', true], ['::ffff:127.0.0.1', true], ['192.0.2.2', false], ['::ffff:192.0.2.2', false], ['fd00::2', false], [undefined, false]];
+  const peers: [string | undefined, boolean][] = [['127.0.0.1', true], ['::1', true], ['::ffff:127.0.0.1', true], ['192.0.2.2', false], ['::ffff:192.0.2.2', false], ['fd00::2', false], [undefined, false]];
   for (const [addr, local] of peers) it(`peer ${addr} is ${local ? '' : 'not '}loopback`, () => assert.equal(isLoopbackAddress(addr), local));
 });
 
@@ -54,7 +54,7 @@ describe('development routes', () => {
   });
   after(async () => t.close());
 
-  const cases: Array<[string, string | undefined, number]> = [
+  const cases: [string, string | undefined, number][] = [
     ['loopback, own name', 'localhost', 200],
     ['loopback, 127.0.0.1', undefined, 200],
     ['loopback, foreign name (DNS rebinding)', 'attacker.example', 404],

@@ -22,7 +22,7 @@ export function createFairGate(opts: { atOnce: number; perKey: number; queuePerK
   let floodRunning = 0;
   const runningByKey = new Map<string, number>();
   // Keys in turn order, each with its own queue; a key goes to the back once served.
-  const queues = new Map<string, Array<() => void>>();
+  const queues = new Map<string, (() => void)[]>();
   // Jobs each key started lately, halving every HALF_LIFE_MS.
   const HALF_LIFE_MS = 10_000;
   const usage = new Map<string, { uses: number; at: number }>();

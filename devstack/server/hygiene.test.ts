@@ -27,7 +27,7 @@ function rawGet(base: string, path: string): Promise<{ status: number; body: str
 }
 
 describe('request log redaction', () => {
-  const cases: Array<[string, string]> = [
+  const cases: [string, string][] = [
     ['/vantro-server/login?username=13800000000&password=0123456789abcdef0123456789abcdef&remember-me=true', '/vantro-server/login?username=13800000000&password=***&remember-me=true'],
     ['/vantro-server/user/public/sendCode?action=X&clientType=h5&phone=1&sessionId=a&sig=b&token=c', '/vantro-server/user/public/sendCode?action=X&clientType=h5&phone=1&sessionId=***&sig=***&token=***'],
     ['/x?Code=1&PASSWORD=2&validateToken=3&sign=4', '/x?Code=***&PASSWORD=***&validateToken=***&sign=***'],
@@ -108,7 +108,7 @@ describe('hardening over HTTP', () => {
 
   it('answers unknown paths, wrong methods, foreign content and big bodies with JSON refusals', async () => {
     token = (await login(t)).token;
-    const cases: Array<[string, 'GET' | 'POST' | 'PUT', { raw?: string; headers?: Record<string, string> }, number]> = [
+    const cases: [string, 'GET' | 'POST' | 'PUT', { raw?: string; headers?: Record<string, string> }, number][] = [
       ['no/such/endpoint', 'GET', {}, 404],
       ['login', 'PUT', {}, 405],
       ['device/pc/list', 'POST', {}, 405],

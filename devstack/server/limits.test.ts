@@ -121,7 +121,7 @@ describe('screenshots', () => {
       t.clock.now += 1000;
       last = t.server.store.addScreenshot(serialOf(2), png)!;
     }
-    const rows = t.server.db.prepare('SELECT id FROM screenshots WHERE device_id = 2 ORDER BY id DESC').all() as Array<{ id: number }>;
+    const rows = t.server.db.prepare('SELECT id FROM screenshots WHERE device_id = 2 ORDER BY id DESC').all() as { id: number }[];
     assert.deepEqual([rows.length, rows[0].id], [SCREENSHOTS_PER_DEVICE, last]);
     assert.equal(files(), seeded + SCREENSHOTS_PER_DEVICE);
     await t.server.close();
@@ -139,7 +139,7 @@ describe('stored secrets', () => {
       await login(t); // something written, so that the journal files exist
       const db = join(t.dir, 'vantro.sqlite');
       for (const f of [db, `${db}-wal`, `${db}-shm`]) assert.equal((statSync(f).mode & 0o777).toString(8), '600', f);
-      const salts = (t.server.db.prepare('SELECT password_hash AS h FROM users ORDER BY id').all() as Array<{ h: string }>).map((r) => r.h.split('$')[2]);
+      const salts = (t.server.db.prepare('SELECT password_hash AS h FROM users ORDER BY id').all() as { h: string }[]).map((r) => r.h.split('$')[2]);
       assert.equal(new Set(salts).size, salts.length);
     } finally {
       await t.close();

@@ -77,7 +77,7 @@ export async function registerRateLimits(
 ): Promise<void> {
   await app.register(rateLimit, { global: false });
   const hooks = new Map<keyof RateLimits, (req: FastifyRequest, reply: FastifyReply) => Promise<void>>();
-  for (const name of Object.keys(limits) as Array<keyof RateLimits>) {
+  for (const name of Object.keys(limits) as (keyof RateLimits)[]) {
     const { max, windowMs } = limits[name];
     hooks.set(name, app.rateLimit({ max, timeWindow: windowMs, groupId: name, errorResponseBuilder: () => new Limited() }) as never);
   }

@@ -15,7 +15,7 @@ describe('search texts through the app\'s address encoding', () => {
   });
   after(async () => t.close());
 
-  const remarks: Array<[number, string]> = [
+  const remarks: [number, string][] = [
     [1, '直播#1'],
     [2, '直播'],
     [3, 'a&status=offline'],
@@ -28,7 +28,7 @@ describe('search texts through the app\'s address encoding', () => {
     assert.ok(address);
     const r = await call(t, 'GET', address, { token });
     assert.equal(r.json.code, 1000, nickName);
-    return (r.json.body.records as Array<{ id: number; nickName: string }>).map((d) => d.nickName);
+    return (r.json.body.records as { id: number; nickName: string }[]).map((d) => d.nickName);
   };
 
   it('finds each remark as typed, and only the remarks that hold it', async () => {
@@ -36,7 +36,7 @@ describe('search texts through the app\'s address encoding', () => {
       const r = await call(t, 'POST', 'device/public/update', { token, body: { deviceId, nickName, locationId: null } });
       assert.equal(r.json.code, 1000);
     }
-    const cases: Array<[string, string[]]> = [
+    const cases: [string, string[]][] = [
       ['直播#1', ['直播#1']],
       ['#1', ['直播#1']],
       ['a&status=offline', ['a&status=offline']],

@@ -54,7 +54,7 @@ export function seedUuid(key: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }
 
-const BACKGROUND_COLOURS: Array<[string, string]> = [
+const BACKGROUND_COLOURS: [string, string][] = [
   ['#FFB37A', '#FF7631'],
   ['#7AC4FF', '#2F6FDE'],
   ['#A8E6A1', '#3C9D5D'],
@@ -62,7 +62,7 @@ const BACKGROUND_COLOURS: Array<[string, string]> = [
   ['#FFE08A', '#E0A21B'],
   ['#C3B1F2', '#5B3FB5'],
 ];
-const WATERMARK_SIZES: Array<[number, number, string]> = [
+const WATERMARK_SIZES: [number, number, string][] = [
   [300, 120, '#FF7631'],
   [200, 200, '#2F6FDE'],
   [240, 90, '#3C9D5D'],
@@ -128,8 +128,8 @@ const WIPE_ORDER = ['screenshots', 'presets', 'watermarks', 'backgrounds', 'scen
 /** Seeds the demo data afresh. Phone identities stay; user and device secrets are kept when present. */
 export function seed(db: Db, opts: SeedOptions): void {
   writeSeedPictures(opts.picturesDir);
-  const userSecrets = new Map((db.prepare('SELECT id, secret FROM users').all() as Array<{ id: number; secret: string }>).map((r) => [r.id, r.secret]));
-  const deviceSecrets = new Map((db.prepare('SELECT serial, device_secret FROM devices').all() as Array<{ serial: string; device_secret: string }>).map((r) => [r.serial, r.device_secret]));
+  const userSecrets = new Map((db.prepare('SELECT id, secret FROM users').all() as { id: number; secret: string }[]).map((r) => [r.id, r.secret]));
+  const deviceSecrets = new Map((db.prepare('SELECT serial, device_secret FROM devices').all() as { serial: string; device_secret: string }[]).map((r) => [r.serial, r.device_secret]));
   // The app sends the MD5 of the password; what is stored is a scrypt of that digest, salted per account.
   const pwHash = () => hashPasswordSync(md5Hex(opts.demoPassword));
   const now = opts.now;
@@ -245,7 +245,7 @@ export function watermarkOrBackground(kind: 'bg' | 'wm', userId: number, link: n
  * spread over the user's locations. Returns the ids.
  */
 export function addBulkDevices(db: Db, opts: { userId: number; count: number; firstId: number; deviceProductKey: string; now?: number }): number[] {
-  const locs = (db.prepare('SELECT id FROM locations WHERE user_id = ? ORDER BY id').all(opts.userId) as Array<{ id: number }>).map((r) => r.id);
+  const locs = (db.prepare('SELECT id FROM locations WHERE user_id = ? ORDER BY id').all(opts.userId) as { id: number }[]).map((r) => r.id);
   const ins = db.prepare(`INSERT INTO devices (id, serial, product_key, device_secret, owner_user_id, nick_name, location_id, online, living, bound_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`);
   const ids: number[] = [];

@@ -61,7 +61,7 @@ describe('StackStore over SQLite', () => {
     const sn = serialOf(3);
     const owner = () => store().deviceOwner(dk, sn);
     const run = (sql: string, ...args: unknown[]) => t.server.db.prepare(sql).run(...args);
-    const cases: Array<[string, () => void, number | null]> = [
+    const cases: [string, () => void, number | null][] = [
       ['a plain update', () => run('UPDATE devices SET owner_user_id = NULL WHERE serial = ?', sn), null],
       ['an update in a transaction', () => t.server.db.transaction(() => run('UPDATE devices SET owner_user_id = 2 WHERE serial = ?', sn))(), 2],
       ['a transaction rolled back after reading its own write', () => {
@@ -174,7 +174,7 @@ describe('StackStore over SQLite', () => {
   it('maps picture addresses to files inside the picture folder only', () => {
     const root = t.server.picturesDir;
     const f = join(root, 'device', 'thumbnail.png');
-    const cases: Array<[string, string | null]> = [
+    const cases: [string, string | null][] = [
       ['http://localhost:8080/pictures/device/thumbnail.png', f],
       ['http://192.0.2.1:9/pictures/device/thumbnail.png?x=1', f],
       ['/pictures/device/thumbnail.png', f],

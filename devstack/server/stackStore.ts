@@ -252,7 +252,7 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
       writeFileSync(path, png);
       const id = Number(q.addShot.run(d.id, d.owner_user_id, file, now()).lastInsertRowid);
       // A device keeps its newest screenshots only, on disk as in the list.
-      for (const old of q.oldShots.all(d.id, d.id, SCREENSHOTS_PER_DEVICE) as Array<{ file: string }>) {
+      for (const old of q.oldShots.all(d.id, d.id, SCREENSHOTS_PER_DEVICE) as { file: string }[]) {
         const p = pictureFileUnder(picturesDir, old.file);
         if (p) rmSync(p, { force: true });
       }
@@ -261,20 +261,20 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
     segmentForDrawing(liveStreamLinkId) {
       const id = toId(liveStreamLinkId);
       if (id === null || !q.link.get(id)) return null;
-      const scenes = (q.scenes.all(id) as Array<{ id: number; top: number }>).map((s) => ({
+      const scenes = (q.scenes.all(id) as { id: number; top: number }[]).map((s) => ({
         sceneId: s.id,
         top: s.top,
-        sceneCameras: (q.cams.all(s.id) as Array<{ camera_type: number; working: number; x: number; y: number; w: number; h: number }>).map((c) => ({
+        sceneCameras: (q.cams.all(s.id) as { camera_type: number; working: number; x: number; y: number; w: number; h: number }[]).map((c) => ({
           cameraType: c.camera_type, working: c.working, sceneX: c.x, sceneY: c.y, sceneW: c.w, sceneH: c.h,
         })),
       }));
-      const backgrounds = (q.bgs.all(id) as Array<{ picture_id: number; file: string }>).map((b) => ({
+      const backgrounds = (q.bgs.all(id) as { picture_id: number; file: string }[]).map((b) => ({
         backgroundImageId: b.picture_id, url: urlOf(b.file), filePath: b.file,
       }));
       // Every watermark picture of the script's owner: a layout may name one from another segment.
       const seen = new Set<number>();
       const watermarkPictures: SegmentDetailForDrawing['watermarkPictures'] = [];
-      for (const w of [...q.wms.all(id), ...q.ownerWms.all(id)] as Array<{ picture_id: number; file: string; width: number; height: number }>) {
+      for (const w of [...q.wms.all(id), ...q.ownerWms.all(id)] as { picture_id: number; file: string; width: number; height: number }[]) {
         if (seen.has(w.picture_id)) continue;
         seen.add(w.picture_id);
         watermarkPictures.push({ watermarkResourceId: w.picture_id, width: w.width, height: w.height, url: urlOf(w.file), file: join(picturesDir, w.file) });
@@ -292,7 +292,7 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
     ownerScriptSegments(serial, liveStreamId) {
       const id = toId(liveStreamId);
       if (id === null || !q.ownerScript.get(serial, id)) return null;
-      return (q.scriptLinks.all(id) as Array<{ id: number }>).map((r) => r.id);
+      return (q.scriptLinks.all(id) as { id: number }[]).map((r) => r.id);
     },
     ownerSegment(serial, liveStreamLinkId) {
       const id = toId(liveStreamLinkId);
@@ -300,16 +300,16 @@ export function createStackStore(db: Db, opts: StackStoreOptions): ServerStackSt
       if (!link) return null;
       return {
         liveStreamId: link.script_id,
-        sceneIds: (q.linkSceneIds.all(link.id) as Array<{ id: number }>).map((r) => r.id),
-        backgroundImageIds: (q.linkBgIds.all(link.id) as Array<{ picture_id: number }>).map((r) => r.picture_id),
-        watermarks: (q.linkWms.all(link.id) as Array<{ id: number; picture_id: number }>).map((r) => ({ id: r.id, watermarkResourceId: r.picture_id })),
+        sceneIds: (q.linkSceneIds.all(link.id) as { id: number }[]).map((r) => r.id),
+        backgroundImageIds: (q.linkBgIds.all(link.id) as { picture_id: number }[]).map((r) => r.picture_id),
+        watermarks: (q.linkWms.all(link.id) as { id: number; picture_id: number }[]).map((r) => ({ id: r.id, watermarkResourceId: r.picture_id })),
       };
     },
     presetSlots(serial) {
-      return (q.presetSlots.all(serial) as Array<{ id: number }>).map((r) => r.id);
+      return (q.presetSlots.all(serial) as { id: number }[]).map((r) => r.id);
     },
     pushingScripts(serial) {
-      return (q.pushing.all(serial) as Array<{ script_id: number }>).map((r) => r.script_id);
+      return (q.pushing.all(serial) as { script_id: number }[]).map((r) => r.script_id);
     },
     broadcastScript(serial) {
       const r = q.broadcastScript.get(serial) as { id: number } | undefined;

@@ -33,7 +33,7 @@ describe('shares per address', () => {
     assert.equal(slots.held('A'), 2);
   });
 
-  const keys: Array<[string | undefined, string]> = [
+  const keys: [string | undefined, string][] = [
     ['127.0.0.2', '127.0.0.2'],
     ['::ffff:192.168.1.20', '192.168.1.20'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],

@@ -37,10 +37,10 @@ export interface SimDeviceRow {
 }
 
 export interface SegmentDetailForDrawing {
-  scenes: Array<{ sceneId: Id; sceneCameras: Array<{ sceneX: number; sceneY: number; sceneW: number; sceneH: number; cameraType: unknown; working: unknown }> }>;
-  backgrounds: Array<{ backgroundImageId: Id; url: string; filePath?: string }>;
+  scenes: { sceneId: Id; sceneCameras: { sceneX: number; sceneY: number; sceneW: number; sceneH: number; cameraType: unknown; working: unknown }[] }[];
+  backgrounds: { backgroundImageId: Id; url: string; filePath?: string }[];
   /** Watermark pictures by resource id: width/height in device pixels and a PNG path on disk or url. */
-  watermarkPictures: Array<{ watermarkResourceId: Id; width: number; height: number; url: string; file?: string }>;
+  watermarkPictures: { watermarkResourceId: Id; width: number; height: number; url: string; file?: string }[];
 }
 
 /** A segment as its device's owner may use it: the ids a state or layout may name. */
@@ -49,7 +49,7 @@ export interface OwnedSegment {
   sceneIds: Id[];
   backgroundImageIds: Id[];
   /** Watermarks of the segment: `id` is the layout's first number, `watermarkResourceId` the picture. */
-  watermarks: Array<{ id: Id; watermarkResourceId: Id }>;
+  watermarks: { id: Id; watermarkResourceId: Id }[];
 }
 
 export interface StackStore {

@@ -67,8 +67,8 @@ export async function connectPeer(
 }
 
 export class Peer {
-  readonly inbox: Array<{ topic: string; payload: Buffer; json: any }> = [];
-  private waiters: Array<() => void> = [];
+  readonly inbox: { topic: string; payload: Buffer; json: any }[] = [];
+  private waiters: (() => void)[] = [];
 
   constructor(readonly client: MqttClient, readonly identity: IotIdentityRow) {
     client.on('message', (topic, payload) => {

@@ -13,21 +13,21 @@ export class MemoryStore implements StackStore {
   phones = new Map<string, { identity: IotIdentityRow; userId: Id | null }>();
   devices = new Map<string, SimDeviceRow>();
   pushStatus = new Map<string, PushStatus>();
-  pushHistory: Array<{ serial: string; liveStreamId: Id; status: PushStatus }> = [];
+  pushHistory: { serial: string; liveStreamId: Id; status: PushStatus }[] = [];
   failingScripts = new Set<Id>();
-  presets: Array<{ serial: string; presetId: Id; angle: number; opticalZoom: number }> = [];
-  screenshots: Array<{ serial: string; png: Buffer }> = [];
+  presets: { serial: string; presetId: Id; angle: number; opticalZoom: number }[] = [];
+  screenshots: { serial: string; png: Buffer }[] = [];
   segments = new Map<Id, { title: string; detail: SegmentDetailForDrawing }>();
   pictures = new Map<string, string>();
   /** Counts every ownership read, so tests can see nothing is cached. */
   ownerReads = 0;
   /** Scripts by id: their user and their segments in order. */
-  scripts = new Map<Id, { userId: Id; links: Array<{ linkId: Id } & Omit<OwnedSegment, 'liveStreamId'>> }>();
+  scripts = new Map<Id, { userId: Id; links: ({ linkId: Id } & Omit<OwnedSegment, 'liveStreamId'>)[] }>();
   slots = new Map<string, Id[]>();
   /** Counts the segment reads of drawing a frame: each is one view worked out. */
   drawReads = 0;
 
-  addScript(id: Id, userId: Id, links: Array<{ linkId: Id } & Partial<Omit<OwnedSegment, 'liveStreamId'>>> = []): void {
+  addScript(id: Id, userId: Id, links: ({ linkId: Id } & Partial<Omit<OwnedSegment, 'liveStreamId'>>)[] = []): void {
     this.scripts.set(id, {
       userId,
       links: links.map((l) => ({ linkId: l.linkId, sceneIds: l.sceneIds ?? [], backgroundImageIds: l.backgroundImageIds ?? [], watermarks: l.watermarks ?? [] })),

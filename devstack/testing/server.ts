@@ -94,7 +94,7 @@ export async function login(t: TestServer, phone: string = SEED.demo.phone, pass
 }
 
 /** A plausible drag: 12 points from 0 to the end over `ms` milliseconds. */
-export function dragTrace(width = 300, ms = 480): Array<{ x: number; t: number }> {
+export function dragTrace(width = 300, ms = 480): { x: number; t: number }[] {
   return Array.from({ length: 12 }, (_, i) => ({ x: (width * i) / 11, t: 1000 + (ms * i) / 11 }));
 }
 

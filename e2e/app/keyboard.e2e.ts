@@ -102,7 +102,7 @@ test('an open dialog keeps Tab on itself: the screen beneath, 解除绑定 inclu
   }, async ({ page }) => {
     await button(page, '设备备注').click();
     await page.getByText('修改备注', { exact: true }).waitFor({ timeout: WAIT.step });
-    const labels: Array<string | null> = [];
+    const labels: (string | null)[] = [];
     for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
       const f = await focused(page);

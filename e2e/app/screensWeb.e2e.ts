@@ -174,7 +174,7 @@ test('pulling either list down from its top reloads it from page 1', async () =>
     await eventually(async () => (await page.locator('[data-testid^="device-item-"]').count()) >= 20, 'the first page again');
     assert.ok(demoDeviceIds.length > 20);
 
-    const scripts: Array<Record<string, string>> = [];
+    const scripts: Record<string, string>[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname.endsWith('/live-stream/page')) scripts.push(Object.fromEntries(u.searchParams));

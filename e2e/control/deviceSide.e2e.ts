@@ -5,11 +5,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { linkIdsOf, sceneIdsOf } from '../../devstack/server/seed';
 import { onTop, openScripts, pushControlShown, waitForPushControl, waitForScripts } from '../steps/control';
-import { deviceScreen, waitForDevice } from '../steps/live';
+import { deviceScreen, waitForDevice, assertConsoleClean, control, openLiveControl, overlayGone, serialOf, tab } from '../steps/live';
 import { clearFaults, deviceAnswers, deviceDoes, eventually, toast, watchToasts } from '../steps/faults';
 import { signIn } from '../steps/flows';
 import { openApp, useStack, type Session } from '../harness';
-import { assertConsoleClean, control, openLiveControl, overlayGone, serialOf, tab } from '../steps/live';
 import { withScreenshots } from '../steps/ui';
 import { WAIT } from '../steps/defaults';
 

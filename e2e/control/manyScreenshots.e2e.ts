@@ -21,7 +21,7 @@ const stack = useStack({ DEVSTACK_DB: dbPath, DEVSTACK_DATA: dir });
 function fillScreenshots(): number {
   const db = new Database(dbPath);
   try {
-    const seeded = db.prepare('SELECT file, created_at FROM screenshots WHERE device_id = 1 AND user_id = ? ORDER BY created_at').all(SEED.demo.userId) as Array<{ file: string; created_at: number }>;
+    const seeded = db.prepare('SELECT file, created_at FROM screenshots WHERE device_id = 1 AND user_id = ? ORDER BY created_at').all(SEED.demo.userId) as { file: string; created_at: number }[];
     assert.ok(seeded.length > 0);
     const add = db.prepare('INSERT INTO screenshots (device_id, user_id, file, created_at) VALUES (1, ?, ?, ?)');
     for (let i = seeded.length; i < SCREENSHOTS_PER_DEVICE; i++) add.run(SEED.demo.userId, seeded[i % seeded.length].file, seeded[0].created_at - i * 1000);
@@ -31,7 +31,7 @@ function fillScreenshots(): number {
   }
 }
 
-interface Dots { dots: Array<{ id: string; left: number; right: number }>; width: number }
+interface Dots { dots: { id: string; left: number; right: number }[]; width: number }
 
 function dotsShown(page: import('playwright-core').Page): Promise<Dots> {
   return page.evaluate(() => {

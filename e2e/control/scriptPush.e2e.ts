@@ -63,7 +63,7 @@ test('a push shows "pushing" until the device answers; a failed one shows the to
 
 test('tabs, search and the second page', async () => {
   await journey('script-tabs', 6, async ({ page }) => {
-    const requests: Array<Record<string, string>> = [];
+    const requests: Record<string, string>[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname.endsWith('/live-stream/page')) requests.push(Object.fromEntries(u.searchParams));

@@ -6,7 +6,7 @@ import { assertAccessible } from '../steps/a11y';
 import { SEED, linkIdsOf, watermarkOrBackground, pictureFileName } from '../../devstack/server/seed';
 import { drawnPictureSize, near, onTop, pointerDrag, rectIn, touchDrag, touchSwipe } from '../steps/control';
 import { screenshot, useStack, type Session } from '../harness';
-import { control, deviceScreen, openLiveControl, overlayGone, PUBLISH, serialOf, tappedJourney, waitForDevice, type MqttTap } from '../steps/live';
+import { control, deviceScreen, openLiveControl, overlayGone, serialOf, tappedJourney, waitForDevice, type MqttTap } from '../steps/live';
 import { WAIT } from '../steps/defaults';
 
 const stack = useStack();
@@ -20,7 +20,7 @@ const toCanvas = (px: number) => px * DEVICE_TO_CANVAS;
 const toDevice = (pt: number) => Math.round((pt * 120) / 37);
 
 // the device page's view also carries the layout text and the watermarks it draws
-type Shown = { layout: string; frame: { watermarks: Array<{ oldId: number; x: number; y: number }> } };
+type Shown = { layout: string; frame: { watermarks: { oldId: number; x: number; y: number }[] } };
 const shownOf = (v: unknown) => v as Shown;
 const layoutOf = async (serial: string): Promise<string> => shownOf(await deviceScreen(stack.baseUrl, serial)).layout;
 

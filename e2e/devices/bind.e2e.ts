@@ -31,8 +31,8 @@ async function ownsDevice(baseUrl: string, who: { phone: string; password: strin
   return ((await r.json()) as { code?: number }).code === 1000;
 }
 
-function bindRequests(page: Page): Array<{ deviceSn?: string; userId?: unknown }> {
-  const out: Array<{ deviceSn?: string; userId?: unknown }> = [];
+function bindRequests(page: Page): { deviceSn?: string; userId?: unknown }[] {
+  const out: { deviceSn?: string; userId?: unknown }[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/device/bind')) out.push(JSON.parse(r.postData() ?? '{}'));
   });

@@ -37,7 +37,7 @@ test('device 47 is bound from a PNG of its QR code chosen through the file input
   const { page } = s;
   page.setDefaultTimeout(WAIT.screen);
   try {
-    const binds: Array<{ deviceSn?: string }> = [];
+    const binds: { deviceSn?: string }[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/device/bind')) binds.push(JSON.parse(r.postData() ?? '{}'));
     });

@@ -7,9 +7,9 @@ import { screenshot, useStackAndApp } from '../harness';
 import { demoDeviceIds, listRequests, scrollListToEnd, seedDevice, shownIds, top, waitForIds } from '../steps/devices';
 import { WAIT, assertConsoleClean } from '../steps/defaults';
 
-let requests: Array<Record<string, string>>;
+let requests: Record<string, string>[];
 
-const { stack, s } = useStackAndApp(async () => {
+const { s } = useStackAndApp(async () => {
   requests = listRequests(s.page);
   await signIn(s.page);
 });
@@ -20,7 +20,7 @@ const isDisabled = async (id: number, name: string) =>
   (await s.page.getByTestId(`device-item-${id}`).getByRole('button', { name }).getAttribute('aria-disabled')) === 'true';
 
 /** Requests sent from now on. */
-function since(): () => Array<Record<string, string>> {
+function since(): () => Record<string, string>[] {
   const start = requests.length;
   return () => requests.slice(start);
 }

@@ -11,8 +11,8 @@ import { openScripts, shownScriptIds, waitForPushControl } from '../steps/contro
 import { assertConsoleClean, withScreenshots } from '../steps/ui';
 import { WAIT } from '../steps/defaults';
 
-let deviceRequests: Array<Record<string, string>>;
-const scriptRequests: Array<Record<string, string>> = [];
+let deviceRequests: Record<string, string>[];
+const scriptRequests: Record<string, string>[] = [];
 
 const { s } = useStackAndApp(async ({ page }) => {
   deviceRequests = listRequests(page);

@@ -88,7 +88,7 @@ const rowText = async (page: Page, name: string) => ((await button(page, name).t
 
 test('device settings: a refused or failed detail shows its toast and empty rows; afterwards the detail loads', async () => {
   await journey('faults-settings-detail', async (page) => {
-    for (const [fault, text] of [[{ http500: true }, REFUSED_500], [{ notJson: true }, FAILED], [{ closeConnection: true }, FAILED]] as Array<[Faults, string]>) {
+    for (const [fault, text] of [[{ http500: true }, REFUSED_500], [{ notJson: true }, FAILED], [{ closeConnection: true }, FAILED]] as [Faults, string][]) {
       await setFaults(stack.baseUrl, { ...fault, paths: ['device/pc/get'] });
       await openSettings(page, 2);
       await toast(page, text);
@@ -107,7 +107,7 @@ test('device settings: a failed remark save keeps the dialog and its text; once 
     await button(page, '设备备注').click();
     const input = textbox(page, '请输入备注');
     await input.fill('故障之后');
-    for (const [fault, text] of [[{ closeConnection: true }, FAILED], [{ http500: true }, REFUSED_500], [{ notJson: true }, FAILED]] as Array<[Faults, string]>) {
+    for (const [fault, text] of [[{ closeConnection: true }, FAILED], [{ http500: true }, REFUSED_500], [{ notJson: true }, FAILED]] as [Faults, string][]) {
       await setFaults(stack.baseUrl, { ...fault, delayMs: 200, paths: ['device/public/update'] });
       await button(page, '保存').click();
       await toast(page, text);
@@ -125,7 +125,7 @@ test('device settings: a failed remark save keeps the dialog and its text; once 
 
 test('device settings: a refused or failed unbind keeps the screen; once over, it unbinds', async () => {
   await journey('faults-settings-unbind', async (page) => {
-    for (const [fault, text] of [[{ http500: true }, REFUSED_500], [{ closeConnection: true }, FAILED]] as Array<[Faults, string]>) {
+    for (const [fault, text] of [[{ http500: true }, REFUSED_500], [{ closeConnection: true }, FAILED]] as [Faults, string][]) {
       await setFaults(stack.baseUrl, { ...fault, delayMs: 200, paths: ['device/release'] });
       await button(page, '解除绑定').click();
       await toast(page, text);

@@ -35,7 +35,7 @@ test('a refused or failed sign-in shows its toast, drops the overlay and keeps t
   const { page } = s;
   await button(page, '登录').waitFor({ timeout: WAIT.load });
   await fillForm();
-  const cases: Array<[string, Faults, string]> = [
+  const cases: [string, Faults, string][] = [
     ['HTTP 500 with a JSON refusal', { http500: true, delayMs: 300 }, REFUSED_500],
     ['a reply that is not JSON', { notJson: true, delayMs: 300 }, FAILED],
     ['a closed connection', { closeConnection: true, delayMs: 300 }, FAILED],
@@ -56,7 +56,7 @@ test('a refused or failed sign-in shows its toast, drops the overlay and keeps t
 
 test('a refused or failed phone registration after an accepted sign-in stays on the login screen', async () => {
   const { page } = s;
-  for (const [fault, text] of [[{ http500: true }, REFUSED_500], [{ notJson: true }, FAILED]] as Array<[Faults, string]>) {
+  for (const [fault, text] of [[{ http500: true }, REFUSED_500], [{ notJson: true }, FAILED]] as [Faults, string][]) {
     await setFaults(stack.baseUrl, { ...fault, paths: ['iot/public/registerMobile'] });
     const login = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/vantro-server/login'));
     await button(page, '登录').click();

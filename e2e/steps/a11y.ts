@@ -11,7 +11,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 /** Text colours the product prescribes, whose contrast on white the app cannot change. */
 export const prescribedColours = ['#ff7631', '#8e8e8f'];
 
-interface AxeNode { html: string; target: unknown[]; any: Array<{ data?: { fgColor?: string } | null }> }
+interface AxeNode { html: string; target: unknown[]; any: { data?: { fgColor?: string } | null }[] }
 interface AxeViolation { id: string; impact: string | null; help: string; nodes: AxeNode[] }
 
 const prescribed = (n: AxeNode) => n.any.some((c) => typeof c.data?.fgColor === 'string' && prescribedColours.includes(c.data.fgColor.toLowerCase()));

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot, useStackAndApp, type Session } from '../harness';
+import { screenshot, useStackAndApp } from '../harness';
 import { button, shown, textbox } from './ui';
 import { assertConsoleClean, WAIT } from './defaults';
 

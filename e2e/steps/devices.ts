@@ -32,8 +32,8 @@ export const shownIds = (page: Page): Promise<number[]> => shownNumbered(page, '
 export const waitForIds = (page: Page, want: number[], ms = WAIT.screen): Promise<void> => waitForNumbered(page, 'device-item-', want, 'list', ms, 150);
 
 /** Records the device list requests the page sends, as their query parameters. */
-export function listRequests(page: Page): Array<Record<string, string>> {
-  const out: Array<Record<string, string>> = [];
+export function listRequests(page: Page): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
     if (u.pathname.endsWith('/device/pc/list')) out.push(Object.fromEntries(u.searchParams));

@@ -88,7 +88,7 @@ export async function noToast(page: Page): Promise<void> {
  * starts empty each time (`count`).
  */
 export async function reloadsUnderFaults(page: Page, baseUrl: string, path: string, reload: () => Promise<void>, count: () => Promise<number>): Promise<void> {
-  const cases: Array<[string, Faults, string | null]> = [
+  const cases: [string, Faults, string | null][] = [
     ['refusal', { http500: true, delayMs: 300 }, REFUSED_500],
     ['not JSON', { notJson: true, delayMs: 300 }, null],
     ['closed connection', { closeConnection: true, delayMs: 300 }, null],

@@ -24,7 +24,7 @@ export async function signIn(page: Page, account = demo): Promise<void> {
 export async function smsCode(baseUrl: string, phone: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const r = await fetch(`${baseUrl}/dev/sms?phone=${phone}`);
-    const j = (await r.json()) as { body?: Array<{ code: string }> };
+    const j = (await r.json()) as { body?: { code: string }[] };
     const code = j.body?.[0]?.code;
     if (code) return code;
     await new Promise((res) => setTimeout(res, 200));

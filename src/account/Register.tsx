@@ -5,7 +5,7 @@ import { passwordDigest } from '@/api/crypto';
 import { passwordForgot, register } from '@/api/endpoints';
 import { useRouteParams } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
-import { Screen, isIphoneOS, kScreenSize, useKeyboardForm } from '@/widgets';
+import { Screen, kScreenSize, useKeyboardForm } from '@/widgets';
 import { AgreementLine, CodeRow, GradientButton, PasswordRow, PhoneRow, TopBand, useFocusFlag } from './parts';
 import { SlideCaptcha } from './parts/SlideCaptcha';
 import { checkRegisterSubmission } from './logic/checks';

@@ -42,7 +42,7 @@ export type Address = string | EncodedAddress;
 type QueryValue = string | number | boolean;
 
 /** Keys in the given order, a pair whose value is null or undefined left out; each value encoded on its own. */
-export function withQuery(path: string, pairs: ReadonlyArray<readonly [string, QueryValue | null | undefined]>): EncodedAddress {
+export function withQuery(path: string, pairs: readonly (readonly [string, QueryValue | null | undefined])[]): EncodedAddress {
   let encoded = encodeAddress(path);
   const parts: string[] = [];
   for (const [k, v] of pairs) {

@@ -7,11 +7,11 @@ import { get, getCode, parsePost, post, withQuery, type RequestResult } from './
 import { fail, type Result } from './result';
 import type { UserInfo } from '@/store/storage';
 import type { JsonValue } from './json';
+import { PlatformAPI } from './catalogue';
 
 export type { UserInfo, ApiFailure };
 
 export { PlatformAPI, type EndpointKey } from './catalogue';
-import { PlatformAPI } from './catalogue';
 
 /** The reply envelope as the server sends it; decoded here, never handed to screens. */
 export interface ApiResponse<B = unknown> {

@@ -29,7 +29,7 @@ const looks: Record<Exclude<RouteLook, 'header'>, NativeStackNavigationOptions> 
 const optionsOf = (r: RouteEntry): NativeStackNavigationOptions => (r.look === 'header' ? agreementHeader(r.title) : looks[r.look]);
 
 /** Every stack route in the table's order, with its screen and options. */
-export const stackRoutes: ReadonlyArray<{ name: RouteName; component: ComponentType<object>; options: NativeStackNavigationOptions }> = routeTable.map((r) => ({
+export const stackRoutes: readonly { name: RouteName; component: ComponentType<object>; options: NativeStackNavigationOptions }[] = routeTable.map((r) => ({
   name: r.name,
   component: screens[r.screen],
   options: optionsOf(r),

@@ -10,6 +10,8 @@ export function Covered({ children, navigation }: CoveredProps): ReactElement {
   const view = useRef<ComponentRef<typeof View>>(null);
   const [covered, setCovered] = useState(() => !navigation.isFocused());
   useEffect(() => {
+    // the screen may have gained or lost the front between its first render and now
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setCovered(!navigation.isFocused());
     const offs = [navigation.addListener('focus', () => setCovered(false)), navigation.addListener('blur', () => setCovered(true))];
     return () => offs.forEach((off) => off());

@@ -147,7 +147,7 @@ export const anyBytes: fc.Arbitrary<Uint8Array> = fc.oneof(fc.uint8Array({ maxLe
 
 /** Deep equality that tells -0 from 0 and keeps member order: what "kept as received" means. Iterative, for deep values. */
 export function sameAsReceived(a: unknown, b: unknown): boolean {
-  const stack: Array<[unknown, unknown]> = [[a, b]];
+  const stack: [unknown, unknown][] = [[a, b]];
   while (stack.length) {
     const [x, y] = stack.pop()!;
     if (Object.is(x, y)) continue;

@@ -28,7 +28,7 @@ export const defaultReply = (r: Received): Reply => ({ text: JSON.stringify({ co
 
 export async function startServer(): Promise<TestServer> {
   const held: http.ServerResponse[] = [];
-  const waiters: Array<{ n: number; resolve: () => void }> = [];
+  const waiters: { n: number; resolve: () => void }[] = [];
   const state: TestServer = {
     origin: '',
     received: [],

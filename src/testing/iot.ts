@@ -18,7 +18,7 @@ export interface FakeIot extends IotClient {
   /** Raises a message event; objects are written as JSON, texts sent as they are. */
   deliver(message: unknown, topic?: string): void;
   /** The published payloads parsed back. */
-  messages(): Array<{ fromDeviceName: string; toDeviceName: string; userId: unknown; messageContent: Record<string, unknown> }>;
+  messages(): { fromDeviceName: string; toDeviceName: string; userId: unknown; messageContent: Record<string, unknown> }[];
   connectHandlerCount(): number;
   messageHandlerCount(): number;
 }

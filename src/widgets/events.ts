@@ -10,12 +10,12 @@ export interface AppEvents {
 type Name = keyof AppEvents;
 type Listener<K extends Name> = (payload: AppEvents[K]) => void;
 
-const listeners: { [K in Name]?: Array<{ fn: Listener<K> }> } = {};
+const listeners: { [K in Name]?: { fn: Listener<K> }[] } = {};
 
 export const appEvents = {
   emit<K extends Name>(name: K, payload: AppEvents[K]): void {
     // those registered at this moment, in registration order; nobody listening = lost
-    const now = [...((listeners[name] ?? []) as Array<{ fn: Listener<K> }>)];
+    const now = [...((listeners[name] ?? []) as { fn: Listener<K> }[])];
     for (const entry of now) {
       try {
         entry.fn(payload);
@@ -28,7 +28,7 @@ export const appEvents = {
   /** Returns the remover. */
   on<K extends Name>(name: K, listener: Listener<K>): () => void {
     const entry = { fn: listener };
-    const list = (listeners[name] ??= []) as Array<{ fn: Listener<K> }>;
+    const list = (listeners[name] ??= []) as { fn: Listener<K> }[];
     list.push(entry);
     return () => {
       const i = list.indexOf(entry);

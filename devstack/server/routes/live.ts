@@ -92,7 +92,7 @@ export function liveRoutes(deps: ApiDeps): Routes<LiveKey> {
       const parts = raw.split(',');
       if (parts.length > 100) return refuse('badInput', 'ids');
       const ids = [...new Set(parts.map((p) => id(p, 'ids')))];
-      const out: Array<{ id: number; url: string; width: number; height: number }> = [];
+      const out: { id: number; url: string; width: number; height: number }[] = [];
       for (const i of ids) {
         const p = own.watermarkPicture(me, i);
         out.push({ id: p.id, url: pic(c.origin, p.file), width: p.width, height: p.height });

@@ -18,7 +18,7 @@ test('the packaged asset is loaded with ?server= set to the server\'s origin', (
 });
 
 test('the back button closes the check, not the screen under it, and is let go when the check closes', () => {
-  const handlers: Array<(...args: never[]) => boolean | null | undefined> = [];
+  const handlers: ((...args: never[]) => boolean | null | undefined)[] = [];
   const remove = jest.fn();
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
     handlers.push(handler);

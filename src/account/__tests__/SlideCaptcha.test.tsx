@@ -52,7 +52,6 @@ test('opening again loads a fresh page', () => {
 test('the page the prebuild plugin packs is there, with the message contract', () => {
   const { existsSync, readFileSync } = require('node:fs');
   const { join } = require('node:path');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const plugin = require('../../../plugins/withSliderPage.js') as { sourcePath(projectRoot: string): string };
   const from = plugin.sourcePath(join(__dirname, '../../..'));
   expect(existsSync(from)).toBe(true);

@@ -43,7 +43,7 @@ async function phoneChangeSecondStage() {
   });
 }
 
-const forms: Array<[string, () => Promise<void>, string[]]> = [
+const forms: [string, () => Promise<void>, string[]][] = [
   ['sign-in', () => open('LoginPage', undefined, <LoginPage />), ['请输入手机号', '请输入密码']],
   ['registration', () => open('Register', { type: 'register' }, <Register />), ['请输入手机号', '请输入验证码', '请输入密码', '请再次输入密码']],
   ['password change', () => open('ModifyPassword', { userId: 5 }, <ModifyPassword />), ['请输入旧密码', '请输入新密码', '请再次输入新密码']],

@@ -23,11 +23,14 @@ export function useCountdown(): Countdown {
   }, []);
 
   const setIsVerification = useCallback(() => {
-    timer.current = null;
-    if (left.current <= 0) return;
-    left.current -= 1;
-    setVerificationTime(left.current);
-    if (left.current > 0) timer.current = setTimeout(setIsVerification, 1000);
+    const tick = () => {
+      timer.current = null;
+      if (left.current <= 0) return;
+      left.current -= 1;
+      setVerificationTime(left.current);
+      if (left.current > 0) timer.current = setTimeout(tick, 1000);
+    };
+    tick();
   }, []);
 
   const start = useCallback(

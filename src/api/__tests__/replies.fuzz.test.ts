@@ -111,7 +111,7 @@ const endpoints: Record<string, Call> = {
 
 describe('the envelope, for every endpoint', () => {
   // success is the number 1000 and nothing else; a refusal keeps its message only when it is a text
-  const cases: Array<[string, unknown, unknown]> = [
+  const cases: [string, unknown, unknown][] = [
     ['code as text', { code: '1000', message: 'x', body: {} }, refusedAs(null, 'x')],
     ['code 1000.5', { code: 1000.5, body: {} }, refusedAs(1000.5, '')],
     ['code inside body', { body: { code: 1000 } }, refusedAs(null, '')],
@@ -150,7 +150,7 @@ describe('the envelope, for every endpoint', () => {
 });
 
 describe('success bodies, endpoint by endpoint', () => {
-  const rows: Array<[string, Call, unknown, unknown]> = [
+  const rows: [string, Call, unknown, unknown][] = [
     ['LOGIN', endpoints.LOGIN, { token: 't', userInfo }, { ok: true, value: { token: 't', userInfo } }],
     ['LOGIN without token', endpoints.LOGIN, { userInfo }, badData],
     ['LOGIN token not a text', endpoints.LOGIN, { token: 5, userInfo }, badData],
@@ -319,7 +319,7 @@ describe('success bodies, endpoint by endpoint', () => {
       { weight: 1, arbitrary: wildValue },
     );
   const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-  const lists: Array<[string, Call, Record<string, unknown>, string[]]> = [
+  const lists: [string, Call, Record<string, unknown>, string[]][] = [
     ['DEVICE_LIST', endpoints.DEVICE_LIST, device, ['nickName', 'location', 'onlineStatus', 'liveStatus', 'encrypt']],
     ['DEVICE_LOCATION_LIST', endpoints.DEVICE_LOCATION_LIST, { id: 7, location: '一楼', userId: 1 }, ['location']],
     ['DEVICE_SCRIPT_LIST', endpoints.DEVICE_SCRIPT_LIST, script, ['liveStreamTitle']],

@@ -20,7 +20,7 @@ afterEach(() => jest.useRealTimers());
 const JSON_TYPE = 'application/json';
 
 describe('headers, methods and bodies', () => {
-  const cases: Array<{
+  const cases: {
     name: string;
     call: () => Promise<unknown>;
     method: string;
@@ -28,7 +28,7 @@ describe('headers, methods and bodies', () => {
     absent: string[];
     body: string;
     cookies: boolean;
-  }> = [
+  }[] = [
     {
       name: 'get',
       call: () => get('user/get?id=1'),
@@ -179,12 +179,6 @@ describe('token', () => {
 
 describe('60-second limit', () => {
   const fake = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const settledWithin = async <T>(p: Promise<T>) => {
-    let done = false;
-    void p.then(() => (done = true));
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-    return done;
-  };
 
   test.each([
     ['get', () => get('user/get?id=1 2')],

@@ -5,7 +5,7 @@ import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-a
 import { MainApp, tabBarHeight, tabLabelStyle } from '../MainApp';
 
 /** The parts of a rendered tree node these tests walk. */
-interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: Array<TreeNode | string> }
+interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: (TreeNode | string)[] }
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/devices/DeviceList', () => jest.requireActual('@/testing/screens').screenModule('DeviceList'));

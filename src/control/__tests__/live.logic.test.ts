@@ -3,7 +3,6 @@ import { readIncoming } from '@/control/logic/report';
 import { liveStateOf } from '@/iot/protocol';
 import { parseIncoming } from '@/iot/messages';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH } from '@/control/logic/scene';
-import { fail, ok } from '@/api/result';
 import { liveLinks, liveStreamDetail } from '@/api/decode';
 import type { LiveLink, LiveStreamDetail } from '@/api/endpoints';
 

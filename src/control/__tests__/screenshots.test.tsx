@@ -89,7 +89,7 @@ test('many: a horizontal paging list, the dots follow the scroll position', asyn
 test('fifty screenshots on a 390 wide screen: the dots stay between the margins, the current one always among them', async () => {
   await open({ code: 1000, body: shots(50) });
   fireEvent(screen.getByTestId('screenshot-pager'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
-  const row = (): Array<string | undefined> => screen.getByTestId('screenshot-dots').children.map((c: unknown) => (c as { props: { testID?: string } }).props.testID);
+  const row = (): (string | undefined)[] => screen.getByTestId('screenshot-dots').children.map((c: unknown) => (c as { props: { testID?: string } }).props.testID);
   for (const page of [0, 1, 13, 24, 25, 26, 37, 48, 49]) {
     scrollTo(page * 390, 390);
     const dots = row();

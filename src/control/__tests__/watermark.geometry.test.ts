@@ -120,7 +120,7 @@ describe('bounds', () => {
   test('a candidate outside leaves the box where it was; it follows again once back inside', () => {
     const last = { x: 200, y: 500 };
     let at = last;
-    const steps: Array<[number, number]> = [
+    const steps: [number, number][] = [
       [20, 20],
       [33, 42], // exactly on both edges
       [40, 42], // past the right edge: stays
@@ -194,7 +194,7 @@ describe('palette', () => {
 });
 
 describe('layout text', () => {
-  test.each<[string, Array<[number, number, number, number]>]>([
+  test.each<[string, [number, number, number, number][]]>([
     ['11_21_100_540,12_22_0_1080', [[11, 21, 100, 540], [12, 22, 0, 1080]]],
     ['', []],
     ['1_2_3', []],

@@ -51,8 +51,6 @@ export interface PlacedWatermark {
 /** One entry of `waterMarkInfo`, in device pixels. */
 export interface LayoutEntry { oldId: number; watermarkResourceId: number; x: number; y: number }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Palette of the segment's `waterMarks`, in list order; an element whose file name has no size is left out. */
 export function paletteOf(waterMarks: readonly WaterMark[], window: Size, area: Size = DRAWING_AREA): PaletteEntry[] {
   const out: PaletteEntry[] = [];
@@ -113,7 +111,7 @@ export function layoutTextOf(message: ParsedIncoming): string | null {
 }
 
 /** A layout's watermarks before their pictures are known: ids go on from `number`. */
-export interface PendingLayout { entries: Array<LayoutEntry & { id: number }>; number: number }
+export interface PendingLayout { entries: (LayoutEntry & { id: number })[]; number: number }
 export function numberLayout(entries: LayoutEntry[], number: number): PendingLayout {
   let n = number;
   return { entries: entries.map((e) => ({ ...e, id: ++n })), number: n };

@@ -4,7 +4,7 @@ import { exhaustive } from '@/iot/messages';
 import type { Outgoing, ParsedIncoming } from '@/iot/protocol';
 
 export type ScriptTab = 'all' | 'pushed' | 'non-push';
-export const tabList: ReadonlyArray<{ name: string; type: ScriptTab }> = [
+export const tabList: readonly { name: string; type: ScriptTab }[] = [
   { name: '全部脚本', type: 'all' },
   { name: '已推送', type: 'pushed' },
   { name: '未推送', type: 'non-push' },

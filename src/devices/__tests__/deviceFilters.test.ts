@@ -40,7 +40,7 @@ describe('panel and choice', () => {
 
 describe('location options read afresh', () => {
   const onSecond: FilterState = { ...withLocations, locationId: 5, locationName: '二楼' };
-  test.each<[string, FilterState, Array<{ code: number; name: string }>, Partial<FilterState>]>([
+  test.each<[string, FilterState, { code: number; name: string }[], Partial<FilterState>]>([
     ['a new location is offered, the choice stays', onSecond, [...locations, { code: 6, name: '新仓库' }], { locationId: 5, locationName: '二楼' }],
     ['the chosen one renamed: its new name', onSecond, [locations[0], { code: 5, name: '二楼东' }], { locationId: 5, locationName: '二楼东' }],
     ['all locations chosen: unchanged', withLocations, [...locations, { code: 6, name: '全部位置' }], { locationId: 0, locationName: '全部位置' }],

@@ -47,7 +47,7 @@ describe('the detail track', () => {
   const heldOf = (d: typeof a, nickName = d.nickName) => ({ id: d.id, stored: { nickName, locationId: d.locationId }, location: d.location });
 
   /** Runs steps; `ask` numbers follow the order they went out. */
-  function run(steps: Array<['ask'] | ['reply', number, object] | ['outdated'] | ['changed', string]>): DetailTrack {
+  function run(steps: (['ask'] | ['reply', number, object] | ['outdated'] | ['changed', string])[]): DetailTrack {
     let t = NO_DETAIL;
     for (const s of steps) {
       if (s[0] === 'ask') t = asked(t)[0];

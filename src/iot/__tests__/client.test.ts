@@ -238,7 +238,7 @@ describe('publish and messages', () => {
 
   test('delivers topic and exact payload bytes, invalid UTF-8 included, as a Uint8Array', async () => {
     const c = client();
-    const got: Array<[string, Uint8Array]> = [];
+    const got: [string, Uint8Array][] = [];
     c.onConnect(() => c.subscribe(subscribeTopic));
     c.onMessage((t, p) => got.push([t, p]));
     await subscribed(c);

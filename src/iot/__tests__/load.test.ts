@@ -1,3 +1,4 @@
+/* eslint-disable import/no-duplicates -- the phones' and the web's file of one adapter, which the import resolver takes for one */
 import * as link from '../link';
 import { loadDeviceLink } from '../load';
 import { linkLoader } from '../load.web';

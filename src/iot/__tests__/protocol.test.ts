@@ -13,7 +13,7 @@ test('topics are built from the phone identity', () => {
 
 describe('buildMessage', () => {
   // members are given out of order on purpose: the wire order is fixed
-  const cases: Array<[string, number | string | undefined, MessageContent, string]> = [
+  const cases: [string, number | string | undefined, MessageContent, string][] = [
     ['bind notice', 42, { result: true, type: 0 } as MessageContent, env('42', '{"type":0,"result":true}')],
     [
       'script push, Chinese title raw',
@@ -127,7 +127,7 @@ describe('parseMessage: the payload as text, then parseIncoming', () => {
 describe('sendDeviceMessage', () => {
   const identity = { productKey: 'a1Prod', deviceName: 'phone1' };
   const fakeClient = () => {
-    const sent: Array<[string, string]> = [];
+    const sent: [string, string][] = [];
     const c: IotClient = {
       onConnect: () => () => {},
       onMessage: () => () => {},

@@ -22,7 +22,7 @@ test('mqtt is the package\'s "react-native" export, as the phone bundle takes it
 
 test('the client opens the global WebSocket with the mqtt subprotocol and exchanges messages through it', async () => {
   const Base = globalThis.WebSocket;
-  const opened: Array<{ url: string; protocols: unknown }> = [];
+  const opened: { url: string; protocols: unknown }[] = [];
   class Counting extends Base {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);

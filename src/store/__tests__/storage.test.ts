@@ -81,7 +81,7 @@ describe('secret fields on phones', () => {
 /** A medium whose writes finish only when the test lets them. */
 function gatedMedium() {
   const data = new Map<string, string>();
-  const pending: Array<{ key: string; value: string; done: () => void }> = [];
+  const pending: { key: string; value: string; done: () => void }[] = [];
   const medium: KeyValueMedium = {
     getItem: async (k) => data.get(k) ?? null,
     setItem: (key, value) => new Promise<void>((done) => pending.push({ key, value, done: () => (data.set(key, value), done()) })),

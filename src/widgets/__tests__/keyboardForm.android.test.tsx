@@ -20,7 +20,7 @@ test.each([
 
 test('after the keyboard is shown the focused field is scrolled above it; nothing once the form is gone', () => {
   jest.useFakeTimers();
-  const listeners: Array<[string, (e: unknown) => void]> = [];
+  const listeners: [string, (e: unknown) => void][] = [];
   const remove = jest.fn();
   jest.spyOn(Keyboard, 'addListener').mockImplementation(((name: string, l: (e: unknown) => void) => {
     listeners.push([name, l]);

@@ -12,7 +12,7 @@ import { Screen } from '../Screen';
 import { LingeringToast, Toast, toastDurationMs, useToast, type ToastHandle } from '../Toast';
 
 /** The parts of a rendered tree node these tests walk. */
-interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: Array<TreeNode | string> }
+interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: (TreeNode | string)[] }
 
 describe('LoadingOverlay', () => {
   let overlay!: LoadingOverlayHandle;
