@@ -1,5 +1,5 @@
 // The web build fetches mqtt, its Buffer polyfill and AES only when a screen opens a device
-// connection (or once the login screen is up, see app/screens.web.tsx), never with the first page.
+// connection (or once a user is in, see app/screens.web.tsx), never with the first page.
 import { fail, ok, type Result } from '@/api/result';
 import type { DeviceLink, loadDeviceLink as phones } from './load';
 
