@@ -2,7 +2,6 @@
 import { Image as CachedImage } from 'expo-image';
 import { memo, useCallback, useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
-  Image,
   Keyboard,
   KeyboardAvoidingView,
   Pressable,
@@ -186,7 +185,7 @@ const NoticeCard = memo(function NoticeCard({ source, onInput, onSelect, onSend,
       <View style={styles.noticeActions}>
         <DurationSelect value={time} onSelect={onSelect} />
         <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={onSend} style={styles.sendButton}>
-          <Image source={images.warnSend} style={styles.sendIcon} />
+          <Picture source={images.warnSend} style={styles.sendIcon} />
         </Pressable>
       </View>
     </Card>
@@ -236,7 +235,7 @@ const SegmentStrip = memo(function SegmentStrip({ source, onPick }: { source: Li
 // Always drawn, shown only on the current thumbnail: a tap then changes a style, where mounting the
 // picture anew would build its element and start its load inside the tap.
 function CheckMark({ shown }: { shown: boolean }) {
-  return <Image source={images.pitchOn} style={shown ? styles.check : styles.checkHidden} accessibilityIgnoresInvertColors />;
+  return <Picture source={images.pitchOn} style={shown ? styles.check : styles.checkHidden} ignoresInvertColors />;
 }
 
 interface ThumbProps {
@@ -319,7 +318,7 @@ const LensPanel = memo(function LensPanel({ title, kind, value, onChange, onRele
       onLongPress={() => onChange(kind, step, true)}
       onPressOut={onRelease}
     >
-      <Image source={picture} style={styles.arrow} />
+      <Picture source={picture} style={styles.arrow} />
     </Pressable>
   );
   return (
@@ -344,7 +343,7 @@ const PresetSlot = memo(function PresetSlot({ slot, index, onSet }: { slot: Focu
         {label}
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel={`预设${index + 1}`} onPress={() => onSet(slot.id)}>
-        <Image source={presetIsStored(slot) ? images.lensReset : images.lensSet} style={styles.presetButton} />
+        <Picture source={presetIsStored(slot) ? images.lensReset : images.lensSet} style={styles.presetButton} />
       </Pressable>
     </View>
   );
@@ -353,7 +352,7 @@ const PresetSlot = memo(function PresetSlot({ slot, index, onSet }: { slot: Focu
 function IconButton({ label, picture, onPress }: { label: string; picture: number; onPress(): void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
-      <Image source={picture} style={styles.icon} />
+      <Picture source={picture} style={styles.icon} />
       <Text style={styles.iconText}>{label}</Text>
     </Pressable>
   );
@@ -395,7 +394,7 @@ function DurationSelect({ value, onSelect }: { value: string; onSelect(index: nu
         style={styles.selectBox}
       >
         <Text style={styles.selectText}>{`${value}s`}</Text>
-        <Image source={images.selectDown} style={styles.selectDown} />
+        <Picture source={images.selectDown} style={styles.selectDown} />
       </Pressable>
     </View>
   );

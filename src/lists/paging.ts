@@ -102,6 +102,18 @@ export function rowsToDraw(held: number, pageSize: number): number {
   return Math.max(pageSize, held);
 }
 
+/** Rows the web list draws in the frame rows arrive: about a screenful; the rest follow in the next frame. */
+export const ROWS_DRAWN_FIRST = 8;
+
+/**
+ * The rows drawn at once when the held rows change from what is drawn now: a screenful more
+ * (a new list, or a page added below the rows already drawn), or every row when none is new.
+ * A whole page drawn in one task held the page for 50-300 ms on a phone-speed CPU.
+ */
+export function rowsDrawnFirst(drawn: number, held: number): number {
+  return held <= drawn ? held : Math.min(held, drawn + ROWS_DRAWN_FIRST);
+}
+
 export function startNextPage<T>(s: PagingState<T>): PagingState<T> {
   return { ...s, currentPage: s.currentPage + 1, showFoot: FOOTER_LOADING };
 }

@@ -1,12 +1,12 @@
 // Adapter: the paged lists on the web draw their rows in a plain scroll view. FlatList measured
 // each cell there in a timer task of its own, and the commit between two of them made the next one
 // lay the page out again (some 60 ms for a page of 20); it drew every held row anyway, so its
-// windowing saved nothing.
-import { Fragment, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+// windowing saved nothing. New rows come in two frames: a screenful first, the rest in the next.
+import { Fragment, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, type ScrollViewInstance } from 'react-native';
 import { pagedListProps } from './ListParts';
 import { ListRefresh } from './ListRefresh';
-import { isNearListEnd } from '@/lists/paging';
+import { isNearListEnd, rowsDrawnFirst } from '@/lists/paging';
 import type { PagedListProps } from './PagedList';
 
 export function PagedList<T>({ ref, testID, items, keyOf, renderRow, footer, pageSize, refreshing, onRefresh, onEndReached, onScroll }: PagedListProps<T>) {
@@ -17,15 +17,31 @@ export function PagedList<T>({ ref, testID, items, keyOf, renderRow, footer, pag
   });
   useImperativeHandle(ref, () => ({ scrollToTop: () => scroll.current?.scrollTo({ y: 0, animated: true }) }), []);
 
-  // rows that do not fill the view give no scroll step: the rule is also checked once they are drawn
+  // what is drawn follows what is held within the same draw, so a shorter list never shows gone rows
+  const held = items.length;
+  const [shown, setShown] = useState(() => ({ held, drawn: rowsDrawnFirst(0, held) }));
+  let drawn = shown.drawn;
+  if (shown.held !== held) {
+    drawn = rowsDrawnFirst(shown.drawn, held);
+    setShown({ held, drawn });
+  }
+  const allDrawn = drawn >= held;
+  useEffect(() => {
+    if (allDrawn) return;
+    const frame = requestAnimationFrame(() => setShown((s) => ({ held: s.held, drawn: s.held })));
+    return () => cancelAnimationFrame(frame);
+  }, [allDrawn, drawn]);
+
+  // rows that do not fill the view give no scroll step: the rule is also checked once they are all drawn
   // (not for no rows, where it never allows a page: reading the layout would hold up the screen's first request)
   useEffect(() => {
-    if (items.length === 0) return;
+    if (held === 0 || !allDrawn) return;
     const node = scroll.current?.getScrollableNode?.() as HTMLElement | null | undefined;
     if (node && isNearListEnd({ offset: node.scrollTop, visible: node.clientHeight, content: node.scrollHeight })) endReached.current();
-  }, [items.length]);
+  }, [held, allDrawn]);
 
-  const shared = pagedListProps({ items, endReached: onEndReached }, pageSize, onScroll);
+  // near the end of rows only partly drawn is not the end: the check above follows once the rest are
+  const shared = pagedListProps({ items, endReached: allDrawn ? onEndReached : noop }, pageSize, onScroll);
   return (
     <ScrollView
       ref={scroll}
@@ -35,13 +51,15 @@ export function PagedList<T>({ ref, testID, items, keyOf, renderRow, footer, pag
       onScroll={shared.onScroll}
       refreshControl={<ListRefresh refreshing={refreshing} onRefresh={onRefresh} />}
     >
-      {items.map((item, i) => (
+      {items.slice(0, drawn).map((item, i) => (
         <Fragment key={keyOf(item, i)}>{renderRow(item)}</Fragment>
       ))}
       {footer}
     </ScrollView>
   );
 }
+
+const noop = () => {};
 
 // The phones' adapter is the one the compiler resolves; this file must export the same shape.
 type Fits<Base, T extends Base> = T;

@@ -9,8 +9,19 @@ export interface PictureProps {
   accessibilityLabel?: string;
   /** How it fills a box of other proportions: cut to fill it (the default), or whole inside it. Never stretched. */
   fit?: 'cover' | 'contain';
+  /** Kept as drawn when the phone inverts its colours (iOS), as photographs and marks over them are. */
+  ignoresInvertColors?: boolean;
 }
 
-export function Picture({ source, style, accessibilityLabel, fit = 'cover' }: PictureProps) {
-  return <Image source={source} style={style} resizeMode={fit} accessibilityLabel={accessibilityLabel} accessibilityRole={accessibilityLabel ? 'image' : undefined} />;
+export function Picture({ source, style, accessibilityLabel, fit = 'cover', ignoresInvertColors }: PictureProps) {
+  return (
+    <Image
+      source={source}
+      style={style}
+      resizeMode={fit}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityRole={accessibilityLabel ? 'image' : undefined}
+      accessibilityIgnoresInvertColors={ignoresInvertColors}
+    />
+  );
 }

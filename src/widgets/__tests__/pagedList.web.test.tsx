@@ -1,4 +1,5 @@
-// The web's paged list: every held row drawn, the end-of-list rule on each scroll step, the footer's states.
+// The web's paged list: every held row drawn (a screenful first, the rest in the next frame), the end-of-list
+// rule on each scroll step and once new rows are drawn, the footer's states.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { ScrollView, Text } from 'react-native';
@@ -64,12 +65,32 @@ function Harness({ server, onScroll, listRef }: { server: ReturnType<typeof page
 const step = (fromEnd: number) => ({ nativeEvent: { contentOffset: { y: 2000 - 500 - fromEnd }, layoutMeasurement: { height: 500 }, contentSize: { height: 2000 } } });
 const rows = () => screen.queryAllByTestId(/^row-/).length;
 
+// frames run only when a test says so: what is drawn first and what next is then exact
+let frames = new Map<number, FrameRequestCallback>();
+let lastFrame = 0;
+beforeEach(() => {
+  frames = new Map();
+  jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
+    frames.set(++lastFrame, cb);
+    return lastFrame;
+  });
+  jest.spyOn(global, 'cancelAnimationFrame').mockImplementation((id) => void (id != null && frames.delete(id)));
+});
+afterEach(() => jest.restoreAllMocks());
+const nextFrame = () =>
+  act(() => {
+    const due = [...frames.values()];
+    frames.clear();
+    due.forEach((cb) => cb(0));
+  });
+
 test('every held row is drawn and the footer follows the last one; pages follow only from a step near the end', async () => {
   const server = pagedServer();
   const onScroll = jest.fn();
   render(<Harness server={server} onScroll={onScroll} />);
   fireEvent.press(screen.getByLabelText('加载'));
   await server.answer();
+  nextFrame();
   expect(rows()).toBe(20);
 
   const list = screen.getByTestId('list');
@@ -89,10 +110,12 @@ test('every held row is drawn and the footer follows the last one; pages follow 
   fireEvent.scroll(list, step(0));
   expect(server.asked).toEqual([1, 2]);
   await server.answer();
+  nextFrame();
   expect(rows()).toBe(40);
 
   fireEvent.scroll(list, step(0));
   await server.answer();
+  nextFrame();
   expect(rows()).toBe(TOTAL);
   expect(server.asked).toEqual([1, 2, 3]);
   // the footer is drawn after the last row
@@ -120,4 +143,78 @@ test('back to the top scrolls the list to its start', async () => {
   screen.UNSAFE_getByType(ScrollView).instance.scrollTo = scrollTo;
   act(() => listRef.current?.scrollToTop());
   expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: true });
+});
+
+const held = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i + 1 }));
+
+function Plain({ items, onEndReached = () => {} }: { items: Row[]; onEndReached?: () => void }) {
+  return (
+    <PagedList
+      testID="list"
+      items={items}
+      keyOf={keyOf}
+      renderRow={renderRow}
+      footer={<Text>尾</Text>}
+      pageSize={SIZE}
+      refreshing={false}
+      onRefresh={() => {}}
+      onEndReached={onEndReached}
+    />
+  );
+}
+
+/** The rows on screen, in order, as their numbers. */
+const drawnIds = () => screen.queryAllByTestId(/^row-/).map((n) => Number(String(n.props.testID).slice(4)));
+const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+test.each([
+  // [rows held, then rows held after, drawn at first, drawn a frame later]
+  [0, null, 0, 0],
+  [5, null, 5, 5],
+  [20, null, 8, 20],
+  [20, 40, 28, 40],
+  [40, 45, 45, 45],
+  [45, 20, 20, 20],
+])('held %p then %p: %p rows drawn at once, %p a frame later', (first, then, atOnce, later) => {
+  const view = render(<Plain items={held(first)} />);
+  if (then !== null) {
+    nextFrame();
+    view.rerender(<Plain items={held(then)} />);
+  }
+  // rows are drawn in order from the first, the footer after the last drawn
+  expect(drawnIds()).toEqual(upTo(atOnce));
+  expect(screen.getByText('尾')).toBeTruthy();
+  nextFrame();
+  expect(drawnIds()).toEqual(upTo(later));
+  expect(frames.size).toBe(0);
+});
+
+test('a page added while the last is still partly drawn: the drawn rows stay, all are drawn in the next frame', () => {
+  const view = render(<Plain items={held(20)} />);
+  view.rerender(<Plain items={held(40)} />);
+  expect(drawnIds()).toEqual(upTo(16));
+  nextFrame();
+  expect(drawnIds()).toEqual(upTo(40));
+});
+
+test('the end-of-list rule waits for the new rows to be drawn, then fires on its own and from scroll steps', () => {
+  const onEndReached = jest.fn();
+  const view = render(<Plain items={held(20)} onEndReached={onEndReached} />);
+  nextFrame();
+  // a view taller than its rows: near the end without any scroll step
+  const instance = screen.UNSAFE_getByType(ScrollView).instance as { getScrollableNode(): unknown };
+  instance.getScrollableNode = () => ({ scrollTop: 0, clientHeight: 500, scrollHeight: 520 });
+  view.rerender(<Plain items={held(40)} onEndReached={onEndReached} />);
+  fireEvent.scroll(screen.getByTestId('list'), step(0));
+  expect(onEndReached).not.toHaveBeenCalled();
+  nextFrame();
+  expect(onEndReached).toHaveBeenCalledTimes(1);
+  fireEvent.scroll(screen.getByTestId('list'), step(0));
+  expect(onEndReached).toHaveBeenCalledTimes(2);
+});
+
+test('a list gone before its next frame leaves no frame behind', () => {
+  const view = render(<Plain items={held(20)} />);
+  view.unmount();
+  expect(frames.size).toBe(0);
 });
