@@ -68,7 +68,8 @@ test('device list: a refused reload shows the message, a failed one only drops t
     await search(page);
     await item(page, 1).waitFor();
     await overlayGone(page);
-    assert.ok((await itemCount(page)) >= 10);
+    // a page is drawn a screenful first, the rest a frame later
+    await eventually(async () => (await itemCount(page)) >= 10, 'the reloaded page drawn');
   });
 });
 
