@@ -225,7 +225,7 @@ export async function measureColdStart(browser: Browser, appUrl: string, bareUrl
 // ---------------------------------------------------------------------------------------------
 // Sign-in
 
-async function fillLogin(page: Page): Promise<void> {
+export async function fillLogin(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: '请输入手机号' }).last().fill(DEMO_PHONE);
   await page.getByRole('textbox', { name: '请输入密码', exact: true }).last().fill(DEMO_PASSWORD);
   const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私协议' }).last();

@@ -2,6 +2,7 @@
 // way a plain page would. On a tap on "直播控制": the preset call, a fresh broker connection signed
 // as the app signs it (WebCrypto HMAC-SHA1), the subscription, the state request (type 2), and on
 // the device's answer the segments and the segment's detail; then one tab per scene. "返回" ends it.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { repoRoot } from '../devstack/config';
@@ -91,8 +92,9 @@ export async function openLivePage(
   await withWatcher(context, []);
   const page: Page = await context.newPage();
   await page.goto(`${stack.baseUrl}${LIVE_PAGE_PATH}`);
-  // mqtt.js is in the page before the first opening, as the app has it after its first.
-  await page.addScriptTag({ path: join(repoRoot, 'node_modules', 'mqtt', 'dist', 'mqtt.min.js') });
+  // mqtt.js is in the page before the first opening, as the app has it after its first. Evaluated:
+  // the stack's page policy refuses an added inline script element.
+  await page.evaluate(`${readFileSync(join(repoRoot, 'node_modules', 'mqtt', 'dist', 'mqtt.min.js'), 'utf8')};globalThis.mqtt = mqtt;`);
   await page.evaluate((c) => { (window as unknown as { __liveConfig: unknown }).__liveConfig = c; }, {
     api: `${stack.baseUrl}/vantro-server/`, wsUrl: stack.wsUrl, token: who.token, userId: who.userId, deviceId, serial, ...phone,
   });

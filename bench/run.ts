@@ -122,6 +122,8 @@ async function main(): Promise<void> {
     return;
   }
 
+  // `npm run bench -- speed`: the builds, the stack and the figures at both CPU speeds against the peer alone.
+  const speedOnly = process.argv.includes('speed');
   try {
     let app: Build | null = null;
     let bare: Build | null = null;
@@ -143,74 +145,9 @@ async function main(): Promise<void> {
     const main = await startBenchStack({ distDir: app?.dir ?? null, pages: { [BARE_PAGE_PATH]: BARE_PAGE, [LIVE_PAGE_PATH]: LIVE_PAGE } });
     closers.push(() => main.close());
 
-    // 1. Phone -> device -> phone round trip.
-    try {
-      progress('round trips over the broker (1000 + 1000)');
-      const r = await measureRoundTrips(main, 1000);
-      const ref = median(r.bareEcho);
-      rows.push({
-        figure: '1a Round trip type 2 (×1000), median',
-        measured: ms(median(r.simulated)),
-        reference: `${ms(ref)} bare echo peer (one hop ${ms(median(r.bareOneWay))})`,
-        ratio: times(ratio(median(r.simulated), ref)),
-        target: '',
-        verdict: '',
-      });
-      rows.push({
-        figure: '1b Round trip type 2 (×1000), p99',
-        measured: ms(percentile(r.simulated, 99)),
-        reference: `${ms(percentile(r.bareEcho, 99))} bare echo peer (one hop ${ms(percentile(r.bareOneWay, 99))})`,
-        ratio: times(ratio(percentile(r.simulated, 99), percentile(r.bareEcho, 99))),
-        target: '',
-        verdict: '',
-      });
-    } catch (e) {
-      rows.push(unavailable('1 Round trip type 2', reasonOf(e)));
-    }
-
-    // 2. DEVICE_LIST with 10 000 devices.
-    try {
-      progress('DEVICE_LIST pages with 10 000 devices');
-      const big = await startBenchStack({ simulators: false });
-      closers.push(() => big.close());
-      const d = await measureDeviceList(big, main);
-      rows.push({
-        figure: `2 DEVICE_LIST per page, ${String(d.devices).replace(/\B(?=(\d{3})+$)/g, ' ')} devices (${d.pages} pages), median`,
-        measured: `${ms(median(d.big))} (p99 ${ms(percentile(d.big, 99))})`,
-        reference: `${ms(median(d.reference))} first page of 45 devices`,
-        ratio: times(ratio(median(d.big), median(d.reference))),
-        target: '',
-        verdict: '',
-      });
-    } catch (e) {
-      rows.push(unavailable('2 DEVICE_LIST per page, 10 000 devices', reasonOf(e)));
-    }
-
-    // 3-9 in Chromium.
-    const browserRows = await browserFigures(main, app, bare, buildError, closers, notes);
-    rows.push(...browserRows);
-
-    // The same at 4× CPU throttling and beside the peer app, the blank live control page and the served build.
-    rows.push(...(await speedFigures({ main, app, bare, progress, closers, notes, runStamp: new Date(started).toISOString().replace(/[:.]/g, '-') })));
-
-    // 10. The phone bundle, beside the bare page's.
-    try {
-      progress('android exports (Hermes) of the app and the bare page');
-      const appBytes = await androidBundle();
-      const bareBytes = bare?.project ? await androidBundle(bare.project).catch(() => NaN) : NaN;
-      rows.push({
-        figure: '10 Phone bundle (Hermes, android)',
-        measured: kb(appBytes),
-        reference: Number.isFinite(bareBytes) ? `${kb(bareBytes)} bare Expo page` : 'bare page: not built',
-        ratio: times(ratio(appBytes, bareBytes)),
-        target: `≤ ${kb(PHONE_BUNDLE_MAX_BYTES)}`,
-        verdict: verdict(appBytes <= PHONE_BUNDLE_MAX_BYTES),
-      });
-    } catch (e) {
-      rows.push(unavailable('10 Phone bundle (Hermes, android)', reasonOf(e), `≤ ${kb(PHONE_BUNDLE_MAX_BYTES)}`));
-    }
-    // 11. Load, in processes of their own.
-    rows.push(...(await loadRows(notes)));
+    const runStamp = new Date(started).toISOString().replace(/[:.]/g, '-');
+    if (speedOnly) rows.push(...(await speedFigures({ main, app, bare, progress, closers, notes, runStamp })));
+    else await everyFigure(rows, notes, closers, main, app, bare, buildError, runStamp);
   } finally {
     for (const close of closers.reverse()) {
       try {
@@ -224,6 +161,81 @@ async function main(): Promise<void> {
   progress(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   process.stdout.write(`\n${renderTable(rows)}\n`);
   for (const n of notes) process.stdout.write(`  ${n}\n`);
+}
+
+/** Every figure but the builds and the stack, which `main` makes. */
+async function everyFigure(
+  rows: Row[], notes: string[], closers: (() => Promise<void> | void)[],
+  main: BenchStack, app: Build | null, bare: Build | null, buildError: string, runStamp: string,
+): Promise<void> {
+  // 1. Phone -> device -> phone round trip.
+  try {
+    progress('round trips over the broker (1000 + 1000)');
+    const r = await measureRoundTrips(main, 1000);
+    const ref = median(r.bareEcho);
+    rows.push({
+      figure: '1a Round trip type 2 (×1000), median',
+      measured: ms(median(r.simulated)),
+      reference: `${ms(ref)} bare echo peer (one hop ${ms(median(r.bareOneWay))})`,
+      ratio: times(ratio(median(r.simulated), ref)),
+      target: '',
+      verdict: '',
+    });
+    rows.push({
+      figure: '1b Round trip type 2 (×1000), p99',
+      measured: ms(percentile(r.simulated, 99)),
+      reference: `${ms(percentile(r.bareEcho, 99))} bare echo peer (one hop ${ms(percentile(r.bareOneWay, 99))})`,
+      ratio: times(ratio(percentile(r.simulated, 99), percentile(r.bareEcho, 99))),
+      target: '',
+      verdict: '',
+    });
+  } catch (e) {
+    rows.push(unavailable('1 Round trip type 2', reasonOf(e)));
+  }
+
+  // 2. DEVICE_LIST with 10 000 devices.
+  try {
+    progress('DEVICE_LIST pages with 10 000 devices');
+    const big = await startBenchStack({ simulators: false });
+    closers.push(() => big.close());
+    const d = await measureDeviceList(big, main);
+    rows.push({
+      figure: `2 DEVICE_LIST per page, ${String(d.devices).replace(/\B(?=(\d{3})+$)/g, ' ')} devices (${d.pages} pages), median`,
+      measured: `${ms(median(d.big))} (p99 ${ms(percentile(d.big, 99))})`,
+      reference: `${ms(median(d.reference))} first page of 45 devices`,
+      ratio: times(ratio(median(d.big), median(d.reference))),
+      target: '',
+      verdict: '',
+    });
+  } catch (e) {
+    rows.push(unavailable('2 DEVICE_LIST per page, 10 000 devices', reasonOf(e)));
+  }
+
+  // 3-9 in Chromium.
+  const browserRows = await browserFigures(main, app, bare, buildError, closers, notes);
+  rows.push(...browserRows);
+
+  // The same at 4× CPU throttling and beside the peer app, the blank live control page and the served build.
+  rows.push(...(await speedFigures({ main, app, bare, progress, closers, notes, runStamp })));
+
+  // 10. The phone bundle, beside the bare page's.
+  try {
+    progress('android exports (Hermes) of the app and the bare page');
+    const appBytes = await androidBundle();
+    const bareBytes = bare?.project ? await androidBundle(bare.project).catch(() => NaN) : NaN;
+    rows.push({
+      figure: '10 Phone bundle (Hermes, android)',
+      measured: kb(appBytes),
+      reference: Number.isFinite(bareBytes) ? `${kb(bareBytes)} bare Expo page` : 'bare page: not built',
+      ratio: times(ratio(appBytes, bareBytes)),
+      target: `≤ ${kb(PHONE_BUNDLE_MAX_BYTES)}`,
+      verdict: verdict(appBytes <= PHONE_BUNDLE_MAX_BYTES),
+    });
+  } catch (e) {
+    rows.push(unavailable('10 Phone bundle (Hermes, android)', reasonOf(e), `≤ ${kb(PHONE_BUNDLE_MAX_BYTES)}`));
+  }
+  // 11. Load, in processes of their own.
+  rows.push(...(await loadRows(notes)));
 }
 
 async function browserFigures(

@@ -58,10 +58,10 @@ export function rebuildReason(dir: string, env: Env, sourcesMtime = newest(WEB_S
 }
 
 /** `expo export --platform <platform>` of the project in `cwd` into `outDir`, offline; rejects with the last lines of its output. */
-export function expoExport(platform: 'web' | 'android' | 'ios', outDir: string, env: Env = process.env, cwd = repoRoot): Promise<void> {
+export function expoExport(platform: 'web' | 'android' | 'ios', outDir: string, env: Env = process.env, cwd = repoRoot, extra: string[] = []): Promise<void> {
   return new Promise((resolve, reject) => {
     const lines: string[] = [];
-    const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', platform, '--output-dir', outDir], {
+    const child = spawn(process.execPath, [EXPO_CLI, 'export', '--platform', platform, '--output-dir', outDir, ...extra], {
       cwd,
       env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
