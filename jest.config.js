@@ -1,6 +1,6 @@
 // App tests (jest-expo). The local stack has its own node test runner.
 // Two projects: the iPhone's platform (every suite), and Android's, where `x.android.ts` files resolve as the
-// Android build resolves them and the broker client runs on the phones' own mqtt build.
+// Android build resolves them and the broker client runs over a phone's global WebSocket.
 const shared = {
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest.setup.js'],
@@ -19,7 +19,8 @@ module.exports = {
       preset: 'jest-expo/ios',
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
-        // Node's build of mqtt, over its own socket; the android project runs the phones' build
+        // Node's build of mqtt where `mqtt` itself is imported (the phones' client takes the package's
+        // modules through src/iot/mqttConnect.ts)
         '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
       },
       // the kits in src/testing are modules, not suites: only *.test files run
@@ -33,8 +34,8 @@ module.exports = {
       setupFiles: [...shared.setupFiles, '<rootDir>/src/testing/phoneSocket.js'],
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
-        // what Metro picks for the phones: the package's "react-native" export, which talks over the
-        // global WebSocket
+        // the package's one-file "react-native" build, which the phones took before they took the package's
+        // modules: the reference their broker address reading is held to
         '^mqtt$': '<rootDir>/node_modules/mqtt/dist/mqtt.esm.js',
       },
       testMatch: ['**/*.android.test.[jt]s?(x)', '**/src/iot/__tests__/client.test.ts'],

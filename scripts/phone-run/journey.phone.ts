@@ -1,6 +1,6 @@
 // The exported android and ios bundles started in Node over the stand-in native side, against a fresh
 // local stack: sign-in, the device list, live control, a notice, and the broker cutting the phone off,
-// on the code the phones run (React Native's fetch and WebSocket, mqtt's react-native build, the
+// on the code the phones run (React Native's fetch and WebSocket, mqtt's own modules over it, the
 // phone adapters). A crash while the bundle starts, or a rejection nobody handles, fails the journey.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -144,9 +144,14 @@ for (const platform of PLATFORMS) {
 
     // what the bundle is made of: the phones' builds and adapters, never the web's
     const files = [...bundle.modules.keys()];
-    assert.ok(bundle.modules.has('node_modules/mqtt/dist/mqtt.esm.js'), `${platform}: mqtt's react-native build is bundled`);
-    assert.deepEqual(files.filter((f) => f.startsWith('node_modules/mqtt/') && f !== 'node_modules/mqtt/dist/mqtt.esm.js'), [], `${platform}: no other mqtt build`);
-    assert.deepEqual(files.filter((f) => f.startsWith('node_modules/ws/')), [], `${platform}: Node's ws is not bundled`);
+    for (const f of ['node_modules/mqtt/build/lib/client.js', 'node_modules/mqtt/build/lib/connect/ws.js', 'src/iot/streamProcess.ts']) {
+      assert.ok(bundle.modules.has(f), `${platform}: ${f} is bundled (mqtt's own modules, its WebSocket transport, the streams' process)`);
+    }
+    assert.deepEqual(files.filter((f) => /^node_modules\/mqtt\/(dist\/|build\/(index|mqtt)\.js$|build\/lib\/connect\/(?!ws\.js$))/.test(f)), [], `${platform}: no one-file mqtt build, no Node transport`);
+    assert.deepEqual(files.filter((f) => f.startsWith('node_modules/ws/') && f !== 'node_modules/ws/browser.js'), [], `${platform}: Node's ws is not bundled (only its browser stub, which mqtt's transport never calls)`);
+    assert.deepEqual(files.filter((f) => f.startsWith('node_modules/process/')), [], `${platform}: no timer-driven process package under the streams`);
+    const streamCopies = new Set(files.map((f) => /^(.*readable-stream)\/lib\//.exec(f)?.[1]).filter(Boolean));
+    assert.equal(streamCopies.size, 1, `${platform}: one readable-stream (${[...streamCopies].join(', ')})`);
     assert.deepEqual(files.filter((f) => f.startsWith('src/') && /\.web\.[jt]sx?$/.test(f)), [], `${platform}: no web adapter of the app`);
     assert.ok(files.filter((f) => f.startsWith('src/')).length > 50, `${platform}: the app's sources are bundled`);
     for (const { variant, base: plain } of platformVariants(platform)) {

@@ -1,6 +1,7 @@
 // The phone's MQTT connection, signed in as an IoT platform device.
 import './polyfills';
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { connect } from './mqttConnect';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -104,7 +105,7 @@ export function createIotClient(options: IotClientOptions): IotClient {
 
   let client: MqttClient;
   try {
-    client = mqtt.connect(brokerUrl, mqttOptions);
+    client = connect(brokerUrl, mqttOptions);
   } catch {
     // an unusable broker address: nothing connects, nothing is raised
     return inertClient();

@@ -1,11 +1,11 @@
-// The phones' mqtt.js: the build Metro resolves for them, talking over the global WebSocket
-// (React Native's own on a phone), against the real broker.
-import { readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// The phones' mqtt.js: its own modules as Metro bundles them for the phones (src/iot/mqttConnect.ts), talking
+// over the global WebSocket (React Native's own on a phone), against the real broker, and reading a broker
+// address as the package's one-file browser build does.
+import mqtt, { type IClientOptions } from 'mqtt';
 import { startTestBroker, type TestBroker } from '@/testing/broker/startTestBroker';
 import { createIotClient } from '../client';
+import { connect } from '../mqttConnect';
 
-const root = join(__dirname, '../../..');
 const identity = { productKey: 'a1Prod', deviceName: 'phone-1', deviceSecret: 'secret-1' };
 let broker: TestBroker;
 
@@ -14,10 +14,47 @@ beforeAll(async () => {
 });
 afterAll(() => broker.stop());
 
-test('mqtt is the package\'s "react-native" export, as the phone bundle takes it', () => {
-  const pkg = JSON.parse(readFileSync(join(root, 'node_modules/mqtt/package.json'), 'utf8')) as { exports: Record<string, Record<string, unknown>> };
-  const phoneEntry = pkg.exports['.']['react-native'] as string;
-  expect(relative(join(root, 'node_modules/mqtt'), require.resolve('mqtt'))).toBe(phoneEntry.replace(/^\.\//, ''));
+/** The socket a connect opens first (address, subprotocols) and the sign-in it would send, or the throw. */
+function firstSocket(open: (url: string, options: IClientOptions) => { options: IClientOptions; end(force: boolean): unknown }, url: string) {
+  const opened: { url: string; protocols: string[] }[] = [];
+  const options: IClientOptions = {
+    protocolVersion: 4,
+    clientId: 'cid',
+    username: 'user',
+    password: 'secret',
+    reconnectPeriod: 0,
+    createWebsocket: (address: string, protocols: string[]) => {
+      opened.push({ url: address, protocols });
+      return { readyState: 0, OPEN: 1, bufferedAmount: 0, addEventListener() {}, removeEventListener() {}, send() {}, close() {} } as unknown as WebSocket;
+    },
+  };
+  try {
+    const client = open(url, options);
+    const { clientId, username, password } = client.options;
+    client.end(true);
+    return { opened, clientId, username, password };
+  } catch (e) {
+    return { threw: String(e) };
+  }
+}
+
+// mqtt's browser build is the reference: what the phones took before they took the package's modules
+test.each([
+  'ws://127.0.0.1:8080/mqtt',
+  'WS://Host.Example:8080/mqtt?x=1',
+  'wss://a1Prod.iot-as-mqtt.cn-shanghai.aliyuncs.com:443/mqtt',
+  'ws://host/mqtt',
+  'ws://host:80/mqtt',
+  'wss://host',
+  'ws://name:pa%40ss@host:1/mqtt',
+  'ws://host:8080/mqtt?clientId=fromAddress',
+  'mqtt://host:1883',
+  'mqtts://host:8883/path',
+  ' wss://host/mqtt',
+])('%s opens the socket and signs in as mqtt.connect does', (url) => {
+  const mine = firstSocket(connect, url);
+  expect(mine).toEqual(firstSocket(mqtt.connect, url));
+  expect(mine.opened).toHaveLength(1);
 });
 
 test('the client opens the global WebSocket with the mqtt subprotocol and exchanges messages through it', async () => {
