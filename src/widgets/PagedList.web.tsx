@@ -4,7 +4,8 @@
 // windowing saved nothing. New rows come a slice a frame: a new list's first screenful at once, then
 // from the next frame on as many rows as the last slice's cost says fit a frame.
 import { Fragment, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+// @ts-expect-error react-dom: the renderer the web build draws with, whose types this project does not install
+import { flushSync as flushSyncUntyped } from 'react-dom';
 import { ScrollView, type ScrollViewInstance } from 'react-native';
 import { pagedListProps } from './ListParts';
 import { ListRefresh } from './ListRefresh';
@@ -76,6 +77,8 @@ export function PagedList<T>({ ref, testID, items, keyOf, renderRow, footer, pag
 }
 
 const noop = () => {};
+
+const flushSync = flushSyncUntyped as (work: () => void) => void;
 
 // The phones' adapter is the one the compiler resolves; this file must export the same shape.
 type Fits<Base, T extends Base> = T;
