@@ -1,10 +1,10 @@
 // Script list and push: the scripts of one device, a page at a time, pushed over the broker.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScriptRecord } from '@/api/endpoints';
-import { PictureGround, Screen, NavHeader, bandPicture } from '@/widgets';
+import { PictureGround, Screen, NavHeader, bandPicture, useStableCallback } from '@/widgets';
 import { routeTitle } from '@/app/routes';
 import { BackToTop, ListFooter, SearchBox } from '@/widgets/ListParts';
 import { PagedList, type PagedListHandle } from '@/widgets/PagedList';
@@ -22,8 +22,9 @@ export function DeviceScript() {
   const listRef = useRef<PagedListHandle>(null);
   const { scriptList, showFoot, isRefreshing } = m;
 
-  // the model is new on every render, and the rows read it: they are drawn again with the screen
-  const renderRow = (item: ScriptRecord) => <ScriptItem item={item} m={m} />;
+  // rows keep their element between renders: a new page, the busy cover or the footer draws only what changed
+  const onPush = useStableCallback(m.handlePushScript);
+  const renderRow = useCallback((item: ScriptRecord) => <ScriptItem item={item} onPush={onPush} />, [onPush]);
 
   return (
     <Screen background={palette.page} toast={m.toast} overlay={m.overlay}>
@@ -71,7 +72,7 @@ export function DeviceScript() {
   );
 }
 
-function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
+const ScriptItem = memo(function ScriptItem({ item, onPush }: { item: ScriptRecord; onPush: DeviceScriptModel['handlePushScript'] }) {
   const control = pushControlOf(item.pushStatus);
   const title = item.liveStreamTitle;
   return (
@@ -90,7 +91,7 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
         <View style={styles.pushSlot}>
           {control === 'push' || control === 'update' ? (
             <Pressable
-              onPress={() => m.handlePushScript(item.id, title, item.pushStatus)}
+              onPress={() => onPush(item.id, title, item.pushStatus)}
               accessibilityRole="button"
               accessibilityLabel={control === 'push' ? '推送' : '更新'}
               testID={`script-push-${String(item.id)}`}
@@ -106,7 +107,7 @@ function ScriptItem({ item, m }: { item: ScriptRecord; m: DeviceScriptModel }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: { paddingBottom: 14, paddingHorizontal: 15 },

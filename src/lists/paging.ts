@@ -106,12 +106,35 @@ export function rowsToDraw(held: number, pageSize: number): number {
 export const ROWS_DRAWN_FIRST = 8;
 
 /**
- * The rows drawn at once when the held rows change from what is drawn now: a screenful more
- * (a new list, or a page added below the rows already drawn), or every row when none is new.
- * A whole page drawn in one task held the page for 50-300 ms on a phone-speed CPU.
+ * The rows drawn at once when the held rows change from what is drawn now: a screenful for a new
+ * list, none of a page added below the rows already drawn (they follow a slice a frame, from the
+ * next), or every row when none is new. A whole page drawn in one task held the page for 50-300 ms
+ * on a phone-speed CPU.
  */
 export function rowsDrawnFirst(drawn: number, held: number): number {
-  return held <= drawn ? held : Math.min(held, drawn + ROWS_DRAWN_FIRST);
+  if (held <= drawn) return held;
+  return drawn === 0 ? Math.min(held, ROWS_DRAWN_FIRST) : drawn;
+}
+
+/** What drawing one slice of new rows (render and commit) may take: with the frame's own layout and paint, well inside 50 ms. */
+export const SLICE_BUDGET_MS = 12;
+
+/** Rows of a slice whose cost is not known yet: few, since a phone-speed CPU takes some 6 ms a row. */
+export const ROWS_FIRST_SLICE = 2;
+
+/**
+ * Rows the next slice draws, from what the last slice cost: as many as fit the budget at that
+ * rate, at least one, at most a screenful (also for a slice that took no measurable time).
+ */
+export function rowsPerSlice(lastRows: number, lastMs: number): number {
+  if (!(lastRows > 0) || Number.isNaN(lastMs)) return ROWS_FIRST_SLICE;
+  if (lastMs <= 0) return ROWS_DRAWN_FIRST;
+  return Math.max(1, Math.min(ROWS_DRAWN_FIRST, Math.floor((SLICE_BUDGET_MS * lastRows) / lastMs)));
+}
+
+/** The rows drawn after one more slice of `slice` rows. */
+export function rowsDrawnNext(drawn: number, held: number, slice: number): number {
+  return Math.min(held, drawn + Math.max(1, slice));
 }
 
 export function startNextPage<T>(s: PagingState<T>): PagingState<T> {

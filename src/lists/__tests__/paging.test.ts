@@ -4,6 +4,11 @@ import type { ApiResult, Page } from '@/api/endpoints';
 import {
   isNearListEnd,
   rowsToDraw,
+  rowsDrawnFirst,
+  rowsDrawnNext,
+  rowsPerSlice,
+  ROWS_DRAWN_FIRST,
+  ROWS_FIRST_SLICE,
   applyPageReply,
   canLoadNextPage,
   footerAfterReply,
@@ -262,5 +267,47 @@ describe('rows drawn at once', () => {
     [12, 8, 12],
   ])('%i held, pages of %i: %i', (held, size, drawn) => {
     expect(rowsToDraw(held, size)).toBe(drawn);
+  });
+});
+
+describe('rows of the web list drawn in slices', () => {
+  it.each([
+    // [drawn, held, drawn at once]
+    [0, 0, 0],
+    [0, 5, 5],
+    [0, 20, ROWS_DRAWN_FIRST],
+    [8, 20, 8],
+    [20, 40, 20],
+    [40, 45, 40],
+    [45, 20, 20],
+    [20, 20, 20],
+  ])('%i drawn, %i held: %i at once', (drawn, held, want) => {
+    expect(rowsDrawnFirst(drawn, held)).toBe(want);
+  });
+
+  it.each([
+    // [rows of the last slice, its ms, rows of the next]
+    [0, 0, ROWS_FIRST_SLICE],
+    [0, 30, ROWS_FIRST_SLICE],
+    [8, NaN, ROWS_FIRST_SLICE],
+    [8, 0, ROWS_DRAWN_FIRST],
+    [8, 4, ROWS_DRAWN_FIRST],
+    [4, 6, ROWS_DRAWN_FIRST],
+    [8, 48, 2],
+    [2, 12, 2],
+    [2, 13, 1],
+    [1, 300, 1],
+    [8, Infinity, 1],
+  ])('last slice %i rows in %p ms: next %i', (rows, ms, want) => {
+    expect(rowsPerSlice(rows, ms)).toBe(want);
+  });
+
+  it.each([
+    [8, 20, 3, 11],
+    [18, 20, 3, 20],
+    [20, 20, 3, 20],
+    [8, 20, 0, 9],
+  ])('%i drawn of %i, a slice of %i: %i', (drawn, held, slice, want) => {
+    expect(rowsDrawnNext(drawn, held, slice)).toBe(want);
   });
 });

@@ -1,4 +1,4 @@
-// The web's paged list: every held row drawn (a screenful first, the rest in the next frame), the end-of-list
+// The web's paged list: every held row drawn (a screenful first, the rest a slice a frame), the end-of-list
 // rule on each scroll step and once new rows are drawn, the footer's states.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
@@ -65,24 +65,39 @@ function Harness({ server, onScroll, listRef }: { server: ReturnType<typeof page
 const step = (fromEnd: number) => ({ nativeEvent: { contentOffset: { y: 2000 - 500 - fromEnd }, layoutMeasurement: { height: 500 }, contentSize: { height: 2000 } } });
 const rows = () => screen.queryAllByTestId(/^row-/).length;
 
-// frames run only when a test says so: what is drawn first and what next is then exact
+// frames run only when a test says so, and the clock moves only by `tick` a reading: what is drawn first and what next is then exact
 let frames = new Map<number, FrameRequestCallback>();
 let lastFrame = 0;
+let clock = 0;
+let tick = 0;
 beforeEach(() => {
   frames = new Map();
+  clock = 0;
+  tick = 0;
+  jest.spyOn(performance, 'now').mockImplementation(() => (clock += tick));
+  // a slice is drawn in a task after its frame: timers run only with the frames
+  jest.useFakeTimers({ doNotFake: ['performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'queueMicrotask', 'nextTick', 'setImmediate'] });
   jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
     frames.set(++lastFrame, cb);
     return lastFrame;
   });
   jest.spyOn(global, 'cancelAnimationFrame').mockImplementation((id) => void (id != null && frames.delete(id)));
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 const nextFrame = () =>
   act(() => {
     const due = [...frames.values()];
     frames.clear();
     due.forEach((cb) => cb(0));
+    jest.runOnlyPendingTimers();
   });
+/** Frames until every held row is drawn. */
+const drawAll = () => {
+  for (let i = 0; i < 50 && frames.size > 0; i++) nextFrame();
+};
 
 test('every held row is drawn and the footer follows the last one; pages follow only from a step near the end', async () => {
   const server = pagedServer();
@@ -90,7 +105,7 @@ test('every held row is drawn and the footer follows the last one; pages follow 
   render(<Harness server={server} onScroll={onScroll} />);
   fireEvent.press(screen.getByLabelText('加载'));
   await server.answer();
-  nextFrame();
+  drawAll();
   expect(rows()).toBe(20);
 
   const list = screen.getByTestId('list');
@@ -110,12 +125,12 @@ test('every held row is drawn and the footer follows the last one; pages follow 
   fireEvent.scroll(list, step(0));
   expect(server.asked).toEqual([1, 2]);
   await server.answer();
-  nextFrame();
+  drawAll();
   expect(rows()).toBe(40);
 
   fireEvent.scroll(list, step(0));
   await server.answer();
-  nextFrame();
+  drawAll();
   expect(rows()).toBe(TOTAL);
   expect(server.asked).toEqual([1, 2, 3]);
   // the footer is drawn after the last row
@@ -168,39 +183,65 @@ const drawnIds = () => screen.queryAllByTestId(/^row-/).map((n) => Number(String
 const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 test.each([
-  // [rows held, then rows held after, drawn at first, drawn a frame later]
-  [0, null, 0, 0],
-  [5, null, 5, 5],
-  [20, null, 8, 20],
-  [20, 40, 28, 40],
-  [40, 45, 45, 45],
-  [45, 20, 20, 20],
-])('held %p then %p: %p rows drawn at once, %p a frame later', (first, then, atOnce, later) => {
+  // [rows held, then rows held after, rows drawn at once and after each frame until all are]
+  [0, null, [0]],
+  [5, null, [5]],
+  // a slice of unknown cost is small; slices that took no time are a screenful
+  [20, null, [8, 10, 18, 20]],
+  // a page added below drawn rows waits for the next frame
+  [20, 40, [20, 28, 36, 40]],
+  [40, 45, [40, 45]],
+  [45, 20, [20]],
+])('held %p then %p: drawn %p', (first, then, steps) => {
   const view = render(<Plain items={held(first)} />);
   if (then !== null) {
-    nextFrame();
+    drawAll();
     view.rerender(<Plain items={held(then)} />);
   }
-  // rows are drawn in order from the first, the footer after the last drawn
-  expect(drawnIds()).toEqual(upTo(atOnce));
-  expect(screen.getByText('尾')).toBeTruthy();
-  nextFrame();
-  expect(drawnIds()).toEqual(upTo(later));
-  expect(frames.size).toBe(0);
+  for (const [i, count] of steps.entries()) {
+    if (i > 0) nextFrame();
+    // rows are drawn in order from the first, the footer after the last drawn
+    expect(drawnIds()).toEqual(upTo(count));
+    expect(screen.getByText('尾')).toBeTruthy();
+  }
+  expect(frames.size + jest.getTimerCount()).toBe(0);
 });
 
-test('a page added while the last is still partly drawn: the drawn rows stay, all are drawn in the next frame', () => {
+test('a page added while the last is still partly drawn: the drawn rows stay, the rest follow a slice a frame', () => {
   const view = render(<Plain items={held(20)} />);
   view.rerender(<Plain items={held(40)} />);
-  expect(drawnIds()).toEqual(upTo(16));
+  expect(drawnIds()).toEqual(upTo(8));
+  for (const count of [10, 18, 26, 34, 40]) {
+    nextFrame();
+    expect(drawnIds()).toEqual(upTo(count));
+  }
+  expect(frames.size + jest.getTimerCount()).toBe(0);
+});
+
+test('slices follow what the last one cost: a slow slice makes the next smaller, down to a row a frame', () => {
+  // every reading of the clock 48 ms on: a slice takes 48 ms however many rows it holds
+  tick = 48;
+  const view = render(<Plain items={[]} />);
+  view.rerender(<Plain items={held(20)} />);
+  expect(drawnIds()).toEqual(upTo(8));
+  // a slice of unknown cost: 2 rows; 2 rows in 48 ms: 1 (the budget fits half of one)
+  for (const count of [10, 11, 12]) {
+    nextFrame();
+    expect(drawnIds()).toEqual(upTo(count));
+  }
+  // slices that take no time again: one more row at the slow rate, then a screenful a frame
+  tick = 0;
   nextFrame();
-  expect(drawnIds()).toEqual(upTo(40));
+  expect(drawnIds()).toEqual(upTo(13));
+  nextFrame();
+  expect(drawnIds()).toEqual(upTo(20));
+  expect(frames.size + jest.getTimerCount()).toBe(0);
 });
 
 test('the end-of-list rule waits for the new rows to be drawn, then fires on its own and from scroll steps', () => {
   const onEndReached = jest.fn();
   const view = render(<Plain items={held(20)} onEndReached={onEndReached} />);
-  nextFrame();
+  drawAll();
   // a view taller than its rows: near the end without any scroll step
   const instance = screen.UNSAFE_getByType(ScrollView).instance as { getScrollableNode(): unknown };
   instance.getScrollableNode = () => ({ scrollTop: 0, clientHeight: 500, scrollHeight: 520 });
@@ -208,6 +249,8 @@ test('the end-of-list rule waits for the new rows to be drawn, then fires on its
   fireEvent.scroll(screen.getByTestId('list'), step(0));
   expect(onEndReached).not.toHaveBeenCalled();
   nextFrame();
+  expect(onEndReached).not.toHaveBeenCalled();
+  drawAll();
   expect(onEndReached).toHaveBeenCalledTimes(1);
   fireEvent.scroll(screen.getByTestId('list'), step(0));
   expect(onEndReached).toHaveBeenCalledTimes(2);
@@ -216,5 +259,5 @@ test('the end-of-list rule waits for the new rows to be drawn, then fires on its
 test('a list gone before its next frame leaves no frame behind', () => {
   const view = render(<Plain items={held(20)} />);
   view.unmount();
-  expect(frames.size).toBe(0);
+  expect(frames.size + jest.getTimerCount()).toBe(0);
 });
