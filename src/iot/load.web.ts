@@ -17,6 +17,11 @@ export function linkLoader(load: () => Promise<DeviceLink>): typeof phones {
     ));
 }
 
-// The members are taken out at once: with requires inlined, mqtt.js would otherwise first run when
-// a screen creates its client, instead of while the link is fetched ahead of time.
-export const loadDeviceLink = linkLoader(() => import('./link').then((m) => ({ createIotClient: m.createIotClient, deviceNameOf: m.deviceNameOf })));
+// Run as it arrives: with requires inlined, mqtt.js and the cipher would otherwise first run when a
+// screen opens its connection, instead of while the link is fetched ahead of time.
+export const loadDeviceLink = linkLoader(() =>
+  import('./link').then((m) => {
+    m.warmUp();
+    return { createIotClient: m.createIotClient, deviceNameOf: m.deviceNameOf };
+  }),
+);
