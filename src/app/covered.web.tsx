@@ -1,22 +1,32 @@
 // The web stack keeps a screen drawn under one presented over it (live control over the device
 // list): hidden from sight, but Tab and Enter would still reach its buttons. While another
 // screen is in front it is inert: no focus, no keys, out of the accessibility tree.
-import { useEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ComponentRef, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useInert } from '@/widgets/inert';
+import { holdInert } from '@/widgets/inert';
 import type { CoveredProps } from './covered';
 
 export function Covered({ children, navigation }: CoveredProps): ReactElement {
   const view = useRef<ComponentRef<typeof View>>(null);
-  const [covered, setCovered] = useState(() => !navigation.isFocused());
   useEffect(() => {
+    // Set as the focus moves, not through a render of its own: the screen in front is drawn in the
+    // same pass as the one beneath turns inert, with one style update for both.
+    let release: (() => void) | null = null;
+    const cover = (covered: boolean) => {
+      if (covered && !release) release = holdInert(view.current);
+      else if (!covered && release) {
+        release();
+        release = null;
+      }
+    };
     // the screen may have gained or lost the front between its first render and now
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setCovered(!navigation.isFocused());
-    const offs = [navigation.addListener('focus', () => setCovered(false)), navigation.addListener('blur', () => setCovered(true))];
-    return () => offs.forEach((off) => off());
+    cover(!navigation.isFocused());
+    const offs = [navigation.addListener('focus', () => cover(false)), navigation.addListener('blur', () => cover(true))];
+    return () => {
+      offs.forEach((off) => off());
+      cover(false);
+    };
   }, [navigation]);
-  useInert(view, covered);
   return (
     <View ref={view} style={styles.fill}>
       {children}

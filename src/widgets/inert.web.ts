@@ -63,6 +63,10 @@ export function useCoverSiblings(layer: RefObject<unknown>, which: Covered, acti
   }, [layer, which, active, takeFocus]);
 }
 
+export function holdInert(view: unknown): () => void {
+  return isElement(view) ? hold(view) : () => undefined;
+}
+
 export function useInert(view: RefObject<unknown>, active: boolean): void {
   useEffect(() => {
     const el = view.current;
