@@ -67,49 +67,6 @@ function deliver<A extends unknown[]>(handlers: Set<(...args: A) => void>, args:
   }
 }
 
-// What a broker answers a CONNECT with: accepted, no session.
-const CONNACK = [0x20, 0x02, 0x00, 0x00];
-
-/**
- * Runs mqtt.js's connection path once, over a socket in memory that answers the CONNECT itself, so
- * that the first real connection does not compile that code inside a screen's opening. Nothing
- * reaches the network and nothing lasts: no keep-alive, no retry, ended once it is through.
- */
-export function prepareIotClient(): void {
-  const listeners = new Map<string, (event: { data?: ArrayBuffer }) => void>();
-  const socket = {
-    OPEN: 1,
-    readyState: 1,
-    bufferedAmount: 0,
-    binaryType: 'arraybuffer',
-    addEventListener(type: string, listener: (event: { data?: ArrayBuffer }) => void) {
-      listeners.set(type, listener);
-    },
-    send() {
-      queueMicrotask(() => listeners.get('message')?.({ data: new Uint8Array(CONNACK).buffer }));
-    },
-    close() {
-      listeners.delete('message');
-    },
-  };
-  try {
-    const client = mqtt.connect('ws://localhost/', {
-      protocolVersion: 4,
-      clientId: 'prepare',
-      keepalive: 0,
-      reconnectPeriod: 0,
-      connectTimeout: 1000,
-      createWebsocket: () => socket,
-      log: () => {},
-    });
-    client.on('error', () => {});
-    client.once('connect', () => client.end(true));
-    setTimeout(() => client.end(true), 1000);
-  } catch {
-    // only a head start: the real connection reports its own failures
-  }
-}
-
 function inertClient(): IotClient {
   return {
     onConnect: () => () => {},

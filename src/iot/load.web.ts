@@ -17,11 +17,11 @@ export function linkLoader(load: () => Promise<DeviceLink>): typeof phones {
     ));
 }
 
-// Run as it arrives: with requires inlined, mqtt.js and the cipher would otherwise first run when a
-// screen opens its connection, instead of while the link is fetched ahead of time.
+// Run once as it arrives (prepare.web.ts): the browser compiles mqtt.js and the cipher on first use,
+// which would otherwise fall inside the first opening of a screen with a connection.
 export const loadDeviceLink = linkLoader(() =>
   import('./link').then((m) => {
-    m.warmUp();
+    m.prepareLink();
     return { createIotClient: m.createIotClient, deviceNameOf: m.deviceNameOf };
   }),
 );
