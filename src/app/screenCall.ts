@@ -54,11 +54,14 @@ export interface ScreenCall {
   run<T>(call: () => Promise<ApiResult<T>>, options?: CallOptions<T>): Promise<ApiResult<T> | null>;
 }
 
-/** The screen's navigation, busy cover and toast, and `run` for its server calls. */
-export function useScreenCall(): ScreenCall {
+/**
+ * The screen's navigation, busy cover and toast, and `run` for its server calls. `busyAtStart`: a
+ * screen that waits from the moment it opens is covered from its first frame on.
+ */
+export function useScreenCall({ busyAtStart = false }: { busyAtStart?: boolean } = {}): ScreenCall {
   const navigation = useAppNavigation();
   const closed = useScreenClosed();
-  const overlay = useLoadingOverlay();
+  const overlay = useLoadingOverlay(busyAtStart);
   const toast = useToast();
   // show, hide and the toast's show are stable, so run is too
   const { show, hide } = overlay;

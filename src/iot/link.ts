@@ -2,3 +2,4 @@
 // Screens reach it through loadDeviceLink (load.ts), never by a static import.
 export { createIotClient } from './client';
 export { deviceNameOf } from '@/api/serial';
+export { prepareLink } from './prepare';

@@ -2,7 +2,8 @@
 import { ok, type Result } from '@/api/result';
 import * as link from './link';
 
-export type DeviceLink = typeof link;
+/** What a connection uses of it. */
+export type DeviceLink = Pick<typeof link, 'createIotClient' | 'deviceNameOf'>;
 
 /** The mqtt client and the serial decoder; a failed load is a value, never a throw. */
 export function loadDeviceLink(): Promise<Result<DeviceLink>> {

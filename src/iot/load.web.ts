@@ -17,6 +17,11 @@ export function linkLoader(load: () => Promise<DeviceLink>): typeof phones {
     ));
 }
 
-// The members are taken out at once: with requires inlined, mqtt.js would otherwise first run when
-// a screen creates its client, instead of while the link is fetched ahead of time.
-export const loadDeviceLink = linkLoader(() => import('./link').then((m) => ({ createIotClient: m.createIotClient, deviceNameOf: m.deviceNameOf })));
+// Run once as it arrives (prepare.web.ts): the browser compiles mqtt.js and the cipher on first use,
+// which would otherwise fall inside the first opening of a screen with a connection.
+export const loadDeviceLink = linkLoader(() =>
+  import('./link').then((m) => {
+    m.prepareLink();
+    return { createIotClient: m.createIotClient, deviceNameOf: m.deviceNameOf };
+  }),
+);

@@ -8,10 +8,11 @@ import { palette, space, textSize } from './theme';
 
 export interface LoadingOverlayHandle { visible: boolean; title?: string; show(title?: string): void; hide(): void }
 
-/** Screen-owned overlay state; show/hide are stable across renders. */
-export function useLoadingOverlay(): LoadingOverlayHandle {
-  const [state, setState] = useState<{ visible: boolean; title?: string }>({ visible: false });
-  const show = useCallback((title?: string) => setState({ visible: true, title }), []);
+/** Screen-owned overlay state, shown from the first render if `visible`; show/hide are stable across renders. */
+export function useLoadingOverlay(visible = false): LoadingOverlayHandle {
+  const [state, setState] = useState<{ visible: boolean; title?: string }>(() => ({ visible }));
+  // shown again as it stands: nothing to draw anew
+  const show = useCallback((title?: string) => setState((s) => (s.visible && s.title === title ? s : { visible: true, title })), []);
   const hide = useCallback(() => setState((s) => (s.visible ? { visible: false } : s)), []);
   return useMemo(() => ({ ...state, show, hide }), [state, show, hide]);
 }

@@ -11,5 +11,10 @@ export type Covered = 'before' | 'all';
  */
 export function useCoverSiblings(_layer: RefObject<unknown>, _which: Covered, _active: boolean, _takeFocus = false): void {}
 
+/** The view takes no focus and no keys and is hidden from assistive technology until the returned release is called. */
+export function holdInert(_view: unknown): () => void {
+  return () => undefined;
+}
+
 /** While `active`, the view itself takes no focus and no keys and is hidden from assistive technology. */
 export function useInert(_view: RefObject<unknown>, _active: boolean): void {}

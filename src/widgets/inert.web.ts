@@ -2,7 +2,7 @@
 // reach the buttons beneath it. What it covers is made inert (no focus, no keys, out of the
 // accessibility tree) while it shows. Counted per element, so a dialog and the busy cover over
 // it may both hold the screen's content; siblings drawn while a layer shows are covered too.
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, type RefObject } from 'react';
 import type { Covered } from './inert';
 
 export type { Covered };
@@ -56,11 +56,17 @@ function coverSiblings(layer: HTMLElement, which: Covered, takeFocus: boolean): 
 }
 
 export function useCoverSiblings(layer: RefObject<unknown>, which: Covered, active: boolean, takeFocus = false): void {
-  useEffect(() => {
+  // In the commit, before the browser paints: what the layer uncovers takes taps and keys in the
+  // very frame it shows, and nothing is drawn uncovered yet reachable.
+  useLayoutEffect(() => {
     const el = layer.current;
     if (!active || !isElement(el)) return undefined;
     return coverSiblings(el, which, takeFocus);
   }, [layer, which, active, takeFocus]);
+}
+
+export function holdInert(view: unknown): () => void {
+  return isElement(view) ? hold(view) : () => undefined;
 }
 
 export function useInert(view: RefObject<unknown>, active: boolean): void {

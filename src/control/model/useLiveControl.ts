@@ -31,7 +31,8 @@ export interface LiveControlModel extends LiveHandlers {
 }
 
 export function useLiveControl(): LiveControlModel {
-  const { navigation, overlay, toast, isClosed: screenClosed } = useScreenCall();
+  // covered until the device reports its broadcast (see handleIot), from the first frame on
+  const { navigation, overlay, toast, isClosed: screenClosed } = useScreenCall({ busyAtStart: true });
   const routeParams = useRouteParams('LiveControl');
   // The parameters the screen was opened with; a later navigate back here brings none.
   const [params] = useState(routeParams);

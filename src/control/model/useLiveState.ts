@@ -19,6 +19,7 @@ import type { LoadingOverlayHandle, ToastHandle } from '@/widgets';
 
 import type { WarnTime } from '../logic/commands';
 import { initialLens, type Lens, type Zoom } from '../logic/lens';
+import { inOneCommit } from './oneCommit';
 
 export interface LiveScreenState {
   myDeviceName: string;
@@ -157,8 +158,10 @@ export function useLiveState(screen: LiveScreen): LiveStore {
     const waiting = { overlay, toast, isClosed: () => isClosed() || seq !== detailSeq.current };
     const r = await runCall(waiting, () => deviceLiveStream(linkId), { cover: false });
     if (r === null) return;
-    overlay.hide();
-    if (r.ok) update({ detailData: r.value });
+    inOneCommit(() => {
+      overlay.hide();
+      if (r.ok) update({ detailData: r.value });
+    });
   };
 
   const handleFocusCameraPreset = async (userId: UserId) => {

@@ -67,6 +67,25 @@ describe('LoadingOverlay', () => {
     expect(overlay.show).toBe(show);
     expect(overlay.hide).toBe(hide);
   });
+
+  test('asked to, it covers from the first render; showing it again as it stands draws nothing anew, a new title does', () => {
+    let renders = 0;
+    function WaitingScreen() {
+      renders += 1;
+      overlay = useLoadingOverlay(true);
+      return <LoadingOverlay handle={overlay} />;
+    }
+    render(<WaitingScreen />);
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    const drawn = renders;
+    act(() => overlay.show());
+    expect(renders).toBe(drawn);
+    act(() => overlay.show('截屏中'));
+    expect(renders).toBe(drawn + 1);
+    expect(screen.getByText('截屏中')).toBeTruthy();
+    act(() => overlay.hide());
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
 });
 
 describe('PromptModal', () => {
