@@ -3,11 +3,15 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { Image, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceList } from '@/devices/DeviceList';
+import { firstCalls } from '@/devices/model/firstCalls';
 import { Mine } from '@/account/Mine';
 import type { MainTabParamList } from './routes';
 import { palette, textPresets } from '@/widgets/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
+
+// The device list's first calls leave as soon as a sign-in is stored, beside the phone's registration.
+firstCalls.follow();
 
 const icons: Record<keyof MainTabParamList, { on: ImageSourcePropType; off: ImageSourcePropType }> = {
   设备管理: { on: require('@/Resource/image/device.png'), off: require('@/Resource/image/device_outline.png') },

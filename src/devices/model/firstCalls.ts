@@ -1,0 +1,69 @@
+// The device list's first calls (its locations and page 1 of the unfiltered list) go out as soon
+// as a sign-in is stored, beside the phone's registration, rather than once the list has mounted:
+// the same requests, only sooner. The list takes such a reply when it asks the same question for
+// the same user within a few seconds; otherwise, and after a failure, it asks itself as before.
+import { deviceList, deviceLocationList, type ApiResult, type DeviceListQuery, type DeviceRecord, type LocationRecord, type Page } from '@/api/endpoints';
+import { session as appSession, type SessionStore, type UserId } from '@/store/session';
+import { createEarlyReplies, type EarlyReplies } from '../logic/earlyReplies';
+import { deviceListQueryOf, type DeviceFilters } from '../logic';
+
+/** The filters the list opens with. */
+export const OPENING_FILTERS: DeviceFilters = { searchVal: '', status: 'all', locationId: 0 };
+
+/** Long enough for the main view to mount at phone speed; a reply held longer is asked for again. */
+export const EARLY_REPLY_MAX_AGE_MS = 10_000;
+
+type Reply = ApiResult<Page<DeviceRecord>> | ApiResult<Page<LocationRecord>>;
+
+const LOCATIONS = 'locations';
+const pageKey = (q: DeviceListQuery) => `devices ${JSON.stringify([q.current, q.nickName ?? null, q.status ?? null, q.locationId ?? null])}`;
+
+export interface FirstCallDeps {
+  session: SessionStore;
+  devicePage(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRecord>>>;
+  locations(): Promise<ApiResult<Page<LocationRecord>>>;
+  now?: () => number;
+}
+
+export interface FirstCalls {
+  /** Page `q` for the signed-in user: the reply asked early when it fits, else asked now. */
+  devicePage(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRecord>>>;
+  locations(): Promise<ApiResult<Page<LocationRecord>>>;
+  /** From now on every sign-in sends the first calls and a sign-out drops what is held; gives the stop. */
+  follow(): () => void;
+}
+
+export function createFirstCalls(deps: FirstCallDeps): FirstCalls {
+  const held: EarlyReplies<Reply> = createEarlyReplies<Reply>(EARLY_REPLY_MAX_AGE_MS, deps.now);
+  const owner = (): UserId | null => {
+    const s = deps.session.get();
+    return s.status === 'signedIn' ? s.userId : null;
+  };
+  // an early failure is not shown: the list asks again and handles that answer as it always has
+  const takeOr = <R extends Reply>(key: string, ask: () => Promise<R>): Promise<R> => {
+    const early = held.take(owner(), key) as Promise<R> | null;
+    return early ? early.then((r) => (r.ok ? r : ask())) : ask();
+  };
+
+  return {
+    devicePage: (q) => takeOr(pageKey(q), () => deps.devicePage(q)),
+    locations: () => takeOr(LOCATIONS, deps.locations),
+    follow() {
+      let signedIn: UserId | null = owner();
+      return deps.session.subscribe(() => {
+        const now = owner();
+        if (now === signedIn) return;
+        signedIn = now;
+        held.clear();
+        if (now === null) return;
+        // in the order the list asks them
+        held.put(now, LOCATIONS, deps.locations());
+        const first = deviceListQueryOf(OPENING_FILTERS, 1);
+        held.put(now, pageKey(first), deps.devicePage(first));
+      });
+    },
+  };
+}
+
+/** The app's own, over the real endpoints and session. */
+export const firstCalls = createFirstCalls({ session: appSession, devicePage: deviceList, locations: deviceLocationList });
