@@ -111,8 +111,15 @@ export const ROWS_DRAWN_FIRST = 8;
  * A whole page drawn in one task held the page for 50-300 ms on a phone-speed CPU.
  */
 export function rowsDrawnFirst(drawn: number, held: number): number {
-  return held <= drawn ? held : Math.min(held, drawn + ROWS_DRAWN_FIRST);
+  if (held <= drawn) return held;
+  return Math.min(held, drawn + (drawn === 0 ? ROWS_DRAWN_OPENING : ROWS_DRAWN_FIRST));
 }
+
+/**
+ * Rows drawn at once in a list that shows none yet (a list opening, a new search): what a phone
+ * of 640 to 740 high shows under the list's header. Its first row waits for every row drawn with it.
+ */
+export const ROWS_DRAWN_OPENING = 6;
 
 export function startNextPage<T>(s: PagingState<T>): PagingState<T> {
   return { ...s, currentPage: s.currentPage + 1, showFoot: FOOTER_LOADING };

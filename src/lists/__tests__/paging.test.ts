@@ -4,6 +4,7 @@ import type { ApiResult, Page } from '@/api/endpoints';
 import {
   isNearListEnd,
   rowsToDraw,
+  rowsDrawnFirst,
   applyPageReply,
   canLoadNextPage,
   footerAfterReply,
@@ -262,5 +263,19 @@ describe('rows drawn at once', () => {
     [12, 8, 12],
   ])('%i held, pages of %i: %i', (held, size, drawn) => {
     expect(rowsToDraw(held, size)).toBe(drawn);
+  });
+});
+
+describe('rows drawn in the frame they arrive', () => {
+  it.each([
+    ['a list opening with a page: a screenful', 0, 20, 6],
+    ['a list opening with fewer rows than that: all', 0, 4, 4],
+    ['a page added below 20 drawn: a screenful more', 20, 40, 28],
+    ['the last rows of a page added', 36, 40, 40],
+    ['no new rows: all held', 20, 20, 20],
+    ['fewer rows than drawn (a reload): all held', 20, 5, 5],
+    ['nothing held', 0, 0, 0],
+  ])('%s', (_what, drawn, held, first) => {
+    expect(rowsDrawnFirst(drawn, held)).toBe(first);
   });
 });
