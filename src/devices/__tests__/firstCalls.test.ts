@@ -3,6 +3,7 @@ import { fail, ok } from '@/api/result';
 import { createEarlyReplies } from '@/devices/logic/earlyReplies';
 import { createFirstCalls, EARLY_REPLY_MAX_AGE_MS } from '@/devices/model/firstCalls';
 import { createSessionStore } from '@/store/session';
+import type { LoginState } from '@/store/storage';
 
 describe('early replies', () => {
   type Step = ['put', string | number, string] | ['take', string | number | null, string, boolean] | ['wait', number] | ['clear'];
@@ -36,7 +37,7 @@ const locations: Page<LocationRecord> = { records: [{ id: 1, location: '仓库' 
 
 function rig() {
   let clock = 0;
-  const session = createSessionStore(async () => ok({}));
+  const session = createSessionStore(async () => ok({} as LoginState));
   const asked: string[] = [];
   // every reply names the user signed in when it was asked, as the server answers by the token
   const userOf = () => {
@@ -135,7 +136,7 @@ describe('the device list\'s first calls', () => {
   });
 
   test('an automatic sign-in already made when following starts is not asked for', () => {
-    const session = createSessionStore(async () => ok({}));
+    const session = createSessionStore(async () => ok({} as LoginState));
     session.signIn({ userId: 7 });
     const asked: string[] = [];
     const calls = createFirstCalls({
