@@ -125,14 +125,16 @@ describe('the device list\'s first calls', () => {
 
   test.each([
     ['refused', fail({ kind: 'refused', code: 1001, message: '登录已过期' } as never)],
-    ['failed', fail({ kind: 'cannot-connect', text: 'down' } as never)],
-  ])('an early page that %s is not shown: the list asks again and gets that answer', async (_what, failure) => {
+    ['failed', fail({ kind: 'timeout', text: 'request timeout for …' } as never)],
+  ])('an early page that %s is the list\'s own answer, handled as it handles failures, not asked again', async (_what, failure) => {
     const t = rig();
     t.answerPagesWith(() => failure as ApiResult<Page<DeviceRecord>>);
     t.session.signIn({ userId: 7 });
     t.answerPagesWith((_q, user) => ok(page([user, 1])));
+    expect(await t.calls.devicePage({ current: 1 })).toEqual(failure);
+    expect(t.asked.filter((a) => a.startsWith('page'))).toHaveLength(1);
+    // the next question of the list goes out as usual
     expect(idsOf(await t.calls.devicePage({ current: 1 }))).toEqual([7, 1]);
-    expect(t.asked.filter((a) => a.startsWith('page'))).toHaveLength(2);
   });
 
   test('an automatic sign-in already made when following starts is not asked for', () => {

@@ -1,7 +1,8 @@
 // The device list's first calls (its locations and page 1 of the unfiltered list) go out as soon
 // as a sign-in is stored, beside the phone's registration, rather than once the list has mounted:
 // the same requests, only sooner. The list takes such a reply when it asks the same question for
-// the same user within a few seconds; otherwise, and after a failure, it asks itself as before.
+// the same user within a few seconds (a failure too, which it handles as its own); otherwise it
+// asks itself as before.
 import { deviceList, deviceLocationList, type ApiResult, type DeviceListQuery, type DeviceRecord, type LocationRecord, type Page } from '@/api/endpoints';
 import { session as appSession, type SessionStore, type UserId } from '@/store/session';
 import { createEarlyReplies, type EarlyReplies } from '../logic/earlyReplies';
@@ -39,11 +40,9 @@ export function createFirstCalls(deps: FirstCallDeps): FirstCalls {
     const s = deps.session.get();
     return s.status === 'signedIn' ? s.userId : null;
   };
-  // an early failure is not shown: the list asks again and handles that answer as it always has
-  const takeOr = <R extends Reply>(key: string, ask: () => Promise<R>): Promise<R> => {
-    const early = held.take(owner(), key) as Promise<R> | null;
-    return early ? early.then((r) => (r.ok ? r : ask())) : ask();
-  };
+  // a failed early call is the list's failure as if it had asked itself: asking again would double
+  // the wait of a call that ran out of time before the list could say so
+  const takeOr = <R extends Reply>(key: string, ask: () => Promise<R>): Promise<R> => (held.take(owner(), key) as Promise<R> | null) ?? ask();
 
   return {
     devicePage: (q) => takeOr(pageKey(q), () => deps.devicePage(q)),
