@@ -1,11 +1,12 @@
 // The main view: two tabs, each created on first selection and then kept alive.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { Image, type ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceList } from '@/devices/DeviceList';
 import { firstCalls } from '@/devices/model/firstCalls';
 import { Mine } from '@/account/Mine';
 import type { MainTabParamList } from './routes';
+import { Picture } from '@/widgets/Picture';
 import { palette, textPresets } from '@/widgets/theme';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -31,10 +32,11 @@ export function tabBarHeight(bottomInset: number): number {
   return tabPadding + tabIconBox + tabLabelStyle.lineHeight + tabPadding + 3 + bottomInset;
 }
 
-// the pictures carry their own colours: no tint
+// the pictures carry their own colours: no tint; one <img> each on the web, not the web Image's three
+// elements measured after the main view's first drawing
 const tabIcon = (name: keyof MainTabParamList) =>
   function TabIcon({ focused, size }: { focused: boolean; size: number }) {
-    return <Image source={focused ? icons[name].on : icons[name].off} style={{ width: size, height: size }} resizeMode="contain" />;
+    return <Picture source={focused ? icons[name].on : icons[name].off} style={{ width: size, height: size }} fit="contain" />;
   };
 
 function DeviceTab() {
