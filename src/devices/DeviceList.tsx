@@ -1,5 +1,5 @@
 // The device list: first tab of the main view and the stack page `Device`.
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE_PAGE_SIZE, type DeviceRecord } from '@/api/endpoints';
@@ -90,12 +90,18 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const listRef = useRef<PagedListHandle>(null);
 
   const size = DEVICE_PAGE_SIZE;
+  // page 1 asked at sign-in and already here: drawn with the list itself, not asked for again
+  const [opening] = useState(() => {
+    const page = firstCalls.openingPage(deviceListQueryOf(OPENING_FILTERS, 1));
+    return page ? { query: { ...OPENING_FILTERS }, page } : null;
+  });
   const list = usePagedList<DeviceRecord, DeviceFilters>({
     pageSize: size,
     fetchPage: (f, current) => firstCalls.devicePage(deviceListQueryOf(f, current)),
     footerTexts: DEVICE_FOOTER_TEXTS,
     overlay: { show: () => overlay.show(), hide: overlay.hide },
     onRefused: (message) => showText(toast, message),
+    opening,
   });
   const deviceList = list.items;
   const { showFoot, isRefreshing } = list;
@@ -110,7 +116,7 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
 
   useScreenLifecycle(() => {
     void handleLocationList();
-    handleDeviceList({ ...OPENING_FILTERS });
+    if (!list.opened) handleDeviceList({ ...OPENING_FILTERS });
   });
 
   // the screens that send it open the location chooser, where locations are made, renamed and deleted

@@ -148,6 +148,12 @@ export function applyPageReply<T>(s: PagingState<T>, t: PageTicket, page: Page<T
   };
 }
 
+/** A list that opens with page 1 already answered: as a load whose reply has come. */
+export function openedWith<T>(page: Page<T>): PagingState<T> {
+  const loading = restartPaging(initialPagingState<T>());
+  return applyPageReply(loading, ticketFor(loading), page);
+}
+
 export function footerTextOf(showFoot: FooterState, texts: FooterTexts): string {
   if (showFoot === FOOTER_NO_MORE) return texts.noMore;
   if (showFoot === FOOTER_LOADING) return texts.loading;
@@ -174,6 +180,8 @@ export interface PagedListOptions<T, Q> {
   onFailed?(failure: ApiFailure): void;
   /** Defaults to REFRESH_DELAY_MS. */
   refreshDelayMs?: number;
+  /** Read at mount: page 1 of `query` already answered, drawn in the list's first drawing instead of asked for. */
+  opening?: { query: Q; page: Page<T> } | null;
 }
 
 export interface PagedList<T, Q> {
@@ -192,6 +200,8 @@ export interface PagedList<T, Q> {
   endReached(): void;
   /** Local edits of the rows shown (kept when a further page arrives). */
   setItems(update: (items: T[]) => T[]): void;
+  /** The list opened with the `opening` page: its first load is already done. */
+  opened: boolean;
 }
 
 /**
@@ -200,9 +210,10 @@ export interface PagedList<T, Q> {
  */
 export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T, Q> {
   const opts = useLatest(options);
-  const [state, setState] = useState<PagingState<T>>(initialPagingState<T>);
+  const [opening] = useState(() => options.opening ?? null);
+  const [state, setState] = useState<PagingState<T>>(() => (opening ? openedWith(opening.page) : initialPagingState<T>()));
   const stateRef = useRef(state);
-  const queryRef = useRef<Q | undefined>(undefined);
+  const queryRef = useRef<Q | undefined>(opening?.query);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastSeq = useRef(0);
   const alive = useRef(true);
@@ -295,5 +306,6 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
     refresh,
     endReached,
     setItems,
+    opened: opening !== null,
   };
 }

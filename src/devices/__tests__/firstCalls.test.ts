@@ -32,6 +32,30 @@ describe('early replies', () => {
   });
 });
 
+describe('early replies already come', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  type Step = ['put', number, string, 'now' | 'later' | 'bad'] | ['settled', number | null, string, boolean] | ['take', number, string, boolean] | ['wait', number] | ['settle'];
+  test.each<[string, Step[]]>([
+    ['a reply that came: taken, once, and not again by take', [['put', 1, 'a', 'now'], ['settle'], ['settled', 1, 'a', true], ['settled', 1, 'a', false], ['take', 1, 'a', false]]],
+    ['a reply still out: stays for take', [['put', 1, 'a', 'later'], ['settled', 1, 'a', false], ['take', 1, 'a', true]]],
+    ['a reply not usable there: stays for take', [['put', 1, 'a', 'bad'], ['settle'], ['settled', 1, 'a', false], ['take', 1, 'a', true]]],
+    ['another user: dropped', [['put', 1, 'a', 'now'], ['settle'], ['settled', 2, 'a', false], ['take', 1, 'a', false]]],
+    ['nobody signed in: dropped', [['put', 1, 'a', 'now'], ['settle'], ['settled', null, 'a', false], ['take', 1, 'a', false]]],
+    ['too old: dropped', [['put', 1, 'a', 'now'], ['settle'], ['wait', 101], ['settled', 1, 'a', false], ['wait', -101], ['take', 1, 'a', false]]],
+    ['another question: nothing', [['put', 1, 'a', 'now'], ['settle'], ['settled', 1, 'b', false], ['settled', 1, 'a', true]]],
+  ])('%s', async (_what, steps) => {
+    let clock = 1000;
+    const held = createEarlyReplies<string>(100, () => clock);
+    for (const step of steps) {
+      if (step[0] === 'put') held.put(step[1], step[2], step[3] === 'later' ? new Promise<string>(() => undefined) : Promise.resolve(step[3] === 'bad' ? 'bad' : 'good'));
+      else if (step[0] === 'settle') await settle();
+      else if (step[0] === 'wait') clock += step[1];
+      else if (step[0] === 'take') expect(held.take(step[1], step[2]) !== null).toBe(step[3]);
+      else expect(held.takeSettled(step[1], step[2], (v) => v === 'good')).toEqual(step[3] ? { value: 'good' } : null);
+    }
+  });
+});
+
 const page = (ids: number[]): Page<DeviceRecord> => ({ records: ids.map((id) => ({ id }) as DeviceRecord), pages: 1, total: ids.length });
 const locations: Page<LocationRecord> = { records: [{ id: 1, location: '仓库' }], pages: 1 };
 
@@ -44,7 +68,7 @@ function rig() {
     const s = session.get();
     return s.status === 'signedIn' ? Number(s.userId) : 0;
   };
-  let pageReply: (q: DeviceListQuery, user: number) => ApiResult<Page<DeviceRecord>> = (_q, user) => ok(page([user]));
+  let pageReply: (q: DeviceListQuery, user: number) => ApiResult<Page<DeviceRecord>> | Promise<ApiResult<Page<DeviceRecord>>> = (_q, user) => ok(page([user]));
   const calls = createFirstCalls({
     session,
     devicePage: (q) => {
@@ -135,6 +159,43 @@ describe('the device list\'s first calls', () => {
     expect(t.asked.filter((a) => a.startsWith('page'))).toHaveLength(1);
     // the next question of the list goes out as usual
     expect(idsOf(await t.calls.devicePage({ current: 1 }))).toEqual([7, 1]);
+  });
+
+  test('the opening page: the early page once it has come, so the list draws it with itself', async () => {
+    const t = rig();
+    t.session.signIn({ userId: 7 });
+    await Promise.resolve();
+    expect(t.calls.openingPage({ current: 1 })?.records.map((d) => d.id)).toEqual([7]);
+    // taken: the list's own asking goes out
+    expect(t.calls.openingPage({ current: 1 })).toBeNull();
+    await t.calls.devicePage({ current: 1 });
+    expect(t.asked).toEqual(['locations', 'page {"current":1}', 'page {"current":1}']);
+  });
+
+  test.each<[string, (t: ReturnType<typeof rig>) => void, number[] | null]>([
+    ['not come yet', () => undefined, null],
+    ['signed out since', (t) => t.session.signOut(), null],
+    ['too old', (t) => t.wait(EARLY_REPLY_MAX_AGE_MS + 1), null],
+    // the new user's own early page is the one that opens
+    ['another user signed in since', (t) => t.session.signIn({ userId: 8 }), [8]],
+  ])('the opening page when %s', async (what, meanwhile, ids) => {
+    const t = rig();
+    if (what === 'not come yet') t.answerPagesWith(() => new Promise(() => undefined));
+    t.session.signIn({ userId: 7 });
+    meanwhile(t);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.calls.openingPage({ current: 1 })?.records.map((d) => d.id) ?? null).toEqual(ids);
+  });
+
+  test('an early failure is no opening page: the list asks and gets that failure as its answer', async () => {
+    const t = rig();
+    const failure = fail({ kind: 'cannot-connect', text: 'down' } as never) as ApiResult<Page<DeviceRecord>>;
+    t.answerPagesWith(() => failure);
+    t.session.signIn({ userId: 7 });
+    await Promise.resolve();
+    expect(t.calls.openingPage({ current: 1 })).toBeNull();
+    expect(await t.calls.devicePage({ current: 1 })).toEqual(failure);
+    expect(t.asked.filter((a) => a.startsWith('page'))).toHaveLength(1);
   });
 
   test('an automatic sign-in already made when following starts is not asked for', () => {

@@ -27,6 +27,8 @@ export interface FirstCallDeps {
 }
 
 export interface FirstCalls {
+  /** Page `q` of the signed-in user when its early reply has come, fits and is a page: the list opens with it drawn. */
+  openingPage(q: DeviceListQuery): Page<DeviceRecord> | null;
   /** Page `q` for the signed-in user: the reply asked early when it fits, else asked now. */
   devicePage(q: DeviceListQuery): Promise<ApiResult<Page<DeviceRecord>>>;
   locations(): Promise<ApiResult<Page<LocationRecord>>>;
@@ -45,6 +47,11 @@ export function createFirstCalls(deps: FirstCallDeps): FirstCalls {
   const takeOr = <R extends Reply>(key: string, ask: () => Promise<R>): Promise<R> => (held.take(owner(), key) as Promise<R> | null) ?? ask();
 
   return {
+    openingPage(q) {
+      const got = held.takeSettled(owner(), pageKey(q), (r) => r.ok);
+      const r = got?.value as ApiResult<Page<DeviceRecord>> | undefined;
+      return r?.ok ? r.value : null;
+    },
     devicePage: (q) => takeOr(pageKey(q), () => deps.devicePage(q)),
     locations: () => takeOr(LOCATIONS, deps.locations),
     follow() {
