@@ -20,6 +20,9 @@ const icons: Record<keyof MainTabParamList, { on: ImageSourcePropType; off: Imag
 };
 
 export const selectedTabColor = palette.accent;
+// The bar's own grey for the other label (its text colour mixed half with its ground), given here
+// so that the bar does not work it out again with a colour library for every tab it draws.
+export const unselectedTabColor = '#8E8E8F';
 
 // The library's 49-high bar leaves a label 10 high, which clips Chinese glyphs
 // (their line box is taller than the font size): give icon and label room.
@@ -52,6 +55,7 @@ export function MainApp() {
         headerShown: false,
         lazy: true,
         tabBarActiveTintColor: selectedTabColor,
+        tabBarInactiveTintColor: unselectedTabColor,
         tabBarStyle: { height: tabBarHeight(insets.bottom) },
         tabBarLabelStyle: tabLabelStyle,
       }}
