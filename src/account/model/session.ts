@@ -73,13 +73,10 @@ export async function signInAndEnter(account: string, password: string, automati
   const r = await signIn(account, password);
   const toast = { show: steps.show };
   if (r.ok) {
-    // the registration leaves first: the main view waits for its answer, not for the saves
-    // (nor for the device list's first calls, which the stored sign-in sends)
-    const registering = handleRegisterPhone();
     saveLoginState(account, password, r.value);
     if (automatic) saveRecord('automaticLogin', { isAutomaticLogin: true });
     if (!steps.isClosed()) steps.show('登录成功');
-    const registered = await registering;
+    const registered = await handleRegisterPhone();
     if (steps.isClosed()) return;
     steps.hideOverlay();
     if (registered.ok) steps.goMain();
