@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { ok } from '@/api/result';
 import { ListFooter } from '../ListParts';
-import { usePagedList } from '@/lists/paging';
+import { ROWS_DRAWN_FIRST, ROWS_DRAWN_OPENING, usePagedList } from '@/lists/paging';
 import type { PagedListHandle } from '../PagedList';
 import { PagedList } from '../PagedList.web';
 
@@ -171,7 +171,7 @@ test.each([
   // [rows held, then rows held after, drawn at first, drawn a frame later]
   [0, null, 0, 0],
   [5, null, 5, 5],
-  [20, null, 8, 20],
+  [20, null, ROWS_DRAWN_OPENING, 20],
   [20, 40, 28, 40],
   [40, 45, 45, 45],
   [45, 20, 20, 20],
@@ -192,7 +192,7 @@ test.each([
 test('a page added while the last is still partly drawn: the drawn rows stay, all are drawn in the next frame', () => {
   const view = render(<Plain items={held(20)} />);
   view.rerender(<Plain items={held(40)} />);
-  expect(drawnIds()).toEqual(upTo(16));
+  expect(drawnIds()).toEqual(upTo(ROWS_DRAWN_OPENING + ROWS_DRAWN_FIRST));
   nextFrame();
   expect(drawnIds()).toEqual(upTo(40));
 });
