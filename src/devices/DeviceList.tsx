@@ -1,8 +1,8 @@
 // The device list: first tab of the main view and the stack page `Device`.
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { DEVICE_PAGE_SIZE, deviceList as requestDeviceList, deviceLocationList, type DeviceRecord } from '@/api/endpoints';
+import { DEVICE_PAGE_SIZE, type DeviceRecord } from '@/api/endpoints';
 import { showText } from '@/api/failure';
 import { useScreenLifecycle } from '@/app/navigation';
 import { useScreenCall } from '@/app/screenCall';
@@ -14,6 +14,7 @@ import { usePagedList } from '@/lists/paging';
 
 import { images } from './images';
 import { useDeviceFilters } from './model/deviceFilters';
+import { OPENING_FILTERS, firstCalls } from './model/firstCalls';
 import { controlsOf, deviceListQueryOf, isLiving, isOnline, locationOptionsOf, shownText, type DeviceFilters, type FilterOption } from './logic';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
 
@@ -89,12 +90,18 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const listRef = useRef<PagedListHandle>(null);
 
   const size = DEVICE_PAGE_SIZE;
+  // page 1 asked at sign-in and already here: drawn with the list itself, not asked for again
+  const [opening] = useState(() => {
+    const page = firstCalls.openingPage(deviceListQueryOf(OPENING_FILTERS, 1));
+    return page ? { query: { ...OPENING_FILTERS }, page } : null;
+  });
   const list = usePagedList<DeviceRecord, DeviceFilters>({
     pageSize: size,
-    fetchPage: (f, current) => requestDeviceList(deviceListQueryOf(f, current)),
+    fetchPage: (f, current) => firstCalls.devicePage(deviceListQueryOf(f, current)),
     footerTexts: DEVICE_FOOTER_TEXTS,
     overlay: { show: () => overlay.show(), hide: overlay.hide },
     onRefused: (message) => showText(toast, message),
+    opening,
   });
   const deviceList = list.items;
   const { showFoot, isRefreshing } = list;
@@ -103,13 +110,13 @@ export function DeviceList({ asStackPage = false }: { asStackPage?: boolean }) {
   const handleDeviceList = list.load;
 
   const handleLocationList = useCallback(async () => {
-    const r = await run(() => deviceLocationList(), { cover: false });
+    const r = await run(() => firstCalls.locations(), { cover: false });
     if (r?.ok) setLocationList(locationOptionsOf(r.value));
   }, [run, setLocationList]);
 
   useScreenLifecycle(() => {
     void handleLocationList();
-    handleDeviceList({ searchVal: '', status: 'all', locationId: 0 });
+    if (!list.opened) handleDeviceList({ ...OPENING_FILTERS });
   });
 
   // the screens that send it open the location chooser, where locations are made, renamed and deleted

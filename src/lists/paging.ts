@@ -102,18 +102,18 @@ export function rowsToDraw(held: number, pageSize: number): number {
   return Math.max(pageSize, held);
 }
 
-/** Rows the web list draws in the frame rows arrive: about a screenful; the rest follow in the next frame. */
+/** A screenful of rows: the most a slice of added rows draws at once. */
 export const ROWS_DRAWN_FIRST = 8;
 
 /**
- * The rows drawn at once when the held rows change from what is drawn now: a screenful for a new
- * list, none of a page added below the rows already drawn (they follow a slice a frame, from the
+ * The rows drawn at once when the held rows change from what is drawn now: a phone's screenful
+ * (`ROWS_DRAWN_OPENING`) for a new list, none of a page added below the rows already drawn (they follow a slice a frame, from the
  * next), or every row when none is new. A whole page drawn in one task held the page for 50-300 ms
  * on a phone-speed CPU.
  */
 export function rowsDrawnFirst(drawn: number, held: number): number {
   if (held <= drawn) return held;
-  return drawn === 0 ? Math.min(held, ROWS_DRAWN_FIRST) : drawn;
+  return drawn === 0 ? Math.min(held, ROWS_DRAWN_OPENING) : drawn;
 }
 
 /** What drawing one slice of new rows (render and commit) may take: with the frame's own layout and paint, well inside 50 ms. */
@@ -136,6 +136,12 @@ export function rowsPerSlice(lastRows: number, lastMs: number): number {
 export function rowsDrawnNext(drawn: number, held: number, slice: number): number {
   return Math.min(held, drawn + Math.max(1, slice));
 }
+
+/**
+ * Rows drawn at once in a list that shows none yet (a list opening, a new search): what a phone
+ * of 640 to 740 high shows under the list's header. Its first row waits for every row drawn with it.
+ */
+export const ROWS_DRAWN_OPENING = 6;
 
 export function startNextPage<T>(s: PagingState<T>): PagingState<T> {
   return { ...s, currentPage: s.currentPage + 1, showFoot: FOOTER_LOADING };
@@ -164,6 +170,12 @@ export function applyPageReply<T>(s: PagingState<T>, t: PageTicket, page: Page<T
   };
 }
 
+/** A list that opens with page 1 already answered: as a load whose reply has come. */
+export function openedWith<T>(page: Page<T>): PagingState<T> {
+  const loading = restartPaging(initialPagingState<T>());
+  return applyPageReply(loading, ticketFor(loading), page);
+}
+
 export function footerTextOf(showFoot: FooterState, texts: FooterTexts): string {
   if (showFoot === FOOTER_NO_MORE) return texts.noMore;
   if (showFoot === FOOTER_LOADING) return texts.loading;
@@ -190,6 +202,8 @@ export interface PagedListOptions<T, Q> {
   onFailed?(failure: ApiFailure): void;
   /** Defaults to REFRESH_DELAY_MS. */
   refreshDelayMs?: number;
+  /** Read at mount: page 1 of `query` already answered, drawn in the list's first drawing instead of asked for. */
+  opening?: { query: Q; page: Page<T> } | null;
 }
 
 export interface PagedList<T, Q> {
@@ -208,6 +222,8 @@ export interface PagedList<T, Q> {
   endReached(): void;
   /** Local edits of the rows shown (kept when a further page arrives). */
   setItems(update: (items: T[]) => T[]): void;
+  /** The list opened with the `opening` page: its first load is already done. */
+  opened: boolean;
 }
 
 /**
@@ -216,9 +232,10 @@ export interface PagedList<T, Q> {
  */
 export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T, Q> {
   const opts = useLatest(options);
-  const [state, setState] = useState<PagingState<T>>(initialPagingState<T>);
+  const [opening] = useState(() => options.opening ?? null);
+  const [state, setState] = useState<PagingState<T>>(() => (opening ? openedWith(opening.page) : initialPagingState<T>()));
   const stateRef = useRef(state);
-  const queryRef = useRef<Q | undefined>(undefined);
+  const queryRef = useRef<Q | undefined>(opening?.query);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastSeq = useRef(0);
   const alive = useRef(true);
@@ -311,5 +328,6 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
     refresh,
     endReached,
     setItems,
+    opened: opening !== null,
   };
 }

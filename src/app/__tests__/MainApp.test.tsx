@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { MainApp, tabBarHeight, tabLabelStyle } from '../MainApp';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { MainApp, selectedTabColor, tabBarHeight, tabLabelStyle, unselectedTabColor } from '../MainApp';
 
 /** The parts of a rendered tree node these tests walk. */
 interface TreeNode { type: unknown; props: Record<string, any>; parent: TreeNode | null; children: (TreeNode | string)[] }
@@ -54,4 +55,28 @@ test.each([0, 34])('the rendered bar keeps room for icon and label above a botto
   const bar = barOf(label);
   expect(bar?.height).toBe(tabBarHeight(bottom));
   expect(bar?.paddingBottom).toBe(bottom);
+});
+
+test('the labels: the selected one orange, the other in the grey the bar itself would work out', async () => {
+  // the library's own choice, in a bar given no colours
+  const Bare = createBottomTabNavigator();
+  const Empty = () => <View />;
+  render(
+    <SafeAreaFrameContext.Provider value={{ x: 0, y: 0, width: 360, height: 640 }}>
+      <SafeAreaInsetsContext.Provider value={{ top: 0, left: 0, right: 0, bottom: 0 }}>
+        <NavigationContainer>
+          <Bare.Navigator>
+            <Bare.Screen name="一" component={Empty} />
+            <Bare.Screen name="二" component={Empty} />
+          </Bare.Navigator>
+        </NavigationContainer>
+      </SafeAreaInsetsContext.Provider>
+    </SafeAreaFrameContext.Provider>,
+  );
+  const own = StyleSheet.flatten((await screen.findByText('二')).props.style)?.color;
+  expect(own).toBe(unselectedTabColor);
+  screen.unmount();
+  renderWithInsets(0);
+  expect(await screen.findByText('设备管理')).toHaveStyle({ color: selectedTabColor });
+  expect(screen.getByText('我的')).toHaveStyle({ color: unselectedTabColor });
 });

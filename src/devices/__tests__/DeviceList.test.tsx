@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as endpoints from '@/api/endpoints';
 import type { ApiResult, DeviceListQuery, DeviceRecord, Page } from '@/api/endpoints';
 import { DeviceList } from '@/devices/DeviceList';
+import { firstCalls } from '@/devices/model/firstCalls';
+import { session } from '@/store/session';
 import { deferred, failedCall, okReply, refused, resetFakes, type Deferred } from '@/testing/devices';
 import { navCalls } from '@/testing/navigation';
 import { appEvents } from '@/widgets';
@@ -173,6 +175,69 @@ describe('paging', () => {
     render(<DeviceList />);
     await flush();
     expect(screen.queryByTestId('toast')).toBeNull();
+  });
+});
+
+describe('the first calls made at sign-in', () => {
+  let stop: () => void = () => undefined;
+  beforeEach(() => {
+    stop = firstCalls.follow();
+  });
+  afterEach(() => {
+    session.signOut();
+    stop();
+  });
+
+  it('a page already come is drawn with the list: not asked again, and paging goes on from it', async () => {
+    serve(45);
+    session.signIn({ userId: 1 });
+    await flush();
+    expect(queries()).toEqual([{ current: 1 }]);
+    expect(deviceLocationList).toHaveBeenCalledTimes(1);
+    render(<DeviceList />);
+    // in the first drawing, before any reply could come
+    expect(screen.getByText('设备1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    await flush();
+    expect(queries()).toEqual([{ current: 1 }]);
+    expect(deviceLocationList).toHaveBeenCalledTimes(1);
+    endReached();
+    await flush();
+    expect(queries().map((q) => q.current)).toEqual([1, 2]);
+    expect(screen.getByText('设备21')).toBeOnTheScreen();
+  });
+
+  it('a page still out is waited for under the cover as the list\'s own request', async () => {
+    const held = holdReplies();
+    session.signIn({ userId: 1 });
+    render(<DeviceList />);
+    await flush();
+    expect(held).toHaveLength(1);
+    expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+    await act(async () => held[0].resolve(okReply({ records: [device(1)], pages: 1 })));
+    expect(screen.getByText('设备1')).toBeOnTheScreen();
+    expect(held).toHaveLength(1);
+  });
+
+  it('an early refusal shows as the list\'s own, in its toast', async () => {
+    deviceList.mockResolvedValueOnce(refused('登录已过期'));
+    session.signIn({ userId: 1 });
+    await flush();
+    render(<DeviceList />);
+    await flush();
+    expect(screen.getByText('登录已过期')).toBeOnTheScreen();
+    expect(queries()).toHaveLength(1);
+  });
+
+  it('after a sign-out the list asks for itself', async () => {
+    serve(3);
+    session.signIn({ userId: 1 });
+    await flush();
+    session.signOut();
+    render(<DeviceList />);
+    await flush();
+    expect(queries()).toEqual([{ current: 1 }, { current: 1 }]);
+    expect(screen.getByText('设备1')).toBeOnTheScreen();
   });
 });
 

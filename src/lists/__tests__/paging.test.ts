@@ -9,6 +9,8 @@ import {
   rowsPerSlice,
   ROWS_DRAWN_FIRST,
   ROWS_FIRST_SLICE,
+  ROWS_DRAWN_OPENING,
+  openedWith,
   applyPageReply,
   canLoadNextPage,
   footerAfterReply,
@@ -101,12 +103,12 @@ function fakeFetcher() {
 const page = (records: number[], pages: number): ApiResult<Page<number>> => ({ ok: true, value: { records, pages } });
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 
-function setup(pageSize = 8) {
+function setup(pageSize = 8, opening: { query: string; page: Page<number> } | null = null) {
   const f = fakeFetcher();
   const overlay = { show: jest.fn(), hide: jest.fn() };
   const onRefused = jest.fn();
   const onFailed = jest.fn();
-  const hook = renderHook(() => usePagedList<number, string>({ pageSize, fetchPage: f.fetchPage, footerTexts: texts, overlay, onRefused, onFailed }));
+  const hook = renderHook(() => usePagedList<number, string>({ pageSize, fetchPage: f.fetchPage, footerTexts: texts, overlay, onRefused, onFailed, opening }));
   return { ...f, overlay, onRefused, onFailed, hook };
 }
 
@@ -223,6 +225,41 @@ describe('usePagedList', () => {
   });
 });
 
+describe('a list opened with page 1 already answered', () => {
+  it.each([
+    ['more pages to come', { records: range(0, 20), pages: 3 }, 0, true],
+    ['the only page', { records: range(0, 5), pages: 1 }, 1, false],
+    ['no rows at all', { records: [], pages: 0 }, 1, false],
+  ])('%s: drawn at once, held as a load\'s reply', (_what, first, foot, more) => {
+    const s = openedWith<number>(first);
+    expect(s).toMatchObject({ items: first.records, currentPage: 1, totalPage: first.pages, showFoot: foot, firstPageHeld: true, isRefreshing: false });
+    expect(canLoadNextPage(s)).toBe(more);
+  });
+
+  it('asks nothing for page 1, goes on with page 2 of the same query, and a restart drops it', async () => {
+    const { calls, hook, overlay } = setup(20, { query: 'q', page: { records: range(0, 20), pages: 3 } });
+    expect(hook.result.current.opened).toBe(true);
+    expect(hook.result.current.items).toEqual(range(0, 20));
+    expect(calls).toHaveLength(0);
+    expect(overlay.show).not.toHaveBeenCalled();
+    act(() => hook.result.current.endReached());
+    expect(calls.map((c) => [c.query, c.current])).toEqual([['q', 2]]);
+    // a new search before page 2 came: its late reply is dropped
+    act(() => hook.result.current.load('r'));
+    await reply(calls[0], page(range(20, 20), 3));
+    expect(hook.result.current.items).toEqual([]);
+    await reply(calls[1], page([7], 1));
+    expect(hook.result.current.items).toEqual([7]);
+  });
+
+  it('without one the list opens empty and says so', () => {
+    const { calls, hook } = setup(20);
+    expect(hook.result.current.opened).toBe(false);
+    expect(hook.result.current.items).toEqual([]);
+    expect(calls).toHaveLength(0);
+  });
+});
+
 describe('usePagedList after a failure', () => {
   // odd page bodies are decoded at the boundary; here each kind of failure, then a good page 1
   it.each<[string, ApiResult<Page<number>>, 'refused' | 'failed' | null]>([
@@ -275,7 +312,7 @@ describe('rows of the web list drawn in slices', () => {
     // [drawn, held, drawn at once]
     [0, 0, 0],
     [0, 5, 5],
-    [0, 20, ROWS_DRAWN_FIRST],
+    [0, 20, ROWS_DRAWN_OPENING],
     [8, 20, 8],
     [20, 40, 20],
     [40, 45, 40],

@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { ok } from '@/api/result';
 import { ListFooter } from '../ListParts';
-import { usePagedList } from '@/lists/paging';
+import { ROWS_DRAWN_FIRST, ROWS_DRAWN_OPENING, usePagedList } from '@/lists/paging';
 import type { PagedListHandle } from '../PagedList';
 import { PagedList } from '../PagedList.web';
 
@@ -187,7 +187,7 @@ test.each([
   [0, null, [0]],
   [5, null, [5]],
   // a slice of unknown cost is small; slices that took no time are a screenful
-  [20, null, [8, 10, 18, 20]],
+  [20, null, [ROWS_DRAWN_OPENING, 8, 16, 20]],
   // a page added below drawn rows waits for the next frame
   [20, 40, [20, 28, 36, 40]],
   [40, 45, [40, 45]],
@@ -210,8 +210,8 @@ test.each([
 test('a page added while the last is still partly drawn: the drawn rows stay, the rest follow a slice a frame', () => {
   const view = render(<Plain items={held(20)} />);
   view.rerender(<Plain items={held(40)} />);
-  expect(drawnIds()).toEqual(upTo(8));
-  for (const count of [10, 18, 26, 34, 40]) {
+  expect(drawnIds()).toEqual(upTo(ROWS_DRAWN_OPENING));
+  for (const count of [8, 16, 24, 32, 40]) {
     nextFrame();
     expect(drawnIds()).toEqual(upTo(count));
   }
@@ -223,16 +223,18 @@ test('slices follow what the last one cost: a slow slice makes the next smaller,
   tick = 48;
   const view = render(<Plain items={[]} />);
   view.rerender(<Plain items={held(20)} />);
-  expect(drawnIds()).toEqual(upTo(8));
+  expect(drawnIds()).toEqual(upTo(ROWS_DRAWN_OPENING));
   // a slice of unknown cost: 2 rows; 2 rows in 48 ms: 1 (the budget fits half of one)
-  for (const count of [10, 11, 12]) {
+  for (const count of [8, 9, 10]) {
     nextFrame();
     expect(drawnIds()).toEqual(upTo(count));
   }
   // slices that take no time again: one more row at the slow rate, then a screenful a frame
   tick = 0;
   nextFrame();
-  expect(drawnIds()).toEqual(upTo(13));
+  expect(drawnIds()).toEqual(upTo(11));
+  nextFrame();
+  expect(drawnIds()).toEqual(upTo(19));
   nextFrame();
   expect(drawnIds()).toEqual(upTo(20));
   expect(frames.size + jest.getTimerCount()).toBe(0);
