@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { ok } from '@/api/result';
 import { ListFooter } from '../ListParts';
-import { ROWS_DRAWN_FIRST, ROWS_DRAWN_OPENING, usePagedList } from '@/lists/paging';
+import { ROWS_DRAWN_OPENING, usePagedList } from '@/lists/paging';
 import type { PagedListHandle } from '../PagedList';
 import { PagedList } from '../PagedList.web';
 
