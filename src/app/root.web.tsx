@@ -3,7 +3,7 @@
 // if that comes sooner. The stack's first route then holds the screen already drawn, which
 // keeps its state and runs its start steps once.
 import { NavigationContext, NavigationRouteContext, useNavigation, useRoute } from '@react-navigation/native';
-import { startTransition, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { LoginPage } from '@/account/LoginPage';
@@ -83,6 +83,8 @@ export function Shell({ loadStack }: { loadStack: (hurry: () => boolean) => Prom
   });
   const login = useSyncExternalStore(shell.relay.subscribe, shell.relay.getSnapshot);
   const [metrics] = useState(windowMetrics);
+  // the same element each time: the stack's arrival and the route's events do not draw the form again
+  const page = useMemo(() => <LoginPage />, []);
 
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = documentTitleOf('LoginPage');
@@ -96,9 +98,7 @@ export function Shell({ loadStack }: { loadStack: (hurry: () => boolean) => Prom
       {login.open ? (
         <View style={[StyleSheet.absoluteFill, !login.shown && styles.hidden]}>
           <NavigationContext.Provider value={shell.relay.navigation as never}>
-            <NavigationRouteContext.Provider value={login.route}>
-              <LoginPage />
-            </NavigationRouteContext.Provider>
+            <NavigationRouteContext.Provider value={login.route}>{page}</NavigationRouteContext.Provider>
           </NavigationContext.Provider>
         </View>
       ) : null}
