@@ -24,6 +24,8 @@ const STACK_IDLE_MS = 1000;
 // The modules its first drawing needs are evaluated piece by piece first, unless a navigation waits for it.
 const loadNavigator = (hurry: () => boolean) =>
   import('./App').then(async (m) => {
+    // not in the task that evaluated the file
+    if (!hurry()) await browserSliceHost.nextTask();
     await runInSlices(m.stackParts, browserSliceHost, { budgetMs: SLICE_MS, hurry });
     return m.AppNavigator;
   });

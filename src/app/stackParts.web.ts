@@ -46,7 +46,6 @@ export const stackParts: readonly (() => unknown)[] = [
   () => NavigationContainer,
 ];
 
-
 // The phones' adapter is the one the compiler resolves; this file must export the same shape.
 type Fits<Base, T extends Base> = T;
 export type SameShape = Fits<typeof import('./stackParts'), typeof import('./stackParts.web')>;
