@@ -7,7 +7,6 @@ import { createNavigatorFactory, NavigationContainer, StackRouter, useNavigation
 import { Header, HeaderBackButton, HeaderTitle, SafeAreaProviderCompat, Screen, useFrameSize } from '@react-navigation/elements';
 import { NativeStackView } from '@react-navigation/native-stack';
 
-
 export const stackParts: readonly (() => unknown)[] = [
   // the library's Animated builds its animated lists and components as it loads
   () => require('react-native-web/dist/vendor/react-native/Animated/nodes/AnimatedNode'),
