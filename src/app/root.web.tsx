@@ -10,15 +10,13 @@ import { LoginPage } from '@/account/LoginPage';
 import { ScreenGuard } from '@/widgets/ScreenGuard';
 import { LingeringToast, showAboveScreens } from '@/widgets/Toast';
 import { createLoginRelay, type LoginRelay, type RouteNavigation } from './loginRelay';
-import { browserSliceHost, browserWantHost, runInSlices, whenWanted, type WantHost } from './slices';
+import { browserSliceHost, runInSlices } from './slices';
 import { documentTitleOf } from './titles';
 
 type Navigator = ComponentType<{ loginRoute?: ComponentType<object>; onReady?: () => void }>;
 
 /** How long one task may evaluate the stack's modules before the login form gets its turn again. */
 const SLICE_MS = 8;
-/** Without an input, the stack is prepared this long after the first paint. */
-const STACK_IDLE_MS = 1000;
 
 // Not kept when it fails: the next navigation asks for the file again (the loader keeps a file that arrived).
 // The modules its first drawing needs are evaluated piece by piece first, unless a navigation waits for it.
@@ -59,11 +57,8 @@ export function Root() {
   );
 }
 
-/**
- * `loadStack`: where the stack's file comes from (tests hand it over directly); `hurry` says a
- * navigation waits for it. `wantHost`: when it is asked for without one (at the first input).
- */
-export function Shell({ loadStack, wantHost = browserWantHost }: { loadStack: (hurry: () => boolean) => Promise<Navigator>; wantHost?: WantHost }) {
+/** `loadStack`: where the stack's file comes from (tests hand it over directly); `hurry` says a navigation waits for it. */
+export function Shell({ loadStack }: { loadStack: (hurry: () => boolean) => Promise<Navigator> }) {
   const [Stack, setStack] = useState<Navigator | null>(null);
   const [shell] = useState(() => {
     let asked = false;
@@ -95,8 +90,9 @@ export function Shell({ loadStack, wantHost = browserWantHost }: { loadStack: (h
 
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = documentTitleOf('LoginPage');
-    return whenWanted(shell.wantStack, wantHost, STACK_IDLE_MS);
-  }, [shell, wantHost]);
+    const frame = requestAnimationFrame(() => setTimeout(shell.wantStack, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [shell]);
 
   return (
     <SafeAreaProvider initialMetrics={metrics}>

@@ -3,7 +3,6 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { NavigationState } from '@react-navigation/native';
 import { AppNavigator, navigationRef } from '../App';
 import { Shell, TEXT_STACK_FAILED } from '../root.web';
-import type { WantHost } from '../slices';
 import { lifecycle, probe, probes, resetProbes } from '@/testing/screens';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -17,17 +16,10 @@ const loadStack = () => Promise.resolve(AppNavigator);
 const go = (fn: () => void) => act(async () => fn());
 const stackUp = () => waitFor(() => expect(navigationRef.isReady()).toBe(true));
 
-// the stack asked for right after the first paint, as if the user had touched the form at once
-const timer = (ms: number, run: () => void) => {
-  const t = setTimeout(run, ms);
-  return () => clearTimeout(t);
-};
-const afterPaint: WantHost = { afterPaint: (run) => timer(0, run), onFirstInput: () => () => undefined, after: (_ms, run) => timer(0, run) };
-
 beforeEach(() => resetProbes());
 
 test('the login screen shows before the stack; the stack then holds that same screen', async () => {
-  render(<Shell wantHost={afterPaint} loadStack={loadStack} />);
+  render(<Shell loadStack={loadStack} />);
   expect(screen.getByText('LoginPage null')).toBeTruthy();
   await stackUp();
   expect(stack()).toEqual(['LoginPage']);
@@ -36,7 +28,7 @@ test('the login screen shows before the stack; the stack then holds that same sc
 });
 
 test('a navigation made before the stack is there waits for it; the login screen stays below, open', async () => {
-  render(<Shell wantHost={afterPaint} loadStack={loadStack} />);
+  render(<Shell loadStack={loadStack} />);
   const login = probe('LoginPage');
   await go(() => login.nav.navigate('Register', { type: 'register' }));
   await stackUp();
@@ -49,7 +41,7 @@ test.each([
   ['before the stack is there', false],
   ['once the stack is up', true],
 ])('its own replace by the main view %s closes it', async (_when, waitForStack) => {
-  render(<Shell wantHost={afterPaint} loadStack={loadStack} />);
+  render(<Shell loadStack={loadStack} />);
   if (waitForStack) await stackUp();
   const login = probe('LoginPage');
   await go(() => login.nav.replace('MainApp'));
@@ -60,7 +52,7 @@ test.each([
 });
 
 test('after a sign-in through registration, a change of password returns to that first login screen', async () => {
-  render(<Shell wantHost={afterPaint} loadStack={loadStack} />);
+  render(<Shell loadStack={loadStack} />);
   await stackUp();
   const first = probe('LoginPage');
   await go(() => first.nav.navigate('Register', { type: 'register' }));
@@ -75,7 +67,7 @@ test('after a sign-in through registration, a change of password returns to that
 });
 
 test('a login screen opened later (logout) is a screen of the stack of its own', async () => {
-  render(<Shell wantHost={afterPaint} loadStack={loadStack} />);
+  render(<Shell loadStack={loadStack} />);
   await stackUp();
   await go(() => probe('LoginPage').nav.replace('MainApp'));
   await go(() => probe('DeviceList').nav.navigate('MineSetting', { userId: 1, userName: '张三', phone: '1' }));
@@ -93,7 +85,7 @@ test('the stack is prepared at leisure until a navigation waits for it; that nav
     hurry = h;
     return new Promise<typeof AppNavigator>((resolve) => (arrive = () => resolve(AppNavigator)));
   };
-  render(<Shell wantHost={afterPaint} loadStack={load} />);
+  render(<Shell loadStack={load} />);
   await waitFor(() => expect(hurry).not.toBeUndefined());
   await act(() => new Promise((r) => setTimeout(r, 20)));
   expect(hurry!()).toBe(false);
@@ -115,7 +107,7 @@ describe('a stack file that fails to arrive once', () => {
 
   test('failed at the first paint: the sign-in asks for it again and enters the main view', async () => {
     const { calls, load } = flaky();
-    render(<Shell wantHost={afterPaint} loadStack={load} />);
+    render(<Shell loadStack={load} />);
     await waitFor(() => expect(calls.n).toBe(1));
     await act(() => new Promise((r) => setTimeout(r, 10)));
     await go(() => probe('LoginPage').nav.replace('MainApp'));
@@ -126,7 +118,7 @@ describe('a stack file that fails to arrive once', () => {
 
   test('failed while a tap waited for it: the tap is dropped and said so; the next tap loads it and opens once', async () => {
     const { calls, load } = flaky();
-    render(<Shell wantHost={afterPaint} loadStack={load} />);
+    render(<Shell loadStack={load} />);
     const login = probe('LoginPage');
     await go(() => login.nav.navigate('Register', { type: 'register' }));
     expect(await screen.findByText(TEXT_STACK_FAILED)).toBeTruthy();

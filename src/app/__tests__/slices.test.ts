@@ -1,5 +1,5 @@
 // The pieces of work beside the login form: how many run in one task, and when the rest stops waiting.
-import { runInSlices, whenWanted, type SliceHost, type WantHost } from '../slices';
+import { runInSlices, type SliceHost } from '../slices';
 
 /** A clock that each step moves on by its cost; `nextTask` records where a task ended. */
 function fakeHost() {
@@ -44,52 +44,4 @@ test('a step that throws is passed over; the ones after it still run', async () 
   const { host, log, step } = fakeHost();
   await expect(runInSlices([step('a', 1), step('b', 1, true), step('c', 1)], host, { budgetMs: 8 })).resolves.toBeUndefined();
   expect(log.join(' ')).toBe('a b c');
-});
-
-describe('when the stack is asked for without a navigation', () => {
-  /** A host whose paint, input and timer the test fires. */
-  function fakeWant() {
-    const armed = new Map<string, () => void>();
-    const arm = (name: string, run: () => void) => {
-      armed.set(name, run);
-      return () => void armed.delete(name);
-    };
-    const host: WantHost = { afterPaint: (run) => arm('paint', run), onFirstInput: (run) => arm('input', run), after: (_ms, run) => arm('idle', run) };
-    // each fires once, as the browser's do
-    const fire = (name: string) => {
-      const run = armed.get(name);
-      armed.delete(name);
-      run?.();
-    };
-    return { host, armed, fire };
-  }
-
-  test.each([
-    // [case, what happens, times started]
-    ['nothing before the first paint', ['input', 'idle'], 0],
-    ['the first input after the paint', ['paint', 'input'], 1],
-    ['the idle wait after the paint without an input', ['paint', 'idle'], 1],
-    ['once only, whatever comes after', ['paint', 'input', 'idle', 'input'], 1],
-  ])('%s', (_case, events, starts) => {
-    const { host, fire } = fakeWant();
-    const start = jest.fn();
-    whenWanted(start, host, 1000);
-    for (const e of events) fire(e);
-    expect(start).toHaveBeenCalledTimes(starts);
-  });
-
-  test('started or cancelled, it listens to nothing more', () => {
-    const { host, armed, fire } = fakeWant();
-    const cancel = whenWanted(jest.fn(), host, 1000);
-    fire('paint');
-    expect([...armed.keys()].sort()).toEqual(['idle', 'input']);
-    cancel();
-    expect(armed.size).toBe(0);
-    const start = jest.fn();
-    whenWanted(start, host, 1000);
-    fire('paint');
-    fire('input');
-    expect(armed.size).toBe(0);
-    expect(start).toHaveBeenCalledTimes(1);
-  });
 });
