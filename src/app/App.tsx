@@ -37,6 +37,8 @@ export const stackRoutes: readonly { name: RouteName; component: ComponentType<o
 
 /** The container's handle, for code outside screens (and tests) that must see the stack. */
 export { navigationRef };
+/** What the first drawing evaluates of the libraries, for the web's shell to prepare in pieces. */
+export { stackParts } from './stackParts';
 
 const screenLayout = (props: { children: ReactElement }) => <ScreenFrame {...(props as Parameters<typeof ScreenFrame>[0])} />;
 

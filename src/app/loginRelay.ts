@@ -54,7 +54,9 @@ export function createLoginRelay(wantStack: () => void): LoginRelay {
   const listeners = new Map<NavEvent, Set<Listener>>();
   const watchers = new Set<() => void>();
 
+  // the shell draws the screen from this: a focus that changes nothing draws nothing again
   const set = (next: Partial<RelayState>) => {
+    if ((Object.keys(next) as (keyof RelayState)[]).every((k) => next[k] === state[k])) return;
     state = { ...state, ...next };
     for (const w of [...watchers]) w();
   };

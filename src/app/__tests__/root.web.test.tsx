@@ -78,6 +78,26 @@ test('a login screen opened later (logout) is a screen of the stack of its own',
   expect(probe('LoginPage').closed.isClosed()).toBe(false);
 });
 
+test('the stack is prepared at leisure until a navigation waits for it; that navigation then goes through', async () => {
+  let hurry: (() => boolean) | undefined;
+  let arrive: () => void = () => undefined;
+  const load = (h: () => boolean) => {
+    hurry = h;
+    return new Promise<typeof AppNavigator>((resolve) => (arrive = () => resolve(AppNavigator)));
+  };
+  render(<Shell loadStack={load} />);
+  await waitFor(() => expect(hurry).not.toBeUndefined());
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+  expect(hurry!()).toBe(false);
+  const login = probe('LoginPage');
+  await go(() => login.nav.navigate('Register', { type: 'register' }));
+  expect(hurry!()).toBe(true);
+  await go(() => arrive());
+  await stackUp();
+  await waitFor(() => expect(stack()).toEqual(['LoginPage', 'Register']));
+  expect(lifecycle).toEqual(['open LoginPage', 'open Register']);
+});
+
 describe('a stack file that fails to arrive once', () => {
   const flaky = () => {
     const calls = { n: 0 };
