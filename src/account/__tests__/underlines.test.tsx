@@ -6,7 +6,7 @@ import { LoginPage } from '../LoginPage';
 import { ModifyPassword } from '../ModifyPassword';
 import { ModifyPhone } from '../ModifyPhone';
 import { Register } from '../Register';
-import { FormField } from '../parts';
+import { FormField, useFocusFlag } from '../parts';
 import { reply } from '@/testing/deferred';
 import { resetNavigation, setRouteParams } from '@/testing/navigation';
 import { resetStore } from '@/testing/store';
@@ -68,4 +68,20 @@ test('a field given no focus flag keeps its own', () => {
   expect(underlines(['请输入姓名'])).toEqual([FOCUSED]);
   fireEvent(screen.getByLabelText('请输入姓名'), 'blur');
   expect(underlines(['请输入姓名'])).toEqual([LINE]);
+});
+
+test('a focus change redraws its field only, not the form that holds the flag', () => {
+  let formDrawn = 0;
+  function Form() {
+    formDrawn += 1;
+    const flag = useFocusFlag();
+    return <FormField label="请输入手机号" value="" onChangeText={() => undefined} focus={flag} />;
+  }
+  render(<Form />);
+  const before = formDrawn;
+  fireEvent(screen.getByLabelText('请输入手机号'), 'focus');
+  expect(underlines(['请输入手机号'])).toEqual([FOCUSED]);
+  fireEvent(screen.getByLabelText('请输入手机号'), 'blur');
+  expect(underlines(['请输入手机号'])).toEqual([LINE]);
+  expect(formDrawn).toBe(before);
 });

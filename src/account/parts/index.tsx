@@ -1,5 +1,5 @@
 // Pieces the account screens share: the top band, underlined and form rows, gradient buttons, the agreement line.
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { agreementUrl, privacyUrl } from '@/api/settings';
@@ -88,16 +88,46 @@ export function ArrowRow({ title, value, onPress, label }: { title: string; valu
   );
 }
 
-/** A field's focus flag, held by the screen that names it; the field sets it. */
+/**
+ * A field's focus flag, held by the screen that names it; the field sets it and only the field
+ * reads it (through `subscribe`), so a focus change redraws that field, not the whole form: the
+ * first tap on the login form otherwise drew the form again while the page was still starting.
+ */
 export interface FocusFlag {
-  focused: boolean;
+  readonly focused: boolean;
   onFocusChange(focused: boolean): void;
+  subscribe(listener: () => void): () => void;
 }
 
-/** A focus flag, false at first. */
+/** A flag outside React's state: its value and who listens to it. */
+export function focusFlag(): FocusFlag {
+  let focused = false;
+  const listeners = new Set<() => void>();
+  return {
+    get focused() {
+      return focused;
+    },
+    onFocusChange(next) {
+      if (next === focused) return;
+      focused = next;
+      listeners.forEach((l) => l());
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** A focus flag, false at first, the same one for the screen's life. */
 export function useFocusFlag(): FocusFlag {
-  const [focused, onFocusChange] = useState(false);
-  return { focused, onFocusChange };
+  const [flag] = useState(focusFlag);
+  return flag;
+}
+
+/** Whether the flag is up, redrawing the caller when it changes. */
+function useFocused(flag: FocusFlag): boolean {
+  return useSyncExternalStore(flag.subscribe, () => flag.focused);
 }
 
 /**
@@ -116,8 +146,9 @@ export function FormField({ label, value, onChangeText, focus, before, children,
 } & Pick<TextInputProps, 'keyboardType' | 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect'>) {
   const own = useFocusFlag();
   const flag = focus ?? own;
+  const focused = useFocused(flag);
   return (
-    <UnderlinedRow focused={flag.focused} style={style}>
+    <UnderlinedRow focused={focused} style={style}>
       {before}
       <TextInput
         style={formStyles.input}
