@@ -34,7 +34,10 @@ export interface LoginRelay {
   navigation: RouteNavigation;
   getSnapshot(): RelayState;
   subscribe(onChange: () => void): () => void;
-  /** True once: for the first route that comes to hold the screen, while it is open. */
+  /**
+   * True for the first route that comes to hold the screen, while it is open: until a route has
+   * attached, since React may draw a route, throw the drawing away and draw it anew before commit.
+   */
   claim(): boolean;
   /** The stack's route now holds the screen; returns the detach. */
   attach(real: RouteNavigation, route: { key: string }): () => void;
@@ -111,9 +114,7 @@ export function createLoginRelay(wantStack: () => void): LoginRelay {
       return () => void watchers.delete(onChange);
     },
     claim() {
-      if (claimed || !state.open) return false;
-      claimed = true;
-      return true;
+      return !claimed && state.open;
     },
     ready() {
       stackReady = true;
@@ -124,6 +125,7 @@ export function createLoginRelay(wantStack: () => void): LoginRelay {
       return queue.splice(0).length > 0;
     },
     attach(to, route) {
+      claimed = true;
       real = to;
       realKey = route.key;
       const offs = [

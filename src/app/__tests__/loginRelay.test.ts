@@ -70,8 +70,10 @@ test('focus and blur reach the screen and show or hide it; removal closes it and
 
 test('only the first route holds the screen; its going away without removal still closes it', () => {
   const relay = createLoginRelay(() => undefined);
-  expect([relay.claim(), relay.claim()]).toEqual([true, false]);
+  // a drawing thrown away before commit claims again when drawn anew; once a route holds it, no other does
+  expect([relay.claim(), relay.claim()]).toEqual([true, true]);
   const detach = relay.attach(realRoute().nav, { key: 'LoginPage-9' });
+  expect(relay.claim()).toBe(false);
   detach();
   expect(relay.getSnapshot().open).toBe(false);
 });

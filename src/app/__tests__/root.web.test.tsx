@@ -1,5 +1,6 @@
 // The web's root: the login screen drawn before the stack, then held by the stack's first route.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Suspense } from 'react';
 import type { NavigationState } from '@react-navigation/native';
 import { AppNavigator, navigationRef } from '../App';
 import { Shell, TEXT_STACK_FAILED } from '../root.web';
@@ -128,4 +129,35 @@ describe('a stack file that fails to arrive once', () => {
     expect(calls.n).toBe(2);
     expect(lifecycle.filter((l) => l === 'open Register')).toHaveLength(1);
   });
+});
+
+// React may draw the stack, throw that drawing away and draw it again before anything commits (a
+// transition interrupted by a tap, or a part of it that suspends): its first route must still come
+// to hold the login screen, or a sign-in would wait for a route that never takes it.
+test('the stack drawn, thrown away and drawn again before it commits: its first route holds the screen, and a sign-in goes through', async () => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => (release = r));
+  let waited = false;
+  function SuspendsOnce() {
+    if (!waited) {
+      waited = true;
+      throw held;
+    }
+    return null;
+  }
+  const Navigator = (props: Parameters<typeof AppNavigator>[0]) => (
+    <Suspense fallback={null}>
+      <AppNavigator {...props} />
+      <SuspendsOnce />
+    </Suspense>
+  );
+  render(<Shell loadStack={() => Promise.resolve(Navigator)} />);
+  await act(async () => {});
+  await act(async () => release());
+  await stackUp();
+  expect(screen.getAllByText('LoginPage null')).toHaveLength(1);
+  const login = probe('LoginPage');
+  await go(() => login.nav.replace('MainApp'));
+  await waitFor(() => expect(stack()).toEqual(['MainApp']));
+  expect(login.closed.isClosed()).toBe(true);
 });
