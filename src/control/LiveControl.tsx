@@ -1,5 +1,4 @@
 // Live control: remote control of the broadcast running on one device.
-import { Image as CachedImage } from 'expo-image';
 import { memo, useCallback, useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Keyboard,
@@ -20,6 +19,7 @@ import { images } from './images/live';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './logic/lens';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH, type CameraRect } from './logic/scene';
 import { useLiveControl, useLiveValue, type LiveControlModel, type LiveStateSource } from './model/useLiveControl';
+import { BackgroundPicture } from './parts/BackgroundPicture';
 import { GradientBar } from './parts/GradientBar';
 import { TapTarget } from './parts/TapTarget';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
@@ -279,22 +279,9 @@ const BackgroundThumb = memo(function BackgroundThumb({ background, index, sourc
   const isCurrent = useLiveValue(source, (s) => s.currentLiveData.backgroundImageId === background.backgroundImageId);
   return (
     <TapTarget label={`背景${index + 1}`} selected={isCurrent} onPress={() => onPick(background.backgroundImageId)} style={styles.backgroundThumb}>
-      <BackgroundPicture url={background.url} />
+      <BackgroundPicture url={background.url} style={styles.backgroundPicture} />
       <CheckMark shown={isCurrent} />
     </TapTarget>
-  );
-});
-
-const BackgroundPicture = memo(function BackgroundPicture({ url }: { url: string | null }) {
-  return (
-    <CachedImage
-      source={url === null ? null : { uri: url }}
-      cachePolicy="memory-disk"
-      contentFit="cover"
-      style={styles.backgroundPicture}
-      // named by the tab around it
-      accessibilityLabel=""
-    />
   );
 });
 
