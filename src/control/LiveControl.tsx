@@ -20,6 +20,7 @@ import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from 
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH, type CameraRect } from './logic/scene';
 import { useLiveControl, useLiveValue, type LiveControlModel, type LiveStateSource } from './model/useLiveControl';
 import { BackgroundPicture } from './parts/BackgroundPicture';
+import { useDrawnBeneath } from './parts/drawnBeneath';
 import { GradientBar } from './parts/GradientBar';
 import { TapTarget } from './parts/TapTarget';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
@@ -29,6 +30,7 @@ export function LiveControl() {
   const m = useLiveControl();
   const { source } = m;
   const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
+  const pieces = useDrawnBeneath(m.overlay.visible, PIECES);
   const noticeFocused = useRef(false);
 
   // The notice card is the last one: keep it in sight above the keyboard.
@@ -53,25 +55,39 @@ export function LiveControl() {
 
       <KeyboardAvoidingView style={styles.flex} behavior={isIphoneOS ? 'padding' : 'height'}>
         <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <ScenesCard source={source} onPick={m.handlePresetScene} />
-          <BackgroundsCard source={source} onPick={m.handlePresetBackground} />
-          <LensCard
-            source={source}
-            onChange={m.handleChangeNumber}
-            onRelease={m.handleArrowRelease}
-            onSet={m.handleSetLens}
-          />
-          <ToolsRow onJump={m.handleJump} onScreenshots={m.handleScreenshots} />
-          <NoticeCard
-            source={source}
-            onInput={m.handleWarnContentInput}
-            onSelect={m.handleSelectWarn}
-            onSend={m.handleWarnSend}
-            onFocusChange={onNoticeFocus}
-          />
+          <Cards m={m} onNoticeFocus={onNoticeFocus} pieces={pieces} />
         </ScrollView>
       </KeyboardAvoidingView>
     </Screen>
+  );
+}
+
+// what the browser draws beneath the opening cover, a piece a task (parts/drawnBeneath)
+const PIECES = 4;
+
+/** The cards in the order they are drawn beneath the cover: the scenes first, which the detail fills. */
+function Cards({ m, onNoticeFocus, pieces }: { m: LiveControlModel; onNoticeFocus(focused: boolean): void; pieces: number }) {
+  const { source } = m;
+  return (
+    <>
+      {pieces >= 1 ? (
+        <>
+          <ScenesCard source={source} onPick={m.handlePresetScene} />
+          <BackgroundsCard source={source} onPick={m.handlePresetBackground} />
+        </>
+      ) : null}
+      {pieces >= 2 ? <LensCard source={source} onChange={m.handleChangeNumber} onRelease={m.handleArrowRelease} onSet={m.handleSetLens} /> : null}
+      {pieces >= 3 ? <ToolsRow onJump={m.handleJump} onScreenshots={m.handleScreenshots} /> : null}
+      {pieces >= 4 ? (
+        <NoticeCard
+          source={source}
+          onInput={m.handleWarnContentInput}
+          onSelect={m.handleSelectWarn}
+          onSend={m.handleWarnSend}
+          onFocusChange={onNoticeFocus}
+        />
+      ) : null}
+    </>
   );
 }
 
