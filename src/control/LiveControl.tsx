@@ -1,5 +1,4 @@
 // Live control: remote control of the broadcast running on one device.
-import { Image as CachedImage } from 'expo-image';
 import { memo, useCallback, useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   Keyboard,
@@ -20,6 +19,8 @@ import { images } from './images/live';
 import { angleText, presetIsStored, presetLabel, zoomText, type LensKind } from './logic/lens';
 import { sceneCameraRects, segmentLabel, THUMB_HEIGHT, THUMB_WIDTH, type CameraRect } from './logic/scene';
 import { useLiveControl, useLiveValue, type LiveControlModel, type LiveStateSource } from './model/useLiveControl';
+import { BackgroundPicture } from './parts/BackgroundPicture';
+import { useDrawnBeneath } from './parts/drawnBeneath';
 import { GradientBar } from './parts/GradientBar';
 import { TapTarget } from './parts/TapTarget';
 import { palette, space, textPresets, textSize } from '@/widgets/theme';
@@ -29,6 +30,7 @@ export function LiveControl() {
   const m = useLiveControl();
   const { source } = m;
   const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
+  const pieces = useDrawnBeneath(m.overlay.visible, PIECES);
   const noticeFocused = useRef(false);
 
   // The notice card is the last one: keep it in sight above the keyboard.
@@ -53,25 +55,39 @@ export function LiveControl() {
 
       <KeyboardAvoidingView style={styles.flex} behavior={isIphoneOS ? 'padding' : 'height'}>
         <ScrollView ref={scroll} style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <ScenesCard source={source} onPick={m.handlePresetScene} />
-          <BackgroundsCard source={source} onPick={m.handlePresetBackground} />
-          <LensCard
-            source={source}
-            onChange={m.handleChangeNumber}
-            onRelease={m.handleArrowRelease}
-            onSet={m.handleSetLens}
-          />
-          <ToolsRow onJump={m.handleJump} onScreenshots={m.handleScreenshots} />
-          <NoticeCard
-            source={source}
-            onInput={m.handleWarnContentInput}
-            onSelect={m.handleSelectWarn}
-            onSend={m.handleWarnSend}
-            onFocusChange={onNoticeFocus}
-          />
+          <Cards m={m} onNoticeFocus={onNoticeFocus} pieces={pieces} />
         </ScrollView>
       </KeyboardAvoidingView>
     </Screen>
+  );
+}
+
+// what the browser draws beneath the opening cover, a piece a task (parts/drawnBeneath)
+const PIECES = 4;
+
+/** The cards in the order they are drawn beneath the cover: the scenes first, which the detail fills. */
+function Cards({ m, onNoticeFocus, pieces }: { m: LiveControlModel; onNoticeFocus(focused: boolean): void; pieces: number }) {
+  const { source } = m;
+  return (
+    <>
+      {pieces >= 1 ? (
+        <>
+          <ScenesCard source={source} onPick={m.handlePresetScene} />
+          <BackgroundsCard source={source} onPick={m.handlePresetBackground} />
+        </>
+      ) : null}
+      {pieces >= 2 ? <LensCard source={source} onChange={m.handleChangeNumber} onRelease={m.handleArrowRelease} onSet={m.handleSetLens} /> : null}
+      {pieces >= 3 ? <ToolsRow onJump={m.handleJump} onScreenshots={m.handleScreenshots} /> : null}
+      {pieces >= 4 ? (
+        <NoticeCard
+          source={source}
+          onInput={m.handleWarnContentInput}
+          onSelect={m.handleSelectWarn}
+          onSend={m.handleWarnSend}
+          onFocusChange={onNoticeFocus}
+        />
+      ) : null}
+    </>
   );
 }
 
@@ -279,22 +295,9 @@ const BackgroundThumb = memo(function BackgroundThumb({ background, index, sourc
   const isCurrent = useLiveValue(source, (s) => s.currentLiveData.backgroundImageId === background.backgroundImageId);
   return (
     <TapTarget label={`背景${index + 1}`} selected={isCurrent} onPress={() => onPick(background.backgroundImageId)} style={styles.backgroundThumb}>
-      <BackgroundPicture url={background.url} />
+      <BackgroundPicture url={background.url} style={styles.backgroundPicture} />
       <CheckMark shown={isCurrent} />
     </TapTarget>
-  );
-});
-
-const BackgroundPicture = memo(function BackgroundPicture({ url }: { url: string | null }) {
-  return (
-    <CachedImage
-      source={url === null ? null : { uri: url }}
-      cachePolicy="memory-disk"
-      contentFit="cover"
-      style={styles.backgroundPicture}
-      // named by the tab around it
-      accessibilityLabel=""
-    />
   );
 });
 
